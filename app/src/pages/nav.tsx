@@ -1,0 +1,90 @@
+// The screen stack: screens are pushed over the tab frame without named routes and popped by
+// their own back control or the Android back key. A modal layer (a dialog that only its own
+// buttons may close) swallows the back key instead of being popped.
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+
+export interface Layer {
+  key: number;
+  node: ReactNode;
+  modal: boolean;
+}
+
+export interface LayerHandle {
+  /** Removes this layer (and nothing else); a second call does nothing. */
+  close(): void;
+  readonly closed: boolean;
+}
+
+let layers: Layer[] = [];
+let nextKey = 1;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  for (const l of listeners) l();
+}
+
+function removeLayer(key: number): void {
+  const before = layers.length;
+  layers = layers.filter((l) => l.key !== key);
+  if (layers.length !== before) emit();
+}
+
+export const nav = {
+  /** Pushes a screen (or a modal dialog layer) over everything shown so far. */
+  push(node: ReactNode, opts: { modal?: boolean } = {}): LayerHandle {
+    const key = nextKey++;
+    layers = [...layers, { key, node, modal: opts.modal ?? false }];
+    emit();
+    return {
+      close: () => removeLayer(key),
+      get closed() {
+        return !layers.some((l) => l.key === key);
+      },
+    };
+  },
+  /** Pops the top layer unless it is modal; true if something was popped. */
+  pop(): boolean {
+    const top = layers[layers.length - 1];
+    if (!top || top.modal) return false;
+    removeLayer(top.key);
+    return true;
+  },
+  depth(): number {
+    return layers.length;
+  },
+};
+
+function subscribe(cb: () => void): () => void {
+  listeners.add(cb);
+  return () => listeners.delete(cb);
+}
+
+/** Pushes `node`'s screen over the current one; used by screens that open others. */
+export function push(node: ReactNode): LayerHandle {
+  return nav.push(node);
+}
+
+/** Renders the pushed layers above the frame and routes the back key to them. */
+export function LayerHost(): ReactNode {
+  const current = useSyncExternalStore(subscribe, () => layers);
+  useEffect(() => {
+    const onBack = (ev: Event) => {
+      const detail = (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail;
+      if (layers.length === 0) return;
+      detail.register(10, () => {
+        nav.pop();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+  return (
+    <>
+      {current.map((l, i) => (
+        <div key={l.key} className={l.modal ? 'ocr-layer ocr-layer-modal' : 'ocr-layer'} style={{ zIndex: 100 + i }}>
+          {l.node}
+        </div>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,78 @@
+// The overlay host: a modal layer above every screen, shown without a reference to a screen
+// (the progress overlay of a recognition run). Each overlay is owned by whoever opened it.
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+
+export interface OverlayHandle {
+  /** Draws the overlay's content again (after the state it reads has changed). */
+  redraw(): void;
+  /** Closes this overlay; closing it again does nothing. */
+  close(): void;
+  readonly closed: boolean;
+}
+
+interface Entry {
+  key: number;
+  render: () => ReactNode;
+}
+
+let entries: Entry[] = [];
+let version = 0;
+let nextKey = 1;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  version++;
+  for (const l of listeners) l();
+}
+
+export function showOverlay(render: () => ReactNode): OverlayHandle {
+  const key = nextKey++;
+  entries = [...entries, { key, render }];
+  emit();
+  return {
+    redraw: () => {
+      if (entries.some((e) => e.key === key)) emit();
+    },
+    close: () => {
+      const before = entries.length;
+      entries = entries.filter((e) => e.key !== key);
+      if (entries.length !== before) emit();
+    },
+    get closed() {
+      return !entries.some((e) => e.key === key);
+    },
+  };
+}
+
+function subscribe(cb: () => void): () => void {
+  listeners.add(cb);
+  return () => listeners.delete(cb);
+}
+
+export function OverlayHost(): ReactNode {
+  useSyncExternalStore(subscribe, () => version);
+  useEffect(() => {
+    // While an overlay is up the back key does nothing (it must not pop the screen below).
+    const onBack = (ev: Event) => {
+      if (entries.length === 0) return;
+      (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(1000, () => {});
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+  return (
+    <>
+      {entries.map((e, i) => (
+        <div
+          key={e.key}
+          className="ocr-overlay"
+          style={{ zIndex: 10000 + i }}
+          // Modal: swallow every touch below; a tap outside the content closes nothing.
+          onPointerDown={(ev) => ev.stopPropagation()}
+        >
+          {e.render()}
+        </div>
+      ))}
+    </>
+  );
+}

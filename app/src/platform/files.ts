@@ -1,0 +1,96 @@
+// Files in the app's private storage, addressed by full path. Phones: @capacitor/filesystem
+// on real files (Directory.Data, private to the app). Browser: the same plugin over
+// IndexedDB, where every file is kept as a Blob so bytes and text read back alike.
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { isNative } from './form';
+
+export interface FilesPort {
+  /** Full path of the app's private storage directory, without a trailing "/". */
+  dataDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Removes a file; a missing file is a failure, as with the plugin. */
+  remove(path: string): Promise<void>;
+}
+
+let cachedDir: string | undefined;
+
+const capacitorFiles: FilesPort = {
+  async dataDir() {
+    if (cachedDir === undefined) {
+      const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
+      cachedDir = uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
+    }
+    return cachedDir;
+  },
+  async exists(path) {
+    try {
+      const st = await Filesystem.stat({ path });
+      return st.type === 'file';
+    } catch {
+      return false;
+    }
+  },
+  async readBytes(path) {
+    const { data } = await Filesystem.readFile({ path });
+    if (data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
+    return base64ToBytes(data);
+  },
+  async writeBytes(path, bytes) {
+    if (isNative()) {
+      await Filesystem.writeFile({ path, data: bytesToBase64(bytes), recursive: true });
+    } else {
+      await Filesystem.writeFile({ path, data: new Blob([bytes as BlobPart]), recursive: true });
+    }
+  },
+  async readText(path) {
+    if (isNative()) {
+      const { data } = await Filesystem.readFile({ path, encoding: 'utf8' as never });
+      return typeof data === 'string' ? data : await data.text();
+    }
+    const { data } = await Filesystem.readFile({ path });
+    return data instanceof Blob ? await data.text() : data;
+  },
+  async writeText(path, text) {
+    if (isNative()) {
+      await Filesystem.writeFile({ path, data: text, encoding: 'utf8' as never, recursive: true });
+    } else {
+      await Filesystem.writeFile({ path, data: new Blob([text]), recursive: true });
+    }
+  },
+  async remove(path) {
+    await Filesystem.deleteFile({ path });
+  },
+};
+
+let impl: FilesPort = capacitorFiles;
+
+export function files(): FilesPort {
+  return impl;
+}
+
+/** Tests swap the file store (e.g. an in-memory one under Node). */
+export function setFilesPort(port: FilesPort): void {
+  impl = port;
+}
+
+/** The directory part of a path: everything up to and including the last "/". */
+export function dirOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i + 1);
+}
+
+/**
+ * True when the path names a file inside the app's own storage: below the data directory,
+ * with no "." or ".." pieces that could lead out of it.
+ */
+export async function isInsideAppStorage(path: string): Promise<boolean> {
+  const dir = await impl.dataDir();
+  if (!path.startsWith(`${dir}/`)) return false;
+  const rest = path.slice(dir.length + 1);
+  return rest.length > 0 && rest.split('/').every((p) => p !== '' && p !== '.' && p !== '..');
+}
