@@ -1,0 +1,82 @@
+// The start of the app: tab bar at once with "主页" selected, an empty body until the reveal,
+// fresh screens per tab, and the iOS picker lock.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, screenshot } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Records when the tab bar and the body's first screen appear, from the page's own clock. */
+const recordReveal = () => {
+  const w = window as unknown as { __reveal: { bar?: number; body?: number; firstScreen?: string } };
+  w.__reveal = {};
+  const obs = new MutationObserver(() => {
+    const r = w.__reveal;
+    if (r.bar === undefined && document.querySelector('ion-tab-bar ion-tab-button')) r.bar = performance.now();
+    const screen = document.querySelector('[data-testid="tab-body"] [data-screen]');
+    if (r.body === undefined && screen) {
+      r.body = performance.now();
+      r.firstScreen = screen.getAttribute('data-screen') ?? '';
+    }
+  });
+  document.addEventListener('DOMContentLoaded', () => obs.observe(document.body, { childList: true, subtree: true }));
+};
+
+describe('tab frame', () => {
+  it('shows the Chinese tab bar at once, "主页" selected, and Home only after the reveal', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await context.addInitScript(recordReveal);
+    const page = await context.newPage();
+    const { appAddress } = await import('./harness');
+    await page.goto(appAddress());
+    const bar = page.locator('ion-tab-bar');
+    await expect.poll(() => bar.locator('ion-label').allInnerTexts()).toEqual(['主页', '记录', '设置']);
+    await expect.poll(() => page.locator('ion-tab-button.tab-selected ion-label').innerText()).toBe('主页');
+    await page.locator('[data-testid="tab-body"] [data-screen="HomePage"]').waitFor();
+    const r = await page.evaluate(() => (window as unknown as { __reveal: { bar: number; body: number; firstScreen: string } }).__reveal);
+    expect(r.firstScreen).toBe('HomePage');
+    expect(r.body - r.bar).toBeGreaterThanOrEqual(450);
+    // The labels are drawn with a CJK font, not as empty boxes.
+    const cjk = await page.evaluate(() => document.fonts.check('12px "Noto Sans CJK SC"', '主页'));
+    expect(cjk).toBe(true);
+    const color = await page
+      .locator('ion-tab-button.tab-selected')
+      .evaluate((el) => getComputedStyle(el).getPropertyValue('--color-selected').trim().toLowerCase());
+    expect(color).toBe('#008bf0');
+    await screenshot(page, 'tabs-start');
+    await context.close();
+  });
+
+  it('a tab tapped before the reveal becomes selected and is the screen revealed', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await context.addInitScript(recordReveal);
+    const page = await context.newPage();
+    const { appAddress } = await import('./harness');
+    await page.goto(appAddress());
+    await page.locator('ion-tab-button', { hasText: '设置' }).click();
+    await page.locator('[data-screen="SettingPage"]').waitFor();
+    const r = await page.evaluate(() => (window as unknown as { __reveal: { firstScreen: string } }).__reveal);
+    expect(r.firstScreen).toBe('SettingPage');
+    await context.close();
+  });
+
+  it('creates a fresh screen each time a tab is shown', async () => {
+    const { context, page } = await openApp(browser);
+    await page.locator('[data-screen="HomePage"]').waitFor();
+    await page.locator('[data-screen="HomePage"]').evaluate((el) => el.setAttribute('data-marked', '1'));
+    await page.locator('ion-tab-button', { hasText: '主页' }).click();
+    expect(await page.locator('[data-screen="HomePage"][data-marked]').count()).toBe(1);
+    await page.locator('ion-tab-button', { hasText: '记录' }).click();
+    await page.locator('[data-screen="HistoryPage"]').waitFor();
+    await page.locator('ion-tab-button', { hasText: '主页' }).click();
+    await page.locator('[data-screen="HomePage"]').waitFor();
+    expect(await page.locator('[data-screen="HomePage"][data-marked]').count()).toBe(0);
+    await context.close();
+  });
+});
