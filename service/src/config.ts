@@ -1,0 +1,145 @@
+// Settings of the recognition service, read from the environment. Every setting has a documented
+// default (README); the token secret is the one value that is never built in.
+
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  host: string;
+  port: number;
+  /** Folder for the service's own files (the generated token secret). */
+  dataDir: string;
+  /** Key of the make-token HMAC. */
+  tokenSecret: Buffer;
+  /** Where the secret came from: the environment, or the file in the data folder. */
+  tokenSecretSource: 'env' | 'file';
+  production: boolean;
+  /** How far a request's time may lie from the service's clock, either way, in milliseconds. */
+  timeWindowMs: number;
+  /** Requests per minute and device on the recognition endpoint (also the burst size). */
+  ratePerMinute: number;
+  /** Largest request body in bytes. */
+  bodyLimit: number;
+  /** Largest decoded picture, in bytes. */
+  maxPictureBytes: number;
+  /** Largest picture, in pixels (width × height). */
+  maxPicturePixels: number;
+  /** Recognition worker threads; undefined lets the engine use one per core. */
+  workers: number | undefined;
+  /** Most request nonces remembered at once; beyond it new requests are turned away as busy. */
+  maxNonces: number;
+  logLevel: string;
+  /** Allowed browser origins: "*" for any, or a comma-separated list. */
+  corsOrigin: string;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const SERVICE_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const MIB = 1024 * 1024;
+const SECRET_FILE = 'token-secret';
+/** Shortest accepted secret, in bytes once decoded as UTF-8 text. */
+const MIN_SECRET_LENGTH = 32;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const text = raw.trim();
+  if (!/^\d+$/.test(text)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${text}`);
+  }
+  return value;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/** Everything but the secret: pure, so settings can be checked without touching the disk. */
+export function readSettings(env: Env = process.env): Omit<Config, 'tokenSecret' | 'tokenSecretSource'> {
+  const dataDirText = text(env, 'OCR_DATA_DIR', 'data');
+  const logLevel = text(env, 'OCR_LOG_LEVEL', 'info');
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`OCR_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+  const workers = integer(env, 'OCR_WORKERS', 0, 0, 256);
+  return {
+    host: text(env, 'OCR_HOST', '127.0.0.1'),
+    port: integer(env, 'OCR_PORT', 8787, 0, 65535),
+    dataDir: isAbsolute(dataDirText) ? dataDirText : resolve(SERVICE_ROOT, dataDirText),
+    production: env.NODE_ENV === 'production',
+    timeWindowMs: integer(env, 'OCR_TIME_WINDOW_SECONDS', 600, 1, 86_400) * 1000,
+    ratePerMinute: integer(env, 'OCR_RATE_PER_MINUTE', 120, 1, 1_000_000),
+    bodyLimit: integer(env, 'OCR_BODY_LIMIT_BYTES', 20 * MIB, 1024, 1024 * MIB),
+    maxPictureBytes: integer(env, 'OCR_MAX_PICTURE_BYTES', 15 * MIB, 1, 1024 * MIB),
+    maxPicturePixels: integer(env, 'OCR_MAX_PICTURE_PIXELS', 50_000_000, 1, 1_000_000_000),
+    workers: workers === 0 ? undefined : workers,
+    maxNonces: integer(env, 'OCR_MAX_NONCES', 1_000_000, 1, 100_000_000),
+    logLevel,
+    corsOrigin: text(env, 'OCR_CORS_ORIGIN', '*'),
+  };
+}
+
+function checkSecret(secret: string, where: string): Buffer {
+  const bytes = Buffer.from(secret, 'utf8');
+  if (bytes.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`${where} is too short: use at least ${MIN_SECRET_LENGTH} characters`);
+  }
+  return bytes;
+}
+
+/**
+ * The token secret: OCR_TOKEN_SECRET if set; in production nothing else is accepted. Otherwise the
+ * secret kept in the data folder, made on first start (random, file mode 0600).
+ */
+async function loadSecret(
+  env: Env,
+  dataDir: string,
+  production: boolean,
+): Promise<Pick<Config, 'tokenSecret' | 'tokenSecretSource'>> {
+  const fromEnv = env.OCR_TOKEN_SECRET;
+  if (fromEnv !== undefined && fromEnv !== '') {
+    return { tokenSecret: checkSecret(fromEnv, 'OCR_TOKEN_SECRET'), tokenSecretSource: 'env' };
+  }
+  if (production) {
+    throw new ConfigError('NODE_ENV is production but OCR_TOKEN_SECRET is not set: refusing to start');
+  }
+  const file = join(dataDir, SECRET_FILE);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    // Written aside and linked into place: linking fails when the file exists, so two services
+    // starting at once keep one secret, and no reader ever sees a half-written file.
+    const aside = join(dataDir, `.${SECRET_FILE}.${process.pid}.${randomBytes(4).toString('hex')}`);
+    await writeFile(aside, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+    try {
+      await link(aside, file);
+    } catch (linkError) {
+      if ((linkError as NodeJS.ErrnoException).code !== 'EEXIST') throw linkError;
+    } finally {
+      await unlink(aside);
+    }
+  }
+  const stored = (await readFile(file, 'utf8')).trim();
+  return { tokenSecret: checkSecret(stored, file), tokenSecretSource: 'file' };
+}
+
+export async function loadConfig(env: Env = process.env): Promise<Config> {
+  const settings = readSettings(env);
+  return { ...settings, ...(await loadSecret(env, settings.dataDir, settings.production)) };
+}

@@ -1,0 +1,66 @@
+// Starts the recognition service: settings, engine, HTTP server; on SIGINT or SIGTERM it stops
+// taking requests, lets those in flight finish, then closes the engine's workers.
+
+import { ConfigError, loadConfig } from './config.ts';
+import { createEngine } from './engine/index.ts';
+import { buildServer } from './server/app.ts';
+
+/** Longest wait for requests in flight before the process ends anyway. */
+const SHUTDOWN_GRACE_MS = 30_000;
+
+async function main(): Promise<void> {
+  let config: Awaited<ReturnType<typeof loadConfig>>;
+  try {
+    config = await loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`recognition service: ${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  const engine = await createEngine({
+    workers: config.workers,
+    maxBytes: config.maxPictureBytes,
+    maxPixels: config.maxPicturePixels,
+  });
+  const app = buildServer({ config, engine });
+
+  let stopping = false;
+  async function stop(signal: string): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => {
+      app.log.error('requests still running after the grace period; exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS);
+    force.unref();
+    try {
+      await app.close();
+      await engine.close();
+    } catch (error) {
+      app.log.error({ err: error }, 'shutdown failed');
+      process.exitCode = 1;
+    }
+    clearTimeout(force);
+  }
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+
+  try {
+    const address = await app.listen({ host: config.host, port: config.port });
+    app.log.info(
+      { address, workers: engine.workers, tokenSecret: config.tokenSecretSource },
+      'recognition service listening',
+    );
+    process.stdout.write(`Recognition service listening on ${address}\n`);
+  } catch (error) {
+    app.log.error({ err: error }, 'cannot listen');
+    await engine.close();
+    process.exit(1);
+  }
+}
+
+await main();

@@ -1,0 +1,249 @@
+// The HTTP layer: routes, request checks, and the mapping of engine results and faults to answers.
+// Refusals are answered with HTTP status 200 and a non-zero "code": the app treats any other
+// status as a transport failure and would show its own text instead of ours.
+
+import { createHmac } from 'node:crypto';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { DestinationStream } from 'pino';
+import type { Config } from '../config.ts';
+import {
+  type Engine,
+  type IdCardFields,
+  OCR_TYPES,
+  type OcrData,
+  type OcrType,
+  PictureError,
+} from '../engine/types.ts';
+import { type Answer, type RefusalKind, refusal, success } from './answers.ts';
+import { checkHeaders, REQUEST_HEADERS } from './headers.ts';
+import { createNonceStore } from './nonce.ts';
+import { createRateLimiter } from './rate.ts';
+import { issueToken } from './token.ts';
+
+export type ServerConfig = Pick<
+  Config,
+  | 'tokenSecret'
+  | 'timeWindowMs'
+  | 'ratePerMinute'
+  | 'bodyLimit'
+  | 'maxPictureBytes'
+  | 'maxNonces'
+  | 'logLevel'
+  | 'corsOrigin'
+>;
+
+export interface BuildServerOptions {
+  config: ServerConfig;
+  engine: Engine;
+  /** Where log lines go (default: standard output). */
+  logStream?: DestinationStream;
+  /** The service's clock, in ms since the epoch. */
+  now?: () => number;
+}
+
+export const PATHS = {
+  makeToken: '/zx-api/common/make-token',
+  ocr: '/zx-api/common/ocr-v1',
+  health: '/health',
+} as const;
+
+const CARD_FIELDS: readonly (keyof IdCardFields)[] = ['name', 'sex', 'mz', 'birth', 'address', 'idCardNo'];
+// Standard alphabet; the "=" padding may be left off.
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Short keyed hash of the device token: lets logs follow one device without holding its token. */
+    device?: string;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isOcrType(value: unknown): value is OcrType {
+  return typeof value === 'number' && (OCR_TYPES as readonly number[]).includes(value);
+}
+
+/** Bytes the base64 text decodes to, without decoding it. */
+function decodedLength(base64: string): number {
+  const unpadded = base64.endsWith('==')
+    ? base64.length - 2
+    : base64.endsWith('=')
+      ? base64.length - 1
+      : base64.length;
+  return Math.floor((unpadded * 3) / 4);
+}
+
+/** The engine's result in the form the app expects for the type, or undefined if it has another form. */
+function shapeResult(type: OcrType, data: OcrData): OcrData | undefined {
+  if (type === 1 || type === 5) return typeof data === 'string' ? data : undefined;
+  if (type === 4) {
+    return Array.isArray(data) && data.every((item) => typeof item === 'string') ? data : undefined;
+  }
+  if (!isRecord(data)) return undefined;
+  const fields = {} as IdCardFields;
+  for (const name of CARD_FIELDS) {
+    const value = (data as Record<string, unknown>)[name];
+    if (value !== undefined && typeof value !== 'string') return undefined;
+    fields[name] = value ?? '';
+  }
+  return fields;
+}
+
+const PICTURE_FAULTS: Record<PictureError['fault'], RefusalKind> = {
+  not_a_picture: 'not_a_picture',
+  empty_picture: 'empty_picture',
+  too_many_pixels: 'too_many_pixels',
+  too_many_bytes: 'too_many_bytes',
+};
+
+export function buildServer({
+  config,
+  engine,
+  logStream,
+  now = Date.now,
+}: BuildServerOptions): FastifyInstance {
+  const app = Fastify({
+    bodyLimit: config.bodyLimit,
+    logger: {
+      level: config.logLevel,
+      ...(logStream ? { stream: logStream } : {}),
+      // Headers are not logged at all; should a serializer ever add them, these stay out.
+      redact: {
+        paths: ['req.headers.token', 'req.headers.en_token', 'req.headers.device_token'],
+        censor: '[redacted]',
+      },
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: request.url,
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+  });
+
+  const nonces = createNonceStore(config.maxNonces);
+  const rate = createRateLimiter(config.ratePerMinute);
+
+  function deviceHash(deviceToken: string): string {
+    return createHmac('sha256', config.tokenSecret)
+      .update('log:')
+      .update(deviceToken)
+      .digest('hex')
+      .slice(0, 12);
+  }
+
+  function refuse(reply: FastifyReply, kind: RefusalKind, detail?: string): FastifyReply {
+    const answer = refusal(kind);
+    reply.request.log.info({ code: answer.code, refusal: kind, detail }, 'request refused');
+    return reply.code(200).header('cache-control', 'no-store').send(answer);
+  }
+
+  app.register(cors, {
+    origin: config.corsOrigin === '*' ? '*' : config.corsOrigin.split(',').map((origin) => origin.trim()),
+    methods: ['GET', 'POST'],
+    allowedHeaders: [...REQUEST_HEADERS, 'content-type'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
+    // Messages of body parse errors can quote the body: only codes are logged.
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, 'body_too_large');
+    if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+      return refuse(reply, 'malformed_body', error.code ?? error.name);
+    }
+    request.log.error({ err: { name: error.name, code: error.code } }, 'request failed');
+    return refuse(reply, 'internal');
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send(refusal('not_found'));
+  });
+
+  app.get(PATHS.health, async () => ({
+    status: 'ok',
+    workers: engine.workers,
+    uptimeSeconds: Math.round(process.uptime()),
+  }));
+
+  app.get(PATHS.makeToken, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return success(issueToken(config.tokenSecret, now()));
+  });
+
+  // Runs before the body is read, so an unsigned request never costs its upload.
+  async function checkRequest(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply | undefined> {
+    const at = now();
+    const check = checkHeaders(request.headers, {
+      secret: config.tokenSecret,
+      now: at,
+      timeWindowMs: config.timeWindowMs,
+    });
+    if (!check.ok) return refuse(reply, check.kind, check.detail);
+    const { deviceToken, nonce, time } = check.request;
+    request.device = deviceHash(deviceToken);
+    request.log = request.log.child({ device: request.device });
+    const claim = nonces.claim(nonce, time + config.timeWindowMs, at);
+    if (claim === 'reused') return refuse(reply, 'reused_nonce');
+    if (claim === 'full') return refuse(reply, 'busy', 'nonce memory full');
+    if (!rate.take(deviceToken, at)) return refuse(reply, 'rate_limited');
+    return undefined;
+  }
+
+  app.post(PATHS.ocr, { onRequest: checkRequest }, async (request, reply): Promise<Answer | FastifyReply> => {
+    const body = request.body;
+    if (!isRecord(body) || !('type' in body) || !('imageBase' in body)) {
+      return refuse(reply, 'malformed_body', 'members');
+    }
+    const { imageBase, type } = body;
+    if (!isOcrType(type)) return refuse(reply, 'bad_type');
+    if (typeof imageBase !== 'string') return refuse(reply, 'malformed_body', 'imageBase');
+    if (imageBase.length === 0) return refuse(reply, 'empty_picture');
+    if (imageBase.length % 4 === 1 || !BASE64.test(imageBase)) return refuse(reply, 'bad_base64');
+    if (decodedLength(imageBase) > config.maxPictureBytes) return refuse(reply, 'too_many_bytes');
+
+    const picture = Buffer.from(imageBase, 'base64');
+    if (picture.length === 0) return refuse(reply, 'empty_picture');
+    const started = performance.now();
+    let data: OcrData;
+    try {
+      data = await engine.recognize(type, picture);
+    } catch (error) {
+      if (error instanceof PictureError) return refuse(reply, PICTURE_FAULTS[error.fault] ?? 'not_a_picture');
+      request.log.error(
+        { err: { name: (error as Error)?.name, message: (error as Error)?.message } },
+        'engine fault',
+      );
+      return refuse(reply, 'engine_fault');
+    }
+    const shaped = shapeResult(type, data);
+    if (shaped === undefined) {
+      request.log.error({ type }, 'engine gave a result of the wrong form');
+      return refuse(reply, 'engine_fault');
+    }
+    if (type === 3 && CARD_FIELDS.every((name) => (shaped as IdCardFields)[name] === '')) {
+      return refuse(reply, 'no_card');
+    }
+    if (type === 4 && (shaped as string[]).length === 0) return refuse(reply, 'no_digits');
+    request.log.info(
+      {
+        type,
+        bytes: picture.length,
+        auto: (request.query as Record<string, unknown>).auto === 'auto',
+        ms: Math.round(performance.now() - started),
+      },
+      'recognised',
+    );
+    reply.header('cache-control', 'no-store');
+    return success(shaped);
+  });
+
+  return app;
+}
