@@ -1,0 +1,197 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setSqliteDriver } from '../platform/sqlite';
+import { createMemoryDriver, type MemoryDriver } from '../platform/sqlite/memory';
+import {
+  CREATE_STATEMENTS,
+  createDb,
+  DB_NAME,
+  deleteCheckFlow,
+  getCheckFlowById,
+  getConfig,
+  getOcrImage,
+  insertConfig,
+  insertOcrFlow,
+  insertOcrImage,
+  listCheckFlowNOContent,
+  updateOcrFlow,
+} from './db_hlper_cfg';
+
+let driver: MemoryDriver;
+
+async function raw() {
+  return driver.open(DB_NAME);
+}
+
+beforeEach(() => {
+  driver = createMemoryDriver();
+  setSqliteDriver(driver);
+});
+
+describe('creation', () => {
+  it('creates the three tables exactly as declared and records version 1', async () => {
+    await createDb();
+    const db = await raw();
+    const tables = await db.all("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+    // SQLite keeps each statement as written, apart from the words "CREATE TABLE" it rewrites
+    const asStored = (s: string) => s.replace(/^CREATE TABLE {2}/, 'CREATE TABLE ');
+    expect(tables).toEqual([
+      { name: 'db_ocr_image', sql: asStored(CREATE_STATEMENTS[0]!) },
+      { name: 'db_ocr_config', sql: asStored(CREATE_STATEMENTS[1]!) },
+      { name: 'db_ocr_flow', sql: asStored(CREATE_STATEMENTS[2]!) },
+    ]);
+    expect(CREATE_STATEMENTS).toEqual([
+      'CREATE TABLE  db_ocr_image (id VARCHAR(64) PRIMARY KEY ,image TEXT, thumbnail TEXT )',
+      'CREATE TABLE  db_ocr_config (content TEXT, type VARCHAR(10))',
+      'CREATE TABLE  db_ocr_flow (id VARCHAR(64) PRIMARY KEY, title VARCHAR(200), content TEXT, type VARCHAR(10),created_at VARCHAR(50) ,ext_info VARCHAR(50))',
+    ]);
+    expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    // only the two primary keys are indexed
+    const indexes = await db.all("SELECT name FROM sqlite_master WHERE type = 'index'");
+    expect(indexes).toHaveLength(2);
+  });
+
+  it('a second start on the same file creates nothing and keeps the data', async () => {
+    await createDb();
+    await insertConfig('TOKEN', 'abc');
+    const bytes = await driver.exportFile(DB_NAME);
+
+    driver = createMemoryDriver({ [DB_NAME]: bytes });
+    setSqliteDriver(driver);
+    await createDb(); // would fail on "table already exists" if the create step ran again
+    expect(await getConfig('TOKEN')).toBe('abc');
+    const db = await raw();
+    expect(await db.all("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 3 }]);
+    expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  it('a file of another non-zero version gets no create step and is set to version 1', async () => {
+    const old = createMemoryDriver();
+    const oldDb = await old.open(DB_NAME);
+    await oldDb.run('CREATE TABLE legacy (x TEXT)');
+    await oldDb.run('PRAGMA user_version = 7');
+    driver = createMemoryDriver({ [DB_NAME]: await old.exportFile(DB_NAME) });
+    setSqliteDriver(driver);
+
+    await createDb();
+    const db = await raw();
+    expect(await db.all("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 'legacy' }]);
+    expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  it('a failing create step leaves no table and no version behind', async () => {
+    // version 0 with one of the tables already there: the create step fails half way
+    const old = createMemoryDriver();
+    const oldDb = await old.open(DB_NAME);
+    await oldDb.run('CREATE TABLE db_ocr_config (content TEXT)');
+    driver = createMemoryDriver({ [DB_NAME]: await old.exportFile(DB_NAME) });
+    setSqliteDriver(driver);
+
+    await expect(createDb()).rejects.toThrow(/already exists/);
+    const db = await driver.open(DB_NAME);
+    expect(await db.all("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([
+      { name: 'db_ocr_config' },
+    ]);
+    expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 0 }]);
+  });
+
+  it('operations issued before or right after createDb wait for the tables', async () => {
+    // no createDb at all: the first operation starts the same ready step
+    expect(await getConfig('TOKEN')).toBe('');
+    setSqliteDriver(createMemoryDriver());
+    // issued in the same tick as createDb, in issue order
+    const results = await Promise.all([
+      insertConfig('USERXIEYI', 'YES'),
+      getConfig('USERXIEYI'),
+      createDb(),
+      listCheckFlowNOContent(),
+    ]);
+    expect(results.slice(1)).toEqual(['YES', undefined, []]);
+  });
+});
+
+describe('operations', () => {
+  beforeEach(async () => {
+    await createDb();
+  });
+
+  it.each([
+    ['double quotes', 'say "hi"', '["a","b"]'],
+    ['apostrophes', "it's", "'; DROP TABLE db_ocr_flow; --"],
+    ['commas and line breaks', 'a, b, c', 'line 1\nline 2, "x"'],
+    ['Chinese', '身份证识别', '中文，“引号”'],
+  ])('stores and reads back %s unchanged', async (_label, title, content) => {
+    await insertOcrFlow('r1', title, content, 'DZSB', '2021-06-01 09:05:03');
+    expect(await getCheckFlowById('r1')).toEqual({
+      id: 'r1',
+      title,
+      content,
+      type: 'DZSB',
+      created_at: '2021-06-01 09:05:03',
+      ext_info: null,
+    });
+    await updateOcrFlow('r1', content, title, '2021-06-02 10:00:00');
+    const row = await getCheckFlowById('r1');
+    expect([row.title, row.content, row.created_at]).toEqual([content, title, '2021-06-02 10:00:00']);
+  });
+
+  it('gives the empty map, the empty text and the empty list for what is not there', async () => {
+    expect(await getCheckFlowById('nope')).toEqual({});
+    expect(await getConfig('TOKEN')).toBe('');
+    expect(await getOcrImage('nope')).toBe('');
+    expect(await listCheckFlowNOContent()).toEqual([]);
+  });
+
+  it('getConfig gives the first row of a type', async () => {
+    await insertConfig('TOKEN', 'first');
+    await insertConfig('USERXIEYI', 'YES');
+    await insertConfig('TOKEN', 'second');
+    expect(await getConfig('TOKEN')).toBe('first');
+    expect(await getConfig('USERXIEYI')).toBe('YES');
+    expect(await getConfig('token')).toBe('');
+    const db = await raw();
+    expect(await db.all('SELECT content, type FROM db_ocr_config')).toEqual([
+      { content: 'first', type: 'TOKEN' },
+      { content: 'YES', type: 'USERXIEYI' },
+      { content: 'second', type: 'TOKEN' },
+    ]);
+  });
+
+  it('stores picture rows with the path and a NULL thumbnail', async () => {
+    await insertOcrImage('p1', '/data/files/p1');
+    expect(await getOcrImage('p1')).toBe('/data/files/p1');
+    const db = await raw();
+    expect(await db.all('SELECT * FROM db_ocr_image')).toEqual([
+      { id: 'p1', image: '/data/files/p1', thumbnail: null },
+    ]);
+    await expect(insertOcrImage('p1', '/other')).rejects.toThrow(/UNIQUE|constraint/i);
+  });
+
+  it('lists newest first, without content', async () => {
+    await insertOcrFlow('a', 't-a', 'c-a', 'DZSB', '2021-06-01 09:05:03');
+    await insertOcrFlow('b', 't-b', 'c-b', 'SZSB', '2022-01-01 00:00:00');
+    await insertOcrFlow('c', 't-c', 'c-c', 'SFZSB', '2021-12-31 23:59:59');
+    expect(await listCheckFlowNOContent()).toEqual([
+      { id: 'b', title: 't-b', type: 'SZSB', created_at: '2022-01-01 00:00:00' },
+      { id: 'c', title: 't-c', type: 'SFZSB', created_at: '2021-12-31 23:59:59' },
+      { id: 'a', title: 't-a', type: 'DZSB', created_at: '2021-06-01 09:05:03' },
+    ]);
+  });
+
+  it('updateOcrFlow of an unknown id changes nothing', async () => {
+    await insertOcrFlow('a', 't', 'c', 'DZSB', '2021-06-01 09:05:03');
+    await expect(updateOcrFlow('zz', 'x', 'y', '2030-01-01 00:00:00')).resolves.toBe(0);
+    expect((await getCheckFlowById('a')).title).toBe('t');
+  });
+
+  it.each([
+    ['two of three exist', ['a', 'missing', 'c'], 2, ['b']],
+    ['none exist', ['x', 'y'], 0, ['a', 'b', 'c']],
+    ['no ids', [], 0, ['a', 'b', 'c']],
+    ['ids that look like SQL', ["a') OR ('1'='1", 'b'], 1, ['a', 'c']],
+  ])('deleteCheckFlow: %s', async (_label, ids, deleted, left) => {
+    for (const id of ['a', 'b', 'c']) await insertOcrFlow(id, 't', 'c', 'DZSB', '2021-06-01 09:05:03');
+    expect(await deleteCheckFlow(ids)).toBe(deleted);
+    const rest = (await listCheckFlowNOContent()).map((r) => r.id).sort();
+    expect(rest).toEqual(left);
+  });
+});

@@ -1,0 +1,138 @@
+// The app's one SQLite file "ocr_db_orvane.db": its three tables and the ten operations through
+// which every screen reads and writes stored state. One statement per operation, every value
+// bound. The connection itself is held by the driver.
+import { type SqliteConnection, type SqliteDriver, sqliteDriver } from '../platform/sqlite';
+
+export const DB_NAME = 'ocr_db_orvane.db';
+export const DB_VERSION = 1;
+
+export const CREATE_STATEMENTS: readonly string[] = [
+  'CREATE TABLE  db_ocr_image (id VARCHAR(64) PRIMARY KEY ,image TEXT, thumbnail TEXT )',
+  'CREATE TABLE  db_ocr_config (content TEXT, type VARCHAR(10))',
+  'CREATE TABLE  db_ocr_flow (id VARCHAR(64) PRIMARY KEY, title VARCHAR(200), content TEXT, type VARCHAR(10),created_at VARCHAR(50) ,ext_info VARCHAR(50))',
+];
+
+/** One row of `db_ocr_flow` (`OcrFlow`), as stored. */
+export interface OcrFlowRow {
+  id: string;
+  title: string;
+  content: string;
+  type: string;
+  created_at: string;
+  ext_info: string | null;
+}
+
+/** What the history list reads of a record: everything but the content. */
+export type OcrFlowSummary = Pick<OcrFlowRow, 'id' | 'title' | 'type' | 'created_at'>;
+
+// The shared ready step: the open with version and create step. Every operation waits for
+// it, so no statement can reach the file before its tables exist, however the calls are
+// timed; an operation called before createDb starts the same step itself. A failed step is
+// not kept, so a later call tries again (e.g. once another tab has let go of the file).
+let ready: { driver: SqliteDriver; conn: Promise<SqliteConnection> } | undefined;
+
+function connection(): Promise<SqliteConnection> {
+  const driver = sqliteDriver();
+  if (ready?.driver !== driver) {
+    const conn = driver.open(DB_NAME, { version: DB_VERSION, create: CREATE_STATEMENTS });
+    const entry = { driver, conn };
+    ready = entry;
+    conn.catch(() => {
+      if (ready === entry) ready = undefined;
+    });
+  }
+  return ready.conn;
+}
+
+/** Opens the file with version 1, creating the three tables on a file without schema. */
+export async function createDb(): Promise<void> {
+  await connection();
+}
+
+export async function insertOcrFlow(
+  id: string,
+  title: string,
+  content: string,
+  type: string,
+  createdAt: string,
+): Promise<number> {
+  const db = await connection();
+  const r = await db.run(
+    'INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)',
+    [id, title, content, type, createdAt],
+  );
+  return r.lastInsertRowid;
+}
+
+/** Rewrites title, content and time stamp of one record; an unknown id changes nothing. */
+export async function updateOcrFlow(
+  id: string,
+  title: string,
+  content: string,
+  createdAt: string,
+): Promise<number> {
+  const db = await connection();
+  const r = await db.run('UPDATE db_ocr_flow SET title = ?, content = ?, created_at = ? WHERE id = ?', [
+    title,
+    content,
+    createdAt,
+    id,
+  ]);
+  return r.changes;
+}
+
+/** The record's row with all six columns, or an empty map when there is none. */
+export async function getCheckFlowById(id: string): Promise<OcrFlowRow | Record<string, never>> {
+  const db = await connection();
+  const rows = await db.all('SELECT * FROM db_ocr_flow WHERE id = ?', [id]);
+  return (rows[0] as OcrFlowRow | undefined) ?? {};
+}
+
+/** Every record without its content, newest time stamp first. */
+export async function listCheckFlowNOContent(): Promise<OcrFlowSummary[]> {
+  const db = await connection();
+  return (await db.all(
+    'SELECT id,title,type,created_at FROM db_ocr_flow order by created_at desc',
+  )) as unknown as OcrFlowSummary[];
+}
+
+/** Deletes the records with the given ids; gives how many rows went. No ids: 0, no statement. */
+export async function deleteCheckFlow(ids: readonly string[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const db = await connection();
+  const marks = ids.map(() => '?').join(', ');
+  const r = await db.run(`DELETE FROM db_ocr_flow WHERE id IN (${marks})`, ids);
+  return r.changes;
+}
+
+/** Appends a typed setting (type first, then content). */
+export async function insertConfig(type: string, content: string): Promise<number> {
+  const db = await connection();
+  const r = await db.run('INSERT INTO db_ocr_config (content, type) VALUES (?, ?)', [content, type]);
+  return r.lastInsertRowid;
+}
+
+/** The content of the first row of the type, or "" when there is none. */
+export async function getConfig(type: string): Promise<string> {
+  const db = await connection();
+  const rows = await db.all('SELECT * FROM db_ocr_config WHERE type = ?', [type]);
+  return textOf(rows[0]?.content);
+}
+
+export async function insertOcrImage(id: string, imagePath: string): Promise<number> {
+  const db = await connection();
+  const r = await db.run('INSERT INTO db_ocr_image (id, image) VALUES (?, ?)', [id, imagePath]);
+  return r.lastInsertRowid;
+}
+
+/** The picture file path of the picture id, or "" when there is none. */
+export async function getOcrImage(id: string): Promise<string> {
+  const db = await connection();
+  const rows = await db.all('SELECT * FROM db_ocr_image WHERE id = ?', [id]);
+  return textOf(rows[0]?.image);
+}
+
+function textOf(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return String(v);
+}

@@ -1,0 +1,44 @@
+// Which SQLite driver the app uses: the Capacitor plugin on phones, sqlite-wasm over OPFS in a
+// worker in browsers, sqlite-wasm in memory where neither exists (Node tests). Tests may swap
+// the driver; the database module then opens its file anew on the new driver.
+import { isNative } from '../form';
+import type { SqliteDriver } from './types';
+
+export * from './types';
+
+let impl: SqliteDriver | undefined;
+
+function browserHasOpfs(): boolean {
+  return (
+    typeof Worker !== 'undefined' &&
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function'
+  );
+}
+
+/** Defers loading a driver's module until its first open. */
+function lazyDriver(load: () => Promise<SqliteDriver>): SqliteDriver {
+  let driver: Promise<SqliteDriver> | undefined;
+  return {
+    async open(name, schema) {
+      driver ??= load();
+      return (await driver).open(name, schema);
+    },
+  };
+}
+
+function defaultDriver(): SqliteDriver {
+  if (isNative()) return lazyDriver(async () => (await import('./capacitor')).createCapacitorDriver());
+  if (browserHasOpfs()) return lazyDriver(async () => (await import('./browser')).createWorkerDriver());
+  return lazyDriver(async () => (await import('./memory')).createMemoryDriver());
+}
+
+export function sqliteDriver(): SqliteDriver {
+  impl ??= defaultDriver();
+  return impl;
+}
+
+/** Tests put a fresh driver in place (e.g. a new in-memory one per test). */
+export function setSqliteDriver(driver: SqliteDriver): void {
+  impl = driver;
+}

@@ -1,0 +1,68 @@
+// The small SQLite driver interface the database module is written against. Three drivers
+// implement it: sqlite-wasm in a module worker over OPFS (browser), the Capacitor SQLite
+// plugin (phones) and sqlite-wasm in memory (Node tests).
+
+/** A value bound to a statement or read from a column. */
+export type SqlValue = string | number | null;
+
+/** One result row: column name to value. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  /** Rows inserted, updated or deleted by this statement alone. */
+  changes: number;
+  /** Rowid of the last inserted row on this connection. */
+  lastInsertRowid: number;
+}
+
+export interface SchemaStep {
+  /** The schema version (`user_version`) the file must have once opened. */
+  version: number;
+  /** Statements run, in order, when the file has no schema yet (version 0). */
+  create: readonly string[];
+}
+
+/**
+ * One open connection. Statements run one at a time, in the order they were issued, each
+ * atomic on its own; every value is bound, never written into the statement text.
+ */
+export interface SqliteConnection {
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+}
+
+export interface SqliteDriver {
+  /**
+   * Opens a database file by its relative name. The first open of a name may name a schema
+   * step: reading the version, running the create statements and recording the version form
+   * one transaction. Version 0 (also a new file) runs the create statements, the same version
+   * runs nothing, any other version runs nothing and is set to the asked one. Later opens of
+   * the same name give the connection already held, whatever they ask for.
+   */
+  open(name: string, schema?: SchemaStep): Promise<SqliteConnection>;
+}
+
+/** Shown when another tab of the app holds the database file. */
+export const DB_IN_OTHER_TAB_MESSAGE = '应用已在另一个窗口中打开，请关闭其他窗口后刷新本页';
+
+/** The database file is held by another tab (browsers allow one holder of the OPFS files). */
+export class DatabaseBusyError extends Error {
+  readonly code = 'DB_IN_OTHER_TAB';
+  constructor() {
+    super(DB_IN_OTHER_TAB_MESSAGE);
+    this.name = 'DatabaseBusyError';
+  }
+}
+
+export function isDatabaseBusyError(e: unknown): boolean {
+  return (
+    e instanceof DatabaseBusyError ||
+    (typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'DB_IN_OTHER_TAB')
+  );
+}
+
+export function checkSchemaStep(schema: SchemaStep): void {
+  if (!Number.isInteger(schema.version) || schema.version < 0 || schema.version > 0x7fffffff) {
+    throw new RangeError(`invalid schema version: ${schema.version}`);
+  }
+}
