@@ -44,6 +44,18 @@ export interface EngineLimits {
 export interface EngineOptions extends Partial<EngineLimits> {
   /** Worker threads running recognition; defaults to the number of cores. */
   workers?: number;
+  /** Pictures waiting for a free worker beyond which new ones are refused; defaults to 8 per worker. */
+  queueLimit?: number;
+  /** Threads each worker's model sessions use; defaults to 1 (the workers already fill the cores). */
+  threadsPerWorker?: number;
+}
+
+/** Every worker is busy and the waiting line is full: the caller should try again later. */
+export class EngineBusyError extends Error {
+  constructor(message = 'The recognition engine is busy.') {
+    super(message);
+    this.name = 'EngineBusyError';
+  }
 }
 
 export interface Engine {

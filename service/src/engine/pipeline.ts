@@ -1,0 +1,324 @@
+// One picture from pixels to lines of text: detection in overlapping bands, the text direction
+// of the page (upright, turned by a quarter, half or three quarters, or vertical writing), line
+// recognition, and grouping into lines in reading order.
+
+import sharp from 'sharp';
+import { boxesFromMap, type DetectedBox } from './boxes.ts';
+import { distance, type Point, type Quad, rectCorners, toUpright, turnQuad } from './geometry.ts';
+import { type Models, REC_HEIGHT, type Recognised } from './models.ts';
+import { cutQuad, detInput, type RawImage } from './raster.ts';
+import { relayColumn } from './vertical.ts';
+
+/** Longest side given to the detector in one piece, in detector pixels. */
+const DET_LIMIT = 1600;
+/** Pictures smaller than this (longest side) are enlarged for the detector. */
+const DET_MIN = 960;
+/** Height of one detector band of a long picture, and the overlap of neighbouring bands. */
+const BAND = 1280;
+const OVERLAP = 320;
+/** Lines read with less confidence are dropped as noise. */
+const MIN_SCORE = 0.5;
+/** Longest strip handed to the recogniser, in multiples of its height. */
+const MAX_RATIO = 64;
+
+export interface LinePiece {
+  text: string;
+  score: number;
+  /** Upright frame: left and right ends, centre height, letter height. */
+  x0: number;
+  x1: number;
+  y: number;
+  h: number;
+  /** Direction of the piece's baseline in the upright frame, radians. */
+  skew: number;
+}
+
+export interface TextLine {
+  text: string;
+  pieces: LinePiece[];
+}
+
+export interface PageReading {
+  lines: TextLine[];
+  /** Quarter turns clockwise the picture was found turned by. */
+  turn: number;
+  vertical: boolean;
+}
+
+/** Detector scale and whether the picture is cut into bands. */
+function detScale(w: number, h: number): { s: number; banded: boolean } {
+  const long = Math.max(w, h);
+  if (long <= DET_MIN) return { s: Math.min(2, DET_MIN / long), banded: false };
+  if (long <= DET_LIMIT) return { s: 1, banded: false };
+  const byWidth = Math.min(1, DET_LIMIT / w);
+  if (h * byWidth <= DET_LIMIT * 1.25) return { s: DET_LIMIT / long, banded: false };
+  return { s: byWidth, banded: true };
+}
+
+const round32 = (v: number) => Math.max(32, Math.ceil(v / 32) * 32);
+
+/** Text boxes of the whole picture, each found once even where bands overlap. */
+export async function detectBoxes(models: Models, img: RawImage): Promise<DetectedBox[]> {
+  const { s, banded } = detScale(img.width, img.height);
+  const dw = Math.max(1, Math.round(img.width * s));
+  const dh = Math.max(1, Math.round(img.height * s));
+  let scaled = img.data;
+  if (dw !== img.width || dh !== img.height) {
+    scaled = await sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
+      .resize(dw, dh, { fit: 'fill' })
+      .raw()
+      .toBuffer();
+  }
+  const bands: { top: number; bottom: number; ownTop: number; ownBottom: number }[] = [];
+  if (!banded) {
+    bands.push({ top: 0, bottom: dh, ownTop: 0, ownBottom: dh });
+  } else {
+    const step = BAND - OVERLAP;
+    for (let top = 0; ; top += step) {
+      const bottom = Math.min(dh, top + BAND);
+      bands.push({ top, bottom, ownTop: 0, ownBottom: 0 });
+      if (bottom >= dh) break;
+    }
+    // Each band owns the rows between the middles of its overlaps with its neighbours.
+    bands.forEach((b, i) => {
+      const prev = bands[i - 1];
+      const next = bands[i + 1];
+      b.ownTop = prev ? (b.top + prev.bottom) / 2 : 0;
+      b.ownBottom = next ? (next.top + b.bottom) / 2 : dh;
+    });
+  }
+  const found: DetectedBox[] = [];
+  for (const band of bands) {
+    const bh = band.bottom - band.top;
+    const pw = round32(dw);
+    const ph = round32(bh);
+    const rows = scaled.subarray(band.top * dw * 3, band.bottom * dw * 3);
+    const input = detInput(rows, dw, bh, pw, ph);
+    const prob = await models.detect(input, pw, ph);
+    for (const box of boxesFromMap(prob, pw, ph)) {
+      const cy = box.rect.cy + band.top;
+      if (cy < band.ownTop || cy >= band.ownBottom) continue;
+      const r = box.rect;
+      found.push({
+        score: box.score,
+        rect: { cx: r.cx / s, cy: cy / s, w: r.w / s, h: r.h / s, angle: r.angle },
+      });
+    }
+  }
+  return found;
+}
+
+/** The upright strip for a quad whose corners are named in the text's frame. */
+function strip(img: RawImage, q: Quad, maxW = REC_HEIGHT * MAX_RATIO): RawImage {
+  const w = distance(q.tl, q.tr);
+  const h = Math.max(1, distance(q.tl, q.bl));
+  const outW = Math.max(8, Math.min(maxW, Math.ceil((REC_HEIGHT * w) / h)));
+  return cutQuad(img, q, outW, REC_HEIGHT);
+}
+
+interface Candidate {
+  box: DetectedBox;
+  quad: Quad;
+}
+
+/** Largest boxes first: they say most about the page's direction. */
+function sample<T extends { box: DetectedBox }>(items: T[], n: number): T[] {
+  return items
+    .slice()
+    .sort((a, b) => b.box.rect.w * b.box.rect.h - a.box.rect.w * a.box.rect.h)
+    .slice(0, n);
+}
+
+/** Whether the classifier finds most of these lines upside down (weighted by length). */
+async function mostlyUpsideDown(models: Models, img: RawImage, quads: Quad[]): Promise<boolean> {
+  if (quads.length === 0) return false;
+  const strips = quads.map((q) => strip(img, q, 192));
+  const p = await models.upsideDown(strips);
+  let flip = 0;
+  let total = 0;
+  p.forEach((v, i) => {
+    const wgt = strips[i]!.width;
+    total += wgt;
+    flip += v * wgt;
+  });
+  return flip > total / 2;
+}
+
+const meanScore = (rs: Recognised[]) =>
+  rs.length
+    ? rs.reduce((a, r) => a + r.score * Math.max(1, r.text.length), 0) /
+      rs.reduce((a, r) => a + Math.max(1, r.text.length), 0)
+    : 0;
+
+async function readColumns(models: Models, img: RawImage, quads: Quad[]): Promise<Recognised[]> {
+  const strips = quads.map((q) => relayColumn(img, q));
+  const present = strips.filter((s): s is RawImage => s !== null);
+  const read = await models.recognize(present);
+  let k = 0;
+  return strips.map((s) => (s ? read[k++]! : { text: '', score: 0 }));
+}
+
+/** Reads a decoded picture. */
+export async function readPage(models: Models, img: RawImage): Promise<PageReading> {
+  const boxes = await detectBoxes(models, img);
+  if (boxes.length === 0) return { lines: [], turn: 0, vertical: false };
+  let wide = 0;
+  let tall = 0;
+  for (const b of boxes) {
+    const { w, h } = b.rect;
+    if (w >= 1.5 * h) wide += w;
+    else if (h >= 1.5 * w) tall += h;
+  }
+  const plain = boxes.map((box) => ({ box, quad: rectCorners(box.rect) }));
+  let turn = 0;
+  let vertical = false;
+  if (tall > wide) {
+    // Lines across the picture's height: a page turned by a quarter, or vertical writing.
+    const probe = sample(
+      plain.filter((c) => c.box.rect.h >= 1.5 * c.box.rect.w),
+      12,
+    );
+    turn = (await mostlyUpsideDown(
+      models,
+      img,
+      probe.map((c) => turnQuad(c.quad, 1)),
+    ))
+      ? 3
+      : 1;
+    const few = probe.slice(0, 6);
+    const turned = await models.recognize(few.map((c) => strip(img, turnQuad(c.quad, turn))));
+    const columns = await readColumns(
+      models,
+      img,
+      few.map((c) => c.quad),
+    );
+    if (meanScore(columns) > meanScore(turned)) {
+      vertical = true;
+      turn = 0;
+    }
+  } else {
+    const probe = sample(
+      plain.filter((c) => c.box.rect.w >= 1.5 * c.box.rect.h),
+      16,
+    );
+    if (
+      await mostlyUpsideDown(
+        models,
+        img,
+        probe.map((c) => c.quad),
+      )
+    )
+      turn = 2;
+  }
+
+  const cands: Candidate[] = plain.map((c) => ({ box: c.box, quad: turnQuad(c.quad, turn) }));
+  let read: Recognised[];
+  if (vertical) {
+    read = await readColumns(
+      models,
+      img,
+      cands.map((c) => c.quad),
+    );
+  } else {
+    read = await models.recognize(cands.map((c) => strip(img, c.quad)));
+  }
+  const pieces: LinePiece[] = [];
+  cands.forEach((c, i) => {
+    const r = read[i]!;
+    const text = r.text.trim();
+    if (!text || r.score < MIN_SCORE) return;
+    pieces.push(pieceOf(c.quad, text, r.score, turn, img));
+  });
+  const lines = vertical ? columnsInOrder(pieces) : linesInOrder(pieces);
+  return { lines, turn, vertical };
+}
+
+function pieceOf(q: Quad, text: string, score: number, turn: number, img: RawImage): LinePiece {
+  const up = (p: Point) => toUpright(p, turn, img.width, img.height);
+  const tl = up(q.tl);
+  const tr = up(q.tr);
+  const br = up(q.br);
+  const bl = up(q.bl);
+  return {
+    text,
+    score,
+    x0: (tl.x + bl.x) / 2,
+    x1: (tr.x + br.x) / 2,
+    y: (tl.y + tr.y + br.y + bl.y) / 4,
+    h: distance(tl, bl),
+    skew: Math.atan2(tr.y - tl.y, tr.x - tl.x),
+  };
+}
+
+/**
+ * Groups pieces into lines: pieces whose centres lie within half a letter height of a line's
+ * axis join it. Heights are measured across the page's common skew, so a picture taken a few
+ * degrees off still keeps each line together.
+ */
+export function linesInOrder(pieces: LinePiece[]): TextLine[] {
+  const skews = pieces
+    .filter((p) => p.x1 - p.x0 >= 2 * p.h)
+    .map((p) => p.skew)
+    .sort((a, b) => a - b);
+  const skew = skews.length ? skews[skews.length >> 1]! : 0;
+  const cos = Math.cos(skew);
+  const sin = Math.sin(skew);
+  const placed = pieces.map((p) => {
+    const cx = (p.x0 + p.x1) / 2;
+    return { p, u: cx * cos + p.y * sin, v: -cx * sin + p.y * cos };
+  });
+  placed.sort((a, b) => a.v - b.v);
+  const lines: { top: number; bottom: number; items: typeof placed }[] = [];
+  for (const item of placed) {
+    const top = item.v - item.p.h / 2;
+    const bottom = item.v + item.p.h / 2;
+    let best: (typeof lines)[number] | null = null;
+    let bestRatio = 0.5;
+    for (let i = lines.length - 1; i >= 0 && i >= lines.length - 4; i--) {
+      const line = lines[i]!;
+      const overlap = Math.min(bottom, line.bottom) - Math.max(top, line.top);
+      const ratio = overlap / Math.min(item.p.h, line.bottom - line.top);
+      if (ratio >= bestRatio) {
+        best = line;
+        bestRatio = ratio;
+      }
+    }
+    if (best) best.items.push(item);
+    else lines.push({ top, bottom, items: [item] });
+  }
+  return lines.map((line) => {
+    line.items.sort((a, b) => a.u - b.u);
+    // A fragment the detector also found inside a longer piece (a stray full stop, say) goes.
+    const kept = line.items.filter((it) => {
+      const w = it.p.x1 - it.p.x0;
+      return !line.items.some((other) => {
+        if (other === it) return false;
+        const ow = other.p.x1 - other.p.x0;
+        if (ow <= w) return false;
+        const overlap = Math.min(it.u + w / 2, other.u + ow / 2) - Math.max(it.u - w / 2, other.u - ow / 2);
+        return overlap > 0.5 * w;
+      });
+    });
+    const ps = kept.map((i) => i.p);
+    return { text: ps.map((p) => p.text).join(' '), pieces: ps };
+  });
+}
+
+/** Vertical writing: columns from right to left, each read top to bottom. */
+function columnsInOrder(pieces: LinePiece[]): TextLine[] {
+  // In the picture's frame a column piece spans y, not x; `pieceOf` kept the upright frame,
+  // which for vertical writing is the picture itself.
+  const cols = pieces.map((p) => ({ p, cx: (p.x0 + p.x1) / 2, half: Math.abs(p.x1 - p.x0) / 2 }));
+  cols.sort((a, b) => b.cx - a.cx);
+  const groups: { cx: number; half: number; items: typeof cols }[] = [];
+  for (const c of cols) {
+    const g = groups.find((gr) => Math.abs(gr.cx - c.cx) < Math.min(gr.half, c.half));
+    if (g) g.items.push(c);
+    else groups.push({ cx: c.cx, half: c.half, items: [c] });
+  }
+  return groups.map((g) => {
+    g.items.sort((a, b) => a.p.y - b.p.y);
+    const ps = g.items.map((i) => i.p);
+    return { text: ps.map((p) => p.text).join(''), pieces: ps };
+  });
+}

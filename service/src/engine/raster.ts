@@ -1,0 +1,124 @@
+// Pixel work on decoded pictures kept in memory: cutting a text box out as an upright strip,
+// and filling model input tensors.
+
+import { distance, type Quad } from './geometry.ts';
+
+/** Interleaved 8-bit pixels, 3 channels (RGB). */
+export interface RawImage {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/**
+ * Samples the quad `q` of `img` into an upright `outW`×`outH` strip: `q.tl` lands top left,
+ * `q.tr` top right. Bilinear, with a few sub-samples per pixel when shrinking so thin strokes
+ * survive.
+ */
+export function cutQuad(img: RawImage, q: Quad, outW: number, outH: number): RawImage {
+  const out = new Uint8Array(outW * outH * 3);
+  const { data, width, height } = img;
+  // Affine map from strip (u, v) to picture: tl + u·(tr − tl)/outW + v·(bl − tl)/outH.
+  const ax = (q.tr.x - q.tl.x) / outW;
+  const ay = (q.tr.y - q.tl.y) / outW;
+  const bx = (q.bl.x - q.tl.x) / outH;
+  const by = (q.bl.y - q.tl.y) / outH;
+  const shrink = Math.max(distance(q.tl, q.tr) / outW, distance(q.tl, q.bl) / outH);
+  const ss = Math.max(1, Math.min(4, Math.round(shrink)));
+  const inv = 1 / (ss * ss);
+  const maxX = width - 1;
+  const maxY = height - 1;
+  for (let v = 0; v < outH; v++) {
+    for (let u = 0; u < outW; u++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let sv = 0; sv < ss; sv++) {
+        const fv = v + (sv + 0.5) / ss;
+        for (let su = 0; su < ss; su++) {
+          const fu = u + (su + 0.5) / ss;
+          let x = q.tl.x + fu * ax + fv * bx - 0.5;
+          let y = q.tl.y + fu * ay + fv * by - 0.5;
+          if (x < 0) x = 0;
+          else if (x > maxX) x = maxX;
+          if (y < 0) y = 0;
+          else if (y > maxY) y = maxY;
+          const x0 = x | 0;
+          const y0 = y | 0;
+          const x1 = x0 < maxX ? x0 + 1 : x0;
+          const y1 = y0 < maxY ? y0 + 1 : y0;
+          const fx = x - x0;
+          const fy = y - y0;
+          const i00 = (y0 * width + x0) * 3;
+          const i01 = (y0 * width + x1) * 3;
+          const i10 = (y1 * width + x0) * 3;
+          const i11 = (y1 * width + x1) * 3;
+          const w00 = (1 - fx) * (1 - fy);
+          const w01 = fx * (1 - fy);
+          const w10 = (1 - fx) * fy;
+          const w11 = fx * fy;
+          r += data[i00]! * w00 + data[i01]! * w01 + data[i10]! * w10 + data[i11]! * w11;
+          g += data[i00 + 1]! * w00 + data[i01 + 1]! * w01 + data[i10 + 1]! * w10 + data[i11 + 1]! * w11;
+          b += data[i00 + 2]! * w00 + data[i01 + 2]! * w01 + data[i10 + 2]! * w10 + data[i11 + 2]! * w11;
+        }
+      }
+      const o = (v * outW + u) * 3;
+      out[o] = r * inv + 0.5;
+      out[o + 1] = g * inv + 0.5;
+      out[o + 2] = b * inv + 0.5;
+    }
+  }
+  return { data: out, width: outW, height: outH };
+}
+
+/**
+ * Writes `img` into slot `slot` of an N×3×H×`tensorW` tensor in the recogniser's form: BGR
+ * planes, values scaled to [-1, 1]. Columns past the strip keep the tensor's zero padding.
+ */
+export function fillStrip(tensor: Float32Array, slot: number, tensorW: number, img: RawImage): void {
+  const { data, width, height } = img;
+  const plane = height * tensorW;
+  const base = slot * 3 * plane;
+  const w = Math.min(width, tensorW);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (y * width + x) * 3;
+      const o = base + y * tensorW + x;
+      tensor[o] = data[i + 2]! / 127.5 - 1;
+      tensor[o + plane] = data[i + 1]! / 127.5 - 1;
+      tensor[o + 2 * plane] = data[i]! / 127.5 - 1;
+    }
+  }
+}
+
+const DET_MEAN = [0.485, 0.456, 0.406];
+const DET_STD = [0.229, 0.224, 0.225];
+
+/**
+ * Builds the detector's 1×3×H×W input from RGB pixels of `width`×`height`, padded to
+ * `padW`×`padH` with white: BGR planes with the detector's mean and spread.
+ */
+export function detInput(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  padW: number,
+  padH: number,
+): Float32Array {
+  const plane = padW * padH;
+  const t = new Float32Array(3 * plane);
+  const scale = [1 / (255 * DET_STD[0]!), 1 / (255 * DET_STD[1]!), 1 / (255 * DET_STD[2]!)];
+  const shift = [DET_MEAN[0]! / DET_STD[0]!, DET_MEAN[1]! / DET_STD[1]!, DET_MEAN[2]! / DET_STD[2]!];
+  for (let c = 0; c < 3; c++) t.fill(255 * scale[c]! - shift[c]!, c * plane, (c + 1) * plane);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      const o = y * padW + x;
+      // Plane 0 is blue: the models were trained on BGR pictures.
+      t[o] = data[i + 2]! * scale[0]! - shift[0]!;
+      t[o + plane] = data[i + 1]! * scale[1]! - shift[1]!;
+      t[o + 2 * plane] = data[i]! * scale[2]! - shift[2]!;
+    }
+  }
+  return t;
+}
