@@ -1,0 +1,180 @@
+// The picture compressor: re-encodes a picture file as a smaller JPEG file, upright and without
+// metadata. Phones' WebViews and the browser run the same code: the bytes come from files(),
+// createImageBitmap decodes them with the EXIF orientation applied, a canvas scales and encodes.
+// A canvas re-encode keeps no EXIF (only JFIF and, at most, a colour profile).
+import { files } from './files';
+import { isIOS, isNative } from './form';
+
+export interface CompressorPort {
+  /**
+   * Re-encodes the picture at `srcPath` as a JPEG at `dstPath` with `quality` from 1 to 100.
+   * Answers whether a file was written; a picture that cannot be decoded raises
+   * `PictureDecodeError`, a missing or unreadable source raises the file store's error.
+   */
+  compress(srcPath: string, dstPath: string, quality: number): Promise<boolean>;
+}
+
+/** The picture's bytes are not a picture the platform can decode (damaged or unknown format). */
+export class PictureDecodeError extends Error {
+  constructor(
+    readonly path: string,
+    cause?: unknown,
+  ) {
+    super(`The picture ${path} cannot be decoded: it is damaged or not a picture`, { cause });
+    this.name = 'PictureDecodeError';
+  }
+}
+
+/**
+ * Size limits of the output. A picture larger than both minimums is scaled down until one of
+ * them is reached, never below either, and never enlarged. The limits apply to the upright
+ * picture, long side against 1920 and short side against 1080, so a photo held upright keeps
+ * as many pixels as the same photo held sideways (1440×1920 and 1920×1440 from 4000×3000).
+ */
+export const MIN_LONG_SIDE = 1920;
+export const MIN_SHORT_SIDE = 1080;
+
+export interface CanvasLimits {
+  /** Longest side a canvas can have. */
+  maxSide: number;
+  /** Most pixels a canvas can have. */
+  maxArea: number;
+}
+
+/** Chromium's limits; beyond them drawing silently does nothing and encoding yields nothing. */
+export const CHROMIUM_LIMITS: CanvasLimits = { maxSide: 65_535, maxArea: 268_435_456 };
+/** WebKit on iOS allows about 16.7 megapixels per canvas. */
+export const IOS_LIMITS: CanvasLimits = { maxSide: 32_767, maxArea: 16_777_216 };
+/** JPEG cannot hold a side longer than this. */
+const JPEG_MAX_SIDE = 65_535;
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * Output size for an upright picture of `width`×`height`: scale = max(1920 / long side,
+ * 1080 / short side), capped at 1; then scaled down further, keeping the proportions, until the
+ * canvas limits hold. Sides are rounded and at least 1.
+ */
+export function shrinkSize(width: number, height: number, limits: CanvasLimits = CHROMIUM_LIMITS): Size {
+  const long = Math.max(width, height);
+  const short = Math.min(width, height);
+  let scale = Math.min(1, Math.max(MIN_LONG_SIDE / long, MIN_SHORT_SIDE / short));
+  const maxSide = Math.min(limits.maxSide, JPEG_MAX_SIDE);
+  scale = Math.min(scale, maxSide / long, Math.sqrt(limits.maxArea / (width * height)));
+  return fit(width, height, scale, limits);
+}
+
+function fit(width: number, height: number, scale: number, limits: CanvasLimits): Size {
+  const maxSide = Math.min(limits.maxSide, JPEG_MAX_SIDE);
+  let w = Math.max(1, Math.min(maxSide, Math.round(width * scale)));
+  let h = Math.max(1, Math.min(maxSide, Math.round(height * scale)));
+  // Rounding up may cross the area limit by a row or a column.
+  while (w * h > limits.maxArea && (w > 1 || h > 1)) {
+    if (w >= h) w--;
+    else h--;
+  }
+  return { width: w, height: h };
+}
+
+/** How often an encode that yields nothing is tried again, each time with half the pixels. */
+const RETRIES = 5;
+
+export function platformLimits(): CanvasLimits {
+  return isNative() && isIOS() ? IOS_LIMITS : CHROMIUM_LIMITS;
+}
+
+type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
+
+function makeCanvas(size: Size): AnyCanvas {
+  if (typeof document !== 'undefined') {
+    const c = document.createElement('canvas');
+    c.width = size.width;
+    c.height = size.height;
+    return c;
+  }
+  return new OffscreenCanvas(size.width, size.height);
+}
+
+// HTMLCanvasElement.toBlob is the faster encoder in Chromium; a worker has only OffscreenCanvas.
+async function encodeJpeg(canvas: AnyCanvas, quality: number): Promise<Blob | null> {
+  if ('toBlob' in canvas) {
+    return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+  }
+  try {
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  } catch {
+    return null;
+  }
+}
+
+async function decode(path: string, bytes: Uint8Array): Promise<ImageBitmap> {
+  if (bytes.length === 0) throw new PictureDecodeError(path);
+  try {
+    return await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
+  } catch (e) {
+    throw new PictureDecodeError(path, e);
+  }
+}
+
+/** Draws and encodes at `size`; null when the canvas could not hold it. */
+async function render(bitmap: ImageBitmap, size: Size, quality: number): Promise<Blob | null> {
+  const canvas = makeCanvas(size);
+  try {
+    const ctx = canvas.getContext('2d', { alpha: false }) as
+      | CanvasRenderingContext2D
+      | OffscreenCanvasRenderingContext2D
+      | null;
+    if (!ctx) return null;
+    // JPEG has no transparency: transparent parts of a PNG become white, not black.
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, size.width, size.height);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, size.width, size.height);
+    const blob = await encodeJpeg(canvas, quality);
+    return blob && blob.size > 0 ? blob : null;
+  } finally {
+    // Hand the pixel memory back at once rather than at the next collection.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
+
+export function canvasCompressor(limits: () => CanvasLimits = platformLimits): CompressorPort {
+  return {
+    async compress(srcPath, dstPath, quality) {
+      const q = Math.min(100, Math.max(1, Math.round(quality))) / 100;
+      const bitmap = await decode(srcPath, await files().readBytes(srcPath));
+      try {
+        const lim = limits();
+        const size = shrinkSize(bitmap.width, bitmap.height, lim);
+        let scale = size.width / bitmap.width;
+        for (let attempt = 0; attempt <= RETRIES; attempt++) {
+          const blob = await render(bitmap, fit(bitmap.width, bitmap.height, scale, lim), q);
+          if (blob) {
+            await files().writeBytes(dstPath, new Uint8Array(await blob.arrayBuffer()));
+            return true;
+          }
+          scale *= Math.SQRT1_2;
+        }
+        return false;
+      } finally {
+        bitmap.close();
+      }
+    },
+  };
+}
+
+let impl: CompressorPort = canvasCompressor();
+
+export function compressor(): CompressorPort {
+  return impl;
+}
+
+/** Tests swap the compressor (e.g. one that writes nothing). */
+export function setCompressorPort(port: CompressorPort): void {
+  impl = port;
+}
