@@ -1,0 +1,153 @@
+// The host: what the native program does for the app, written over the platform layer so the
+// same code runs on phones and in a browser. It answers on the channel of either form:
+//   "selectImgOne", "selectImgMultiple" (limit): picked pictures are copied into the app's own
+//     storage under fresh names. iOS form: the answer is their full paths joined by ","
+//     ("" when cancelled). Android form: the answer (empty) comes once the picker has closed,
+//     and the paths follow through "orvaneSelectImg"; nothing follows a cancelled pick.
+//   "mergeImage" (paths joined by ","): stitches them top to bottom. Android form: answers the
+//     path of a new file holding the JPEG as base64 text; iOS form: of a new JPEG file. The
+//     pictures it was given are deleted once the stitched one is written.
+//   "getDeviceUUid" (Android form): the installation's identifier.
+// The host reads and deletes only files inside the app's own storage.
+import { v1 as uuidV1 } from 'uuid';
+import { bytesToBase64 } from '../platform/base64';
+import {
+  callApp,
+  formOfChannel,
+  type Host,
+  type MethodCall,
+  MissingPluginException,
+  PlatformException,
+} from '../platform/channel';
+import { device } from '../platform/device';
+import { files, isInsideAppStorage } from '../platform/files';
+import { picker } from '../platform/picker';
+import { toastPort } from '../platform/toast';
+import { type CanvasLimits, PHONE_CANVAS_LIMITS, stitchVertical } from './stitch';
+
+export interface HostOptions {
+  /** Canvas limits for stitching; tests shrink them to reach the scale-down. */
+  limits?: CanvasLimits;
+}
+
+const freshName = (): string => uuidV1().replace(/-/g, '');
+
+function badArgument(message: string): PlatformException {
+  return new PlatformException('bad_argument', message);
+}
+
+async function removeQuietly(paths: readonly string[]): Promise<void> {
+  for (const p of paths) {
+    try {
+      if (await files().exists(p)) await files().remove(p);
+    } catch {
+      // a file that cannot be removed stays; the next run is not held up by it
+    }
+  }
+}
+
+/** Opens the picker and copies what was picked into app storage; gives the new paths. */
+async function pickIntoStorage(multiple: boolean, limit: number): Promise<string[]> {
+  let picked = await picker().pick({ multiple, limit });
+  // Browsers and older Android pickers ignore the limit: keep the first ones and say so.
+  if (picked.length > limit) {
+    if (multiple) toastPort().show(`最多选择${limit}张图片，已保留前${limit}张`);
+    picked = picked.slice(0, limit);
+  }
+  const dir = await files().dataDir();
+  const paths: string[] = [];
+  try {
+    for (const p of picked) {
+      const path = `${dir}/${freshName()}.${p.ext}`;
+      await files().writeBytes(path, p.bytes);
+      paths.push(path);
+    }
+  } catch (e) {
+    await removeQuietly(paths);
+    throw e;
+  }
+  return paths;
+}
+
+async function decode(path: string): Promise<ImageBitmap | undefined> {
+  try {
+    const bytes = await files().readBytes(path);
+    return await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
+  } catch {
+    return undefined;
+  }
+}
+
+async function merge(arg: unknown, form: 'android' | 'ios', limits: CanvasLimits): Promise<string> {
+  if (typeof arg !== 'string') throw badArgument('mergeImage takes the picture paths joined by ","');
+  const given = arg.split(',').filter((p) => p !== '');
+  const inside: string[] = [];
+  for (const p of given) if (await isInsideAppStorage(p)) inside.push(p);
+  if (inside.length === 0) throw badArgument('没有可合并的图片：给出的路径都不在应用存储内');
+
+  const pictures: ImageBitmap[] = [];
+  for (const p of inside) {
+    const bmp = await decode(p);
+    if (bmp) pictures.push(bmp);
+  }
+  if (pictures.length === 0) throw new PlatformException('decode', '没有可合并的图片：图片都无法读取');
+
+  let jpeg: Blob;
+  try {
+    ({ jpeg } = await stitchVertical(pictures, limits));
+  } finally {
+    for (const p of pictures) p.close();
+  }
+  const bytes = new Uint8Array(await jpeg.arrayBuffer());
+  const dir = await files().dataDir();
+  let out: string;
+  if (form === 'android') {
+    out = `${dir}/${freshName()}`;
+    await files().writeText(out, bytesToBase64(bytes));
+  } else {
+    out = `${dir}/${freshName()}.jpg`;
+    await files().writeBytes(out, bytes);
+  }
+  await removeQuietly(inside);
+  return out;
+}
+
+/** Android form: hands the picked paths to the app; undelivered copies are not left behind. */
+function deliver(channel: string, paths: string[]): void {
+  if (paths.length === 0) return;
+  setTimeout(() => {
+    callApp(channel, 'orvaneSelectImg', paths.join(',')).catch(() => removeQuietly(paths));
+  }, 0);
+}
+
+export function createHost(options: HostOptions = {}): Host {
+  const limits = options.limits ?? PHONE_CANVAS_LIMITS;
+  return {
+    async onMethodCall(channel: string, call: MethodCall): Promise<unknown> {
+      const form = formOfChannel(channel);
+      if (form === undefined) throw new MissingPluginException(`no host on channel ${channel}`);
+      switch (call.method) {
+        case 'selectImgOne':
+        case 'selectImgMultiple': {
+          const multiple = call.method === 'selectImgMultiple';
+          const limit = multiple ? call.arguments : 1;
+          if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) {
+            throw badArgument('selectImgMultiple takes the most pictures to pick, a whole number from 1');
+          }
+          const paths = await pickIntoStorage(multiple, limit);
+          if (form === 'ios') return paths.join(',');
+          deliver(channel, paths);
+          return null;
+        }
+        case 'mergeImage':
+          return merge(call.arguments, form, limits);
+        case 'getDeviceUUid':
+          if (form !== 'android') break;
+          return device().installationId();
+      }
+      throw new MissingPluginException(`${call.method} is not implemented on ${channel}`);
+    },
+  };
+}
+
+export const defaultHost: Host = createHost();

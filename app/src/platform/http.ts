@@ -1,0 +1,91 @@
+// HTTP for the service client: CapacitorHttp from @capacitor/core, which is the phones' native
+// HTTP stack and fetch in a browser (and under Node, where the tests run it for real).
+import { CapacitorHttp } from '@capacitor/core';
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Sent in this order. */
+  headers?: Record<string, string>;
+  /** The body, already encoded: its bytes go out unchanged. */
+  body?: string;
+  /** Phones only: the browser's fetch has no connect timeout of its own. */
+  connectTimeoutMs?: number;
+  /** The longest wait for the whole answer; without it the wait is unbounded. */
+  receiveTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body: text, or already parsed when the answer said it was JSON. */
+  data: unknown;
+}
+
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The failure a request gives when its answer took longer than its receive timeout. */
+export class ReceiveTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`服务在 ${Math.round(timeoutMs / 1000)} 秒内没有应答`);
+    this.name = 'ReceiveTimeoutError';
+  }
+}
+
+function lowerKeys(h: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h ?? {})) out[k.toLowerCase()] = v;
+  return out;
+}
+
+const capacitorHttp: HttpPort = {
+  async request(req) {
+    const wait = req.receiveTimeoutMs;
+    const abort = new AbortController();
+    const sent = CapacitorHttp.request({
+      method: req.method,
+      url: req.url,
+      headers: req.headers ?? {},
+      ...(req.body !== undefined ? { data: req.body } : {}),
+      responseType: 'text',
+      ...(req.connectTimeoutMs !== undefined ? { connectTimeout: req.connectTimeoutMs } : {}),
+      ...(wait !== undefined ? { readTimeout: wait } : {}),
+      // The browser's fetch: stop the transfer itself when the wait is over.
+      webFetchExtra: { signal: abort.signal },
+    });
+    if (wait === undefined) {
+      const r = await sent;
+      return { status: r.status, headers: lowerKeys(r.headers), data: r.data };
+    }
+    // The native read timeout counts between bytes, so a trickling answer could outlast it;
+    // this bounds the whole wait on every platform.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new ReceiveTimeoutError(wait));
+      }, wait);
+    });
+    try {
+      const r = await Promise.race([sent, expired]);
+      return { status: r.status, headers: lowerKeys(r.headers), data: r.data };
+    } finally {
+      clearTimeout(timer);
+      sent.catch(() => {});
+    }
+  },
+};
+
+let impl: HttpPort = capacitorHttp;
+
+export function http(): HttpPort {
+  return impl;
+}
+
+/** Only for another real client where CapacitorHttp cannot run; undefined restores it. */
+export function setHttpPort(port: HttpPort | undefined): void {
+  impl = port ?? capacitorHttp;
+}

@@ -1,0 +1,119 @@
+// The service client: the request builder with the seven signed headers (`getDio`), the
+// make-token request, and the recognition call, which never fails towards its caller.
+import { http } from '../platform/http';
+import { getSettings } from '../platform/settings';
+import { initAndGetToken } from './auth';
+import { enToken, getDeviceBrands, signToken } from './utils/token';
+
+/** Fixed values of the build. */
+export const APP_TYPE = 2;
+export const APP_VERSION = '1.0.2';
+export const APP_STORE_TYPE = 'xiaomi';
+
+export const CONNECT_TIMEOUT_MS = 600_000;
+
+export const MAKE_TOKEN_PATH = '/zx-api/common/make-token';
+export const OCR_PATH = '/zx-api/common/ocr-v1';
+
+/** A service answer: "code" 0 for success, "msg" for the user, "data" the result; other members pass through. */
+export type ServiceAnswer = { code?: unknown; msg?: unknown; data?: unknown } & Record<string, unknown>;
+
+/** One request's client: its headers are made for it and die with it. */
+export interface Dio {
+  readonly headers: Readonly<Record<string, string>>;
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+  /** Posts the encoded body; gives the answer parsed as JSON, fails on a status outside 200–299. */
+  post(url: string, body: string, contentType: string): Promise<unknown>;
+}
+
+function failureText(e: unknown): string {
+  const text = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return text.trim() === '' ? '网络请求失败' : text;
+}
+
+/** The body as JSON: a text answer is parsed here, one the client already parsed is taken as it is. */
+function answerBody(status: number, data: unknown): unknown {
+  if (status < 200 || status > 299) throw new Error(`服务应答异常（HTTP ${status}）`);
+  if (typeof data !== 'string') return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    throw new Error('服务应答不是 JSON');
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Builds the client of one request: reads the device token (acquiring one if needed), signs
+ * it anew and reads the brand. The headers keep this order on the wire.
+ */
+export async function getDio(): Promise<Dio> {
+  const deviceToken = await initAndGetToken();
+  const token = signToken() + deviceToken;
+  const headers: Record<string, string> = {
+    APP_TYPE: String(APP_TYPE),
+    TOKEN: token,
+    EN_TOKEN: enToken(token),
+    APP_VERSION,
+    APP_STORE_TYPE,
+    BRANDS: await getDeviceBrands(),
+    DEVICE_TOKEN: deviceToken,
+  };
+  const receiveTimeoutMs = getSettings().receiveTimeoutMs;
+  return {
+    headers,
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    receiveTimeoutMs,
+    async post(url, body, contentType) {
+      const r = await http().request({
+        method: 'POST',
+        url,
+        headers: { ...headers, 'Content-Type': contentType },
+        body,
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        receiveTimeoutMs,
+      });
+      return answerBody(r.status, r.data);
+    },
+  };
+}
+
+/**
+ * Asks the service for a new device token (iOS). A plain request without the signed headers;
+ * any failure gives "". Bounded by the receive timeout, so a silent service cannot hold up
+ * every later token request that waits on this one.
+ */
+export async function makeToken(): Promise<string> {
+  try {
+    const r = await http().request({
+      method: 'GET',
+      url: getSettings().serviceBase + MAKE_TOKEN_PATH,
+      receiveTimeoutMs: getSettings().receiveTimeoutMs,
+    });
+    const body = answerBody(r.status, r.data);
+    if (!isObject(body) || typeof body.data !== 'string') return '';
+    return body.data;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Recognizes one picture. `auto` is "" for the first picture of a run and "auto" after it.
+ * Never fails: a call that gives no service answer gives {"code": -1, "msg": why}.
+ */
+export async function ocr(imageBase: string, type: number, auto: string): Promise<ServiceAnswer> {
+  try {
+    const body = JSON.stringify({ imageBase, type });
+    const dio = await getDio();
+    const url = `${getSettings().serviceBase}${OCR_PATH}?auto=${auto}`;
+    const answer = await dio.post(url, body, 'application/json; charset=utf-8');
+    if (!isObject(answer)) throw new Error('服务应答不是 JSON 对象');
+    return answer as ServiceAnswer;
+  } catch (e) {
+    return { code: -1, msg: failureText(e) };
+  }
+}
