@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  CREATE_STATEMENTS,
+  createDb,
+  DB_NAME,
+  getCheckFlowById,
+  getConfig,
+  insertConfig,
+  insertOcrFlow,
+  listCheckFlowNOContent,
+} from '../../cfg/db_hlper_cfg';
+import { createWorkerDriver, type WorkerDriver } from './browser';
+import { setSqliteDriver } from './index';
+import { DB_IN_OTHER_TAB_MESSAGE, isDatabaseBusyError } from './types';
+
+const drivers: WorkerDriver[] = [];
+function driver(): WorkerDriver {
+  const d = createWorkerDriver();
+  drivers.push(d);
+  return d;
+}
+
+afterEach(() => {
+  for (const d of drivers.splice(0)) d.terminate();
+});
+
+const fresh = () => `t_${crypto.randomUUID().replace(/-/g, '')}.db`;
+
+describe('worker driver on OPFS', () => {
+  it('keeps the rows in the file across a restart of the worker', async () => {
+    const name = fresh();
+    const schema = { version: 1, create: ['CREATE TABLE  kv (k TEXT PRIMARY KEY, v TEXT)'] };
+    const a = driver();
+    const db = await a.open(name, schema);
+    expect(await db.run('INSERT INTO kv (k, v) VALUES (?, ?)', ['名', 'it\'s "x", y'])).toEqual({
+      changes: 1,
+      lastInsertRowid: 1,
+    });
+    a.terminate();
+
+    const b = driver();
+    const again = await b.open(name, schema); // a second start: no create step, or it would fail
+    expect(await again.all('SELECT * FROM kv')).toEqual([{ k: '名', v: 'it\'s "x", y' }]);
+    expect(await again.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  it('passes statement failures back as errors and keeps working', async () => {
+    const db = await driver().open(fresh(), { version: 1, create: ['CREATE TABLE t (id TEXT PRIMARY KEY)'] });
+    await expect(db.all('SELEC nonsense')).rejects.toThrow(/syntax error/);
+    await db.run('INSERT INTO t (id) VALUES (?)', ['a']);
+    await expect(db.run('INSERT INTO t (id) VALUES (?)', ['a'])).rejects.toThrow(/UNIQUE/);
+    expect(await db.all('SELECT count(*) AS n FROM t')).toEqual([{ n: 1 }]);
+  });
+
+  it('runs statements in the order they were issued', async () => {
+    const db = await driver().open(fresh(), { version: 1, create: ['CREATE TABLE t (n INTEGER)'] });
+    const issued = Array.from({ length: 50 }, (_, i) => db.run('INSERT INTO t (n) VALUES (?)', [i]));
+    const counts = Array.from({ length: 5 }, () => db.all('SELECT count(*) AS n FROM t'));
+    await Promise.all(issued);
+    expect((await Promise.all(counts)).map((r) => r[0]?.n)).toEqual([50, 50, 50, 50, 50]);
+    const rows = await db.all('SELECT n FROM t ORDER BY rowid');
+    expect(rows.map((r) => r.n)).toEqual(Array.from({ length: 50 }, (_, i) => i));
+  });
+
+  it('a second holder of the files gets the clear message, not a crash, and can retry later', async () => {
+    const name = fresh();
+    const first = driver();
+    await first.open(name, { version: 1, create: [] });
+
+    const second = driver();
+    const failure = await second.open(name).catch((e: unknown) => e);
+    expect(isDatabaseBusyError(failure)).toBe(true);
+    expect((failure as Error).message).toBe(DB_IN_OTHER_TAB_MESSAGE);
+
+    first.terminate();
+    const db = await second.open(name);
+    expect(await db.all('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+  });
+});
+
+describe('db_hlper_cfg on the worker driver', () => {
+  it('creates the tables and serves the operations from OPFS', async () => {
+    const d = driver();
+    setSqliteDriver(d);
+    await createDb();
+    const raw = await d.open(DB_NAME);
+    const tables = await raw.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+    expect(tables.map((t) => t.name)).toEqual(['db_ocr_image', 'db_ocr_config', 'db_ocr_flow']);
+    expect(CREATE_STATEMENTS).toHaveLength(3);
+
+    const id = crypto.randomUUID().replace(/-/g, '');
+    await insertOcrFlow(id, '标题 "一"', '[]', 'DZSB', '2099-01-01 00:00:00');
+    await insertConfig('TOKEN', 'tok');
+    expect((await getCheckFlowById(id)).title).toBe('标题 "一"');
+    expect((await listCheckFlowNOContent())[0]).toEqual({
+      id,
+      title: '标题 "一"',
+      type: 'DZSB',
+      created_at: '2099-01-01 00:00:00',
+    });
+    expect(await getConfig('TOKEN')).not.toBe('');
+  });
+});

@@ -1,0 +1,128 @@
+// Database worker: sqlite-wasm with the opfs-sahpool VFS, one connection per file name, the
+// files kept in the origin's private file system. Requests are handled strictly one after
+// another in arrival order.
+/// <reference lib="webworker" />
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import {
+  DB_LOCK_NAME,
+  DB_LOCK_WAIT_MS,
+  type WorkerAnswer,
+  type WorkerFailure,
+  type WorkerRequest,
+} from './protocol';
+import { DatabaseBusyError, type SchemaStep } from './types';
+import { wasmAll, wasmApplySchema, wasmRun } from './wasm_core';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+interface Env {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+let env: Promise<Env> | undefined;
+const dbs = new Map<string, Database>();
+
+/** Holds the tab lock for the life of this worker; fails with DatabaseBusyError when taken. */
+function holdTabLock(): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    locks
+      .request(DB_LOCK_NAME, { signal: AbortSignal.timeout(DB_LOCK_WAIT_MS) }, () => {
+        resolve();
+        return new Promise<never>(() => {});
+      })
+      .catch((e: unknown) => {
+        const name = (e as { name?: string } | null)?.name;
+        reject(name === 'TimeoutError' || name === 'AbortError' ? new DatabaseBusyError() : e);
+      });
+  });
+}
+
+async function start(): Promise<Env> {
+  await holdTabLock();
+  const sqlite3 = await sqlite3InitModule();
+  try {
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
+      // A failed start must never delete the stored files, and may be retried.
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: true,
+    } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    return { sqlite3, pool };
+  } catch (e) {
+    // Without the lock API, the access handles are the only sign of another holder.
+    if (/Access Handles cannot be created|NoModificationAllowed/i.test(String((e as Error)?.message ?? e))) {
+      throw new DatabaseBusyError();
+    }
+    throw e;
+  }
+}
+
+function environment(): Promise<Env> {
+  if (!env) {
+    const p = start();
+    env = p;
+    p.catch(() => {
+      if (env === p) env = undefined;
+    });
+  }
+  return env;
+}
+
+function checkName(name: string): string {
+  if (!/^[A-Za-z0-9_][A-Za-z0-9._-]*$/.test(name)) throw new Error(`invalid database name: ${name}`);
+  return name;
+}
+
+async function open(name: string, schema?: SchemaStep): Promise<Database> {
+  const held = dbs.get(name);
+  if (held) return held;
+  const { sqlite3, pool } = await environment();
+  const db = new pool.OpfsSAHPoolDb(`/${checkName(name)}`);
+  try {
+    if (schema) wasmApplySchema(sqlite3, db, schema);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  dbs.set(name, db);
+  return db;
+}
+
+async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
+  try {
+    if (req.op === 'open') {
+      await open(req.name, req.schema);
+      return { id: req.id, ok: true, result: null };
+    }
+    const db = dbs.get(req.name) ?? (await open(req.name));
+    const { sqlite3 } = await environment();
+    const result =
+      req.op === 'all' ? wasmAll(db, req.sql, req.params) : wasmRun(sqlite3, db, req.sql, req.params);
+    return { id: req.id, ok: true, result };
+  } catch (e) {
+    return { id: req.id, ok: false, error: toFailure(e) };
+  }
+}
+
+function toFailure(e: unknown): WorkerFailure {
+  if (e instanceof Error) {
+    const code = (e as { code?: unknown }).code;
+    return { name: e.name, message: e.message, ...(typeof code === 'string' ? { code } : {}) };
+  }
+  return { name: 'Error', message: String(e) };
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  queue = queue.then(async () => {
+    self.postMessage(await handle(req));
+  });
+};
