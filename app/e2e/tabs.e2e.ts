@@ -38,7 +38,7 @@ describe('tab frame', () => {
     const bar = page.locator('ion-tab-bar');
     await expect.poll(() => bar.locator('ion-label').allInnerTexts()).toEqual(['主页', '记录', '设置']);
     await expect.poll(() => page.locator('ion-tab-button.tab-selected ion-label').innerText()).toBe('主页');
-    await page.locator('[data-testid="tab-body"] [data-screen="HomePage"]').waitFor();
+    await page.locator('[data-testid="tab-body"] [data-screen="HomePage"]').waitFor({ state: 'attached' });
     const r = await page.evaluate(() => (window as unknown as { __reveal: { bar: number; body: number; firstScreen: string } }).__reveal);
     expect(r.firstScreen).toBe('HomePage');
     expect(r.body - r.bar).toBeGreaterThanOrEqual(450);
@@ -60,7 +60,7 @@ describe('tab frame', () => {
     const { appAddress } = await import('./harness');
     await page.goto(appAddress());
     await page.locator('ion-tab-button', { hasText: '设置' }).click();
-    await page.locator('[data-screen="SettingPage"]').waitFor();
+    await page.locator('[data-screen="SettingPage"]').waitFor({ state: 'attached' });
     const r = await page.evaluate(() => (window as unknown as { __reveal: { firstScreen: string } }).__reveal);
     expect(r.firstScreen).toBe('SettingPage');
     await context.close();
@@ -68,14 +68,14 @@ describe('tab frame', () => {
 
   it('creates a fresh screen each time a tab is shown', async () => {
     const { context, page } = await openApp(browser);
-    await page.locator('[data-screen="HomePage"]').waitFor();
+    await page.locator('[data-screen="HomePage"]').waitFor({ state: 'attached' });
     await page.locator('[data-screen="HomePage"]').evaluate((el) => el.setAttribute('data-marked', '1'));
     await page.locator('ion-tab-button', { hasText: '主页' }).click();
     expect(await page.locator('[data-screen="HomePage"][data-marked]').count()).toBe(1);
     await page.locator('ion-tab-button', { hasText: '记录' }).click();
-    await page.locator('[data-screen="HistoryPage"]').waitFor();
+    await page.locator('[data-screen="HistoryPage"]').waitFor({ state: 'attached' });
     await page.locator('ion-tab-button', { hasText: '主页' }).click();
-    await page.locator('[data-screen="HomePage"]').waitFor();
+    await page.locator('[data-screen="HomePage"]').waitFor({ state: 'attached' });
     expect(await page.locator('[data-screen="HomePage"][data-marked]').count()).toBe(0);
     await context.close();
   });

@@ -40,7 +40,7 @@ export function TabsFrame(): ReactNode {
       </div>
       <IonTabBar selectedTab={current.tab}>
         {TABS.map((t, i) => (
-          <IonTabButton key={t.tab} tab={t.tab} onClick={() => _onItemTapped(i)}>
+          <IonTabButton key={t.tab} tab={t.tab} selected={i === selected} onClick={() => _onItemTapped(i)}>
             <IonIcon icon={t.icon} aria-hidden="true" />
             <IonLabel>{t.label}</IonLabel>
           </IonTabButton>
