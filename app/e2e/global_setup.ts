@@ -53,10 +53,22 @@ function startService(dataDir: string): Promise<{ child: ChildProcess; url: stri
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   if (!process.env.E2E_SKIP_BUILD) {
-    execFileSync(process.execPath, [join(repoDir, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'test', '--outDir', distDir, '--emptyOutDir'], {
-      cwd: appDir,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    execFileSync(
+      process.execPath,
+      [
+        join(repoDir, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--mode',
+        'test',
+        '--outDir',
+        distDir,
+        '--emptyOutDir',
+      ],
+      {
+        cwd: appDir,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
   }
   const server: Server = await serveStatic(distDir);
   const address = server.address();

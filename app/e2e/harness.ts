@@ -51,7 +51,10 @@ export function appAddress(opts: OpenOptions = {}): string {
   return `${appUrl()}?${q}`;
 }
 
-export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function openApp(
+  browser: Browser,
+  opts: OpenOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = opts.context ?? (await newPhoneContext(browser));
   const page = await context.newPage();
   await page.goto(appAddress(opts));

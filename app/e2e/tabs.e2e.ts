@@ -18,19 +18,26 @@ const recordReveal = () => {
   w.__reveal = {};
   const obs = new MutationObserver(() => {
     const r = w.__reveal;
-    if (r.bar === undefined && document.querySelector('ion-tab-bar ion-tab-button')) r.bar = performance.now();
+    if (r.bar === undefined && document.querySelector('ion-tab-bar ion-tab-button'))
+      r.bar = performance.now();
     const screen = document.querySelector('[data-testid="tab-body"] [data-screen]');
     if (r.body === undefined && screen) {
       r.body = performance.now();
       r.firstScreen = screen.getAttribute('data-screen') ?? '';
     }
   });
-  document.addEventListener('DOMContentLoaded', () => obs.observe(document.body, { childList: true, subtree: true }));
+  document.addEventListener('DOMContentLoaded', () =>
+    obs.observe(document.body, { childList: true, subtree: true }),
+  );
 };
 
 describe('tab frame', () => {
   it('shows the Chinese tab bar at once, "主页" selected, and Home only after the reveal', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
     await context.addInitScript(recordReveal);
     const page = await context.newPage();
     const { appAddress } = await import('./harness');
@@ -39,7 +46,9 @@ describe('tab frame', () => {
     await expect.poll(() => bar.locator('ion-label').allInnerTexts()).toEqual(['主页', '记录', '设置']);
     await expect.poll(() => page.locator('ion-tab-button.tab-selected ion-label').innerText()).toBe('主页');
     await page.locator('[data-testid="tab-body"] [data-screen="HomePage"]').waitFor({ state: 'attached' });
-    const r = await page.evaluate(() => (window as unknown as { __reveal: { bar: number; body: number; firstScreen: string } }).__reveal);
+    const r = await page.evaluate(
+      () => (window as unknown as { __reveal: { bar: number; body: number; firstScreen: string } }).__reveal,
+    );
     expect(r.firstScreen).toBe('HomePage');
     expect(r.body - r.bar).toBeGreaterThanOrEqual(450);
     // The labels are drawn with a CJK font, not as empty boxes.
@@ -54,14 +63,20 @@ describe('tab frame', () => {
   });
 
   it('a tab tapped before the reveal becomes selected and is the screen revealed', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
     await context.addInitScript(recordReveal);
     const page = await context.newPage();
     const { appAddress } = await import('./harness');
     await page.goto(appAddress());
     await page.locator('ion-tab-button', { hasText: '设置' }).click();
     await page.locator('[data-screen="SettingPage"]').waitFor({ state: 'attached' });
-    const r = await page.evaluate(() => (window as unknown as { __reveal: { firstScreen: string } }).__reveal);
+    const r = await page.evaluate(
+      () => (window as unknown as { __reveal: { firstScreen: string } }).__reveal,
+    );
     expect(r.firstScreen).toBe('SettingPage');
     await context.close();
   });

@@ -6,21 +6,10 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app.css';
+import { type AppLocale, appLocale } from './locale';
 import { LayerHost } from './nav';
 import { OverlayHost } from './overlay';
 import { TabsFrame } from './tabs/tabs_frame';
-
-export type AppLocale = 'zh-CN' | 'en-US';
-
-/** zh-CN first: it is used whenever the device language is neither Chinese nor English. */
-export function appLocale(languages: readonly string[] = navigator.languages ?? [navigator.language]): AppLocale {
-  for (const l of languages) {
-    const lang = l.toLowerCase();
-    if (lang.startsWith('zh')) return 'zh-CN';
-    if (lang.startsWith('en')) return 'en-US';
-  }
-  return 'zh-CN';
-}
 
 const TOOLKIT_TEXTS: Record<AppLocale, { backButtonText: string }> = {
   'zh-CN': { backButtonText: '返回' },
