@@ -45,8 +45,8 @@ export interface CanvasLimits {
 export const CHROMIUM_LIMITS: CanvasLimits = { maxSide: 65_535, maxArea: 268_435_456 };
 /** WebKit on iOS allows about 16.7 megapixels per canvas. */
 export const IOS_LIMITS: CanvasLimits = { maxSide: 32_767, maxArea: 16_777_216 };
-/** JPEG cannot hold a side longer than this. */
-const JPEG_MAX_SIDE = 65_535;
+/** The JPEG encoder takes no side longer than this (libjpeg's limit, below the format's 65535). */
+const JPEG_MAX_SIDE = 65_500;
 
 export interface Size {
   width: number;

@@ -19,6 +19,17 @@ export interface FilesPort {
 
 let cachedDir: string | undefined;
 
+/**
+ * Where the plugin finds a full path. The browser's store keys every file by "/" + directory +
+ * "/" + path and creates missing folders only below the first piece, so a full path there is
+ * handed over as that directory and the rest; phones take the full path as it is.
+ */
+function at(path: string): { path: string; directory?: Directory } {
+  if (isNative()) return { path };
+  const m = /^\/([^/]+)\/(.+)$/.exec(path);
+  return m ? { directory: m[1] as Directory, path: m[2]! } : { path };
+}
+
 const capacitorFiles: FilesPort = {
   async dataDir() {
     if (cachedDir === undefined) {
@@ -29,41 +40,41 @@ const capacitorFiles: FilesPort = {
   },
   async exists(path) {
     try {
-      const st = await Filesystem.stat({ path });
+      const st = await Filesystem.stat(at(path));
       return st.type === 'file';
     } catch {
       return false;
     }
   },
   async readBytes(path) {
-    const { data } = await Filesystem.readFile({ path });
+    const { data } = await Filesystem.readFile(at(path));
     if (data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
     return base64ToBytes(data);
   },
   async writeBytes(path, bytes) {
     if (isNative()) {
-      await Filesystem.writeFile({ path, data: bytesToBase64(bytes), recursive: true });
+      await Filesystem.writeFile({ ...at(path), data: bytesToBase64(bytes), recursive: true });
     } else {
-      await Filesystem.writeFile({ path, data: new Blob([bytes as BlobPart]), recursive: true });
+      await Filesystem.writeFile({ ...at(path), data: new Blob([bytes as BlobPart]), recursive: true });
     }
   },
   async readText(path) {
     if (isNative()) {
-      const { data } = await Filesystem.readFile({ path, encoding: 'utf8' as never });
+      const { data } = await Filesystem.readFile({ ...at(path), encoding: 'utf8' as never });
       return typeof data === 'string' ? data : await data.text();
     }
-    const { data } = await Filesystem.readFile({ path });
+    const { data } = await Filesystem.readFile(at(path));
     return data instanceof Blob ? await data.text() : data;
   },
   async writeText(path, text) {
     if (isNative()) {
-      await Filesystem.writeFile({ path, data: text, encoding: 'utf8' as never, recursive: true });
+      await Filesystem.writeFile({ ...at(path), data: text, encoding: 'utf8' as never, recursive: true });
     } else {
-      await Filesystem.writeFile({ path, data: new Blob([text]), recursive: true });
+      await Filesystem.writeFile({ ...at(path), data: new Blob([text]), recursive: true });
     }
   },
   async remove(path) {
-    await Filesystem.deleteFile({ path });
+    await Filesystem.deleteFile(at(path));
   },
 };
 
