@@ -1,0 +1,388 @@
+// The state of one Home screen and its steps: the mode taps and picture requests, the host's
+// picture delivery, the recognition run from delivered pictures to a stored record, and the
+// privacy consent with the token fetch when Home opens.
+import { createElement } from 'react';
+import { getConfig, insertConfig, insertOcrImage } from '../../cfg/db_hlper_cfg';
+import { sys_cfg } from '../../cfg/sys_cfg';
+import { bytesToBase64 } from '../../platform/base64';
+import { channelName, type MethodCall, MethodChannel } from '../../platform/channel';
+import { PictureDecodeError } from '../../platform/compressor';
+import { files, isInsideAppStorage } from '../../platform/files';
+import { isAndroid, isIOS } from '../../platform/form';
+import { editorOf, insertRecord, newPage, type OcrPage, storePicture } from '../../store';
+import { initAndGetToken } from '../../util/auth';
+import { ocr, type ServiceAnswer } from '../../util/net_util';
+import { compressImage, compressImagePath, getUUId, saveBase64File, toast } from '../../util/utils';
+import { type LayerHandle, nav } from '../nav';
+import { IdCardOcrMain } from '../ocr/ocr_id_card';
+import { OcrMain } from '../ocr/ocr_main';
+import { OcrNumMain } from '../ocr/ocr_num';
+import { UserAgree } from '../other/user_agree';
+import { type OverlayHandle, showOverlay } from '../overlay';
+import { exitApp } from './app_exit';
+import { ConsentDialog } from './consent_dialog';
+import { autoMarker, isOcrMode, MODES, modeLabel, type OcrMode, progressLine, splitPaths } from './modes';
+import { ProgressContent } from './progress_overlay';
+
+export const CONSENT_TYPE = 'USERXIEYI';
+export const CONSENT_GIVEN = 'YES';
+
+export const TEXTS = {
+  progressStart: '图片文字提取中',
+  noToken: '获取token异常，请查询配置网络',
+  damagedSkipped: '已自动过滤损毁图片',
+  damaged: '损毁图片',
+  /** A run that ended on something unexpected (a file, the database or the host failing). */
+  runFailed: '识别出错，请重试',
+} as const;
+
+/** What one recognition run owns: its mode, its pictures, its overlay and its progress line. */
+interface Run {
+  mode: OcrMode;
+  paths: string[];
+  overlay: OverlayHandle;
+  progressText: string;
+}
+
+// One consent dialog for the whole app, however many screens or taps ask for it.
+let consentDialog: LayerHandle | undefined;
+
+export class HomePageState {
+  /** The mode of the last tap; each picture request keeps its own. */
+  optType: OcrMode | undefined;
+  progressText: string = TEXTS.progressStart;
+  /** The overlay of the latest run, for redrawing it. */
+  dialogContext: OverlayHandle | undefined;
+  maxPictures = 9;
+  /** The mode of the Android picture request that awaits its delivery. */
+  private pendingMode: OcrMode | undefined;
+  private accepting = false;
+
+  _getTitle(mode: string | undefined = this.optType): string {
+    return modeLabel(mode);
+  }
+
+  /** Mode tap: the tap fixes the mode, and the tap does not wait for the work. */
+  tapMode(mode: OcrMode): void {
+    this.optType = mode;
+    void this._selectImg(mode);
+  }
+
+  async _selectImg(mode: OcrMode | undefined = this.optType): Promise<void> {
+    if (!mode) return;
+    // On Android no device identifier may be read and no host call made before consent.
+    if (isAndroid() && !(await this.hasConsent())) {
+      this.showConsentDialog();
+      return;
+    }
+    const token = await initAndGetToken();
+    if (token === '' || token === 'ios_ocr_') {
+      toast(TEXTS.noToken);
+      return;
+    }
+    const { request } = MODES[mode];
+    const arg = request === 'selectImgMultiple' ? this.maxPictures : undefined;
+    if (isAndroid()) {
+      // The pictures arrive later through "orvaneSelectImg" and are processed in this mode.
+      this.pendingMode = mode;
+      try {
+        await new MethodChannel(channelName('android')).invokeMethod(request, arg);
+      } catch {
+        // No picker was opened, so nothing will be delivered for this request.
+        if (this.pendingMode === mode) this.pendingMode = undefined;
+      }
+      return;
+    }
+    if (isIOS()) {
+      let answer: unknown;
+      sys_cfg.isChoseFile = true;
+      try {
+        answer = await new MethodChannel(channelName('ios')).invokeMethod(request, arg);
+      } catch {
+        return;
+      } finally {
+        sys_cfg.isChoseFile = false;
+      }
+      if (typeof answer !== 'string' || answer === '') return;
+      void this._imageSelect(splitPaths(answer), mode);
+    }
+  }
+
+  /** Installs this screen's handler for calls from the Android host, replacing any other. */
+  _initChannel(): void {
+    if (!isAndroid()) return;
+    new MethodChannel(channelName('android')).setMethodCallHandler((call) => this.onHostCall(call));
+  }
+
+  private onHostCall(call: MethodCall): null {
+    if (call.method !== 'orvaneSelectImg') return null;
+    const list = call.arguments;
+    if (typeof list !== 'string') throw new Error('orvaneSelectImg expects the picture list as text');
+    const mode = this.pendingMode;
+    // A delivery nobody asked for is not processed.
+    if (mode === undefined) return null;
+    this.pendingMode = undefined;
+    if (list === '') return null;
+    void this._imageSelect(splitPaths(list), mode);
+    return null;
+  }
+
+  // ---- the recognition run ----
+
+  _getDialogContent(text: string = this.progressText) {
+    return createElement(ProgressContent, { text });
+  }
+
+  private setProgress(run: Run, text: string): void {
+    run.progressText = text;
+    this.progressText = text;
+    run.overlay.redraw();
+  }
+
+  /** Shows a failed service answer and closes the run's overlay; a success does nothing. */
+  _countMsg(answer: ServiceAnswer, overlay: OverlayHandle | undefined = this.dialogContext): void {
+    if (answer.code === 0) return;
+    toast(answerMsg(answer));
+    overlay?.close();
+  }
+
+  /** Turns delivered pictures into one stored record and opens its editor. */
+  async _imageSelect(paths: string[], mode: OcrMode | undefined = this.optType): Promise<void> {
+    if (paths.length === 0 || !isOcrMode(mode)) return;
+    const run: Run = {
+      mode,
+      paths,
+      progressText: progressLine(0, paths.length),
+      overlay: undefined as unknown as OverlayHandle,
+    };
+    this.progressText = run.progressText;
+    run.overlay = showOverlay(() => this._getDialogContent(run.progressText));
+    this.dialogContext = run.overlay;
+    try {
+      let recordId: string | undefined;
+      if (mode === 'SFZSB' || mode === 'SZSB') recordId = await this.runFirstOnly(run);
+      else if (mode === 'HBSB') recordId = await this.runMerge(run);
+      else recordId = await this.runEach(run);
+      if (recordId !== undefined) {
+        run.overlay.close();
+        openEditor(mode, recordId);
+      }
+    } catch {
+      toast(TEXTS.runFailed);
+    } finally {
+      run.overlay.close();
+      // The delivered files are the run's: none outlives it, however it ended.
+      await removeAll(paths).catch(() => {});
+    }
+  }
+
+  /** ID card and numbers: the first picture alone. Gives the record id, or nothing. */
+  private async runFirstOnly(run: Run): Promise<string | undefined> {
+    const first = run.paths[0]!;
+    const shrunk = await shrinkOrDamaged(first);
+    if (shrunk === undefined) {
+      run.overlay.close();
+      toast(TEXTS.damaged);
+      return undefined;
+    }
+    const answer = await ocr(shrunk, MODES[run.mode].serviceType, autoMarker(0));
+    if (answer.code !== 0) {
+      run.overlay.close();
+      this._countMsg(answer, run.overlay);
+      return undefined;
+    }
+    const imageId = await storePicture(shrunk);
+    const pages = [newPage(JSON.stringify(answer.data ?? null), imageId)];
+    await removeIfInside(first);
+    this.setProgress(run, progressLine(1, run.paths.length));
+    return this.storeRecord(run.mode, pages);
+  }
+
+  /** Single, batch and long pictures: one page per recognized picture. */
+  private async runEach(run: Run): Promise<string> {
+    const pages: OcrPage[] = [];
+    let lastFailure: ServiceAnswer | undefined;
+    for (const [i, path] of run.paths.entries()) {
+      const shrunk = await shrinkOrDamaged(path);
+      if (shrunk === undefined) {
+        toast(TEXTS.damagedSkipped);
+        continue;
+      }
+      const answer = await ocr(shrunk, MODES[run.mode].serviceType, autoMarker(i));
+      if (answer.code !== 0) {
+        lastFailure = answer;
+        continue;
+      }
+      const imageId = await storePicture(shrunk);
+      pages.push(newPage(answerText(answer), imageId));
+      this.setProgress(run, progressLine(i + 1, run.paths.length));
+    }
+    await removeAll(run.paths);
+    // An empty record must not leave the user guessing why.
+    if (pages.length === 0 && lastFailure !== undefined) toast(answerMsg(lastFailure));
+    return this.storeRecord(run.mode, pages);
+  }
+
+  /** Merge: all texts joined on one page, with the pictures stitched into one by the host. */
+  private async runMerge(run: Run): Promise<string | undefined> {
+    let merged = '';
+    let recognized = 0;
+    let lastFailure: ServiceAnswer | undefined;
+    const usable: string[] = [];
+    for (const [i, path] of run.paths.entries()) {
+      const shrunk = await shrinkOrDamaged(path);
+      if (shrunk === undefined) {
+        toast(TEXTS.damagedSkipped);
+        continue;
+      }
+      usable.push(path);
+      const answer = await ocr(shrunk, MODES.HBSB.serviceType, autoMarker(i));
+      if (answer.code === 0) {
+        merged += answerText(answer);
+        recognized++;
+        this.setProgress(run, progressLine(i + 1, run.paths.length));
+      } else {
+        lastFailure = answer;
+      }
+    }
+    // Only pictures that could be read are stitched; with none there is nothing to keep.
+    if (usable.length === 0) return undefined;
+    const imageId = await this.mergePictures(usable);
+    await removeAll(run.paths);
+    if (recognized === 0 && lastFailure !== undefined) toast(answerMsg(lastFailure));
+    return this.storeRecord(run.mode, [newPage(merged, imageId)]);
+  }
+
+  /** Has the host stitch shrunk copies of the pictures; stores the result as a picture row. */
+  private async mergePictures(paths: string[]): Promise<string> {
+    const copies: string[] = [];
+    let answer: unknown;
+    try {
+      for (const p of paths) copies.push(await compressImagePath(p));
+      const channel = new MethodChannel(channelName(isIOS() ? 'ios' : 'android'));
+      answer = await channel.invokeMethod('mergeImage', copies.join(','));
+    } finally {
+      await removeAll(copies).catch(() => {});
+    }
+    if (typeof answer !== 'string' || answer === '') throw new Error('mergeImage gave no picture');
+    const imageId = getUUId();
+    if (isIOS()) {
+      const text = bytesToBase64(await files().readBytes(answer)).replace(/\r\n|\n/g, '');
+      const path = await saveBase64File(text);
+      await insertOcrImage(imageId, path);
+      await removeIfInside(answer);
+    } else {
+      // The Android host leaves the stitched picture as base64 text in a file of its own.
+      await insertOcrImage(imageId, answer);
+    }
+    return imageId;
+  }
+
+  /** Writes the record with the mode's label (`_getTitle`) as its title; gives its id. */
+  private storeRecord(mode: OcrMode, pages: OcrPage[]): Promise<string> {
+    return insertRecord(mode, pages);
+  }
+
+  // ---- consent and token ----
+
+  /** After the first frame of a new Home screen. */
+  async _init(): Promise<void> {
+    if (isAndroid()) {
+      void this._showXieYi();
+      return;
+    }
+    if (isIOS()) await initAndGetToken();
+  }
+
+  async _showXieYi(): Promise<void> {
+    if (await this.hasConsent()) {
+      await initAndGetToken();
+      return;
+    }
+    this.showConsentDialog();
+  }
+
+  /** Consent counts as given only when it could be read and is stored. */
+  private async hasConsent(): Promise<boolean> {
+    try {
+      return (await getConfig(CONSENT_TYPE)) !== '';
+    } catch {
+      return false;
+    }
+  }
+
+  private showConsentDialog(): void {
+    if (consentDialog && !consentDialog.closed) return;
+    consentDialog = nav.push(this._showContent(), { modal: true });
+  }
+
+  _showContent() {
+    return createElement(ConsentDialog, {
+      onLink: () => {
+        nav.push(createElement(UserAgree));
+      },
+      onRefuse: () => {
+        void exitApp();
+      },
+      onAccept: () => {
+        void this.accept();
+      },
+    });
+  }
+
+  /** "同意": store consent, fetch the token, then close; a tap while this runs adds nothing. */
+  private async accept(): Promise<void> {
+    if (this.accepting) return;
+    this.accepting = true;
+    try {
+      await insertConfig(CONSENT_TYPE, CONSENT_GIVEN);
+      await initAndGetToken();
+      consentDialog?.close();
+    } catch {
+      // Consent could not be stored: the dialog stays as it is.
+    } finally {
+      this.accepting = false;
+    }
+  }
+}
+
+function answerMsg(answer: ServiceAnswer): string {
+  return typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : TEXTS.runFailed;
+}
+
+function answerText(answer: ServiceAnswer): string {
+  const data = answer.data;
+  if (typeof data === 'string') return data;
+  return data === undefined || data === null ? '' : JSON.stringify(data);
+}
+
+/**
+ * The picture shrunk to base64 JPEG, or undefined when it is damaged: no file at the path, or
+ * bytes that are no picture. Any other failure ends the run.
+ */
+async function shrinkOrDamaged(path: string): Promise<string | undefined> {
+  if (!(await files().exists(path))) return undefined;
+  try {
+    return await compressImage(path);
+  } catch (e) {
+    if (e instanceof PictureDecodeError) return undefined;
+    throw e;
+  }
+}
+
+/** Deletes a file the run was handed, but never one outside the app's own storage. */
+async function removeIfInside(path: string): Promise<void> {
+  if (!(await isInsideAppStorage(path))) return;
+  if (await files().exists(path)) await files().remove(path);
+}
+
+async function removeAll(paths: readonly string[]): Promise<void> {
+  for (const p of paths) await removeIfInside(p);
+}
+
+function openEditor(mode: OcrMode, id: string): void {
+  const editor = editorOf(mode);
+  if (editor === 'idCard') nav.push(createElement(IdCardOcrMain, { id }));
+  else if (editor === 'number') nav.push(createElement(OcrNumMain, { id }));
+  else nav.push(createElement(OcrMain, { id }));
+}

@@ -1,0 +1,47 @@
+// The six recognition modes: how each asks the host for pictures, what it sends to the
+// service.
+
+import { isOcrMode, MODE_LABELS, type OcrMode } from '../../store';
+
+export { isOcrMode, type OcrMode };
+
+export interface ModeInfo {
+  code: OcrMode;
+  /** Shown on Home; also the record's default title. */
+  label: string;
+  /** Host method that opens the picker. */
+  request: 'selectImgOne' | 'selectImgMultiple';
+  /** Recognition type sent with every picture. */
+  serviceType: 1 | 3 | 4 | 5;
+}
+
+export const MODES: Readonly<Record<OcrMode, ModeInfo>> = {
+  DZSB: { code: 'DZSB', label: MODE_LABELS.DZSB, request: 'selectImgOne', serviceType: 1 },
+  PLSB: { code: 'PLSB', label: MODE_LABELS.PLSB, request: 'selectImgMultiple', serviceType: 1 },
+  HBSB: { code: 'HBSB', label: MODE_LABELS.HBSB, request: 'selectImgMultiple', serviceType: 1 },
+  SFZSB: { code: 'SFZSB', label: MODE_LABELS.SFZSB, request: 'selectImgOne', serviceType: 3 },
+  SZSB: { code: 'SZSB', label: MODE_LABELS.SZSB, request: 'selectImgOne', serviceType: 4 },
+  CTSB: { code: 'CTSB', label: MODE_LABELS.CTSB, request: 'selectImgOne', serviceType: 5 },
+};
+
+/** The label of a mode code; any other code gives the empty text. */
+export function modeLabel(code: string | undefined): string {
+  return isOcrMode(code) ? MODES[code].label : '';
+}
+
+/**
+ * A picture list as the host sends it: full paths joined by ",". Empty pieces (a doubled or
+ * trailing comma) name no file and are dropped.
+ */
+export function splitPaths(list: string): string[] {
+  return list.split(',').filter((p) => p !== '');
+}
+
+/** The service's "auto" marker: empty for the first picture of a run, "auto" after it. */
+export function autoMarker(position: number): '' | 'auto' {
+  return position === 0 ? '' : 'auto';
+}
+
+export function progressLine(done: number, total: number): string {
+  return `图片文字提取中(${done}/${total})`;
+}
