@@ -9,6 +9,7 @@ import type { DestinationStream } from 'pino';
 import type { Config } from '../config.ts';
 import {
   type Engine,
+  EngineBusyError,
   type IdCardFields,
   OCR_TYPES,
   type OcrData,
@@ -126,6 +127,16 @@ export function buildServer({
     },
   });
 
+  // Once closing, answers end their connection: a kept-alive connection of a request that was
+  // still running would otherwise hold the close open until the client drops it.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   const nonces = createNonceStore(config.maxNonces);
   const rate = createRateLimiter(config.ratePerMinute);
 
@@ -217,6 +228,7 @@ export function buildServer({
       data = await engine.recognize(type, picture);
     } catch (error) {
       if (error instanceof PictureError) return refuse(reply, PICTURE_FAULTS[error.fault] ?? 'not_a_picture');
+      if (error instanceof EngineBusyError) return refuse(reply, 'busy', 'recognition queue full');
       request.log.error(
         { err: { name: (error as Error)?.name, message: (error as Error)?.message } },
         'engine fault',

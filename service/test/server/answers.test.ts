@@ -2,7 +2,7 @@
 // endpoint (make-token, CORS, health, logs), over real HTTP.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OcrData, OcrType } from '../../src/engine/types.ts';
+import { EngineBusyError, type OcrData, type OcrType } from '../../src/engine/types.ts';
 import {
   type FakeEngineOptions,
   fakeEngine,
@@ -72,6 +72,20 @@ describe('recognition answers', () => {
       expect(answer.msg).not.toBe('');
     },
   );
+
+  it('answers a full recognition queue as busy', async () => {
+    const answer = await recognise(
+      {
+        results: {
+          1: () => {
+            throw new EngineBusyError();
+          },
+        },
+      },
+      1,
+    );
+    expect(answer).toMatchObject({ code: 1010, msg: '服务繁忙，请稍后再试' });
+  });
 
   it('answers an engine failure with its code and keeps serving', async () => {
     let fail = true;
