@@ -8,17 +8,38 @@ import { type EngineLimits, PictureError } from './types.ts';
 
 sharp.cache(false);
 
+const ascii = (bytes: Uint8Array, at: number, text: string) =>
+  [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));
+
+/**
+ * Raster formats a camera or screenshot produces, told by their first bytes. Vector and
+ * document formats (SVG, PDF) are refused before any decoder sees them: drawing them from a
+ * stranger's bytes is needless risk.
+ */
+export function isRasterPicture(bytes: Uint8Array): boolean {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return true; // JPEG
+  if (bytes[0] === 0x89 && ascii(bytes, 1, 'PNG')) return true;
+  if (ascii(bytes, 0, 'GIF8')) return true;
+  if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WEBP')) return true;
+  if (ascii(bytes, 0, 'II*\0') || ascii(bytes, 0, 'MM\0*')) return true; // TIFF
+  return ascii(bytes, 4, 'ftyp'); // HEIF, AVIF
+}
+
 export async function decodePicture(bytes: Uint8Array, limits: EngineLimits): Promise<RawImage> {
   checkBytes(bytes, limits);
+  if (!isRasterPicture(bytes)) {
+    throw new PictureError('not_a_picture', 'The data is not a picture in a known format.');
+  }
   let width: number;
   let height: number;
   try {
     // Reads only the header: the pixel count is known before anything is expanded.
-    const meta = await sharp(bytes).metadata();
+    const meta = await sharp(bytes, { pages: 1 }).metadata();
     width = meta.width ?? 0;
     height = meta.height ?? 0;
   } catch (err) {
-    if (/\b(width|height|dimensions?)\b.*\b0\b|zero/i.test(String((err as Error).message))) {
+    // Decoders report a zero side as a bad header.
+    if (/bad dimensions|invalid image (width|height)|zero/i.test(String((err as Error).message))) {
       throw new PictureError('empty_picture', 'The picture has no pixels.');
     }
     throw new PictureError('not_a_picture', 'The data is not a picture in a known format.');
@@ -28,7 +49,11 @@ export async function decodePicture(bytes: Uint8Array, limits: EngineLimits): Pr
     throw new PictureError('too_many_pixels', `The picture has more than ${limits.maxPixels} pixels.`);
   }
   try {
-    const { data, info } = await sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'error' })
+    const { data, info } = await sharp(bytes, {
+      limitInputPixels: limits.maxPixels,
+      failOn: 'error',
+      pages: 1,
+    })
       .rotate()
       .flatten({ background: '#ffffff' })
       .toColourspace('srgb')

@@ -36,7 +36,6 @@ export interface Recognised {
 
 export const REC_HEIGHT = 48;
 const CLS_WIDTH = 192;
-const REC_BATCH = 8;
 
 export class Models {
   readonly #det: ort.InferenceSession;
@@ -85,28 +84,23 @@ export class Models {
     return data;
   }
 
-  /** Reads upright strips of height 48, in batches of similar width. */
+  /**
+   * Reads upright strips of height 48, one run each: this recogniser gets slower per strip
+   * when strips are batched, and one strip at a time keeps its memory small.
+   */
   async recognize(strips: RawImage[]): Promise<Recognised[]> {
-    const results: Recognised[] = new Array(strips.length);
-    const order = strips.map((_, i) => i).sort((a, b) => strips[a]!.width - strips[b]!.width);
-    for (let start = 0; start < order.length; start += REC_BATCH) {
-      const batch = order.slice(start, start + REC_BATCH);
-      const maxW = Math.max(...batch.map((i) => strips[i]!.width));
-      const tensorW = Math.max(REC_HEIGHT, Math.ceil(maxW / 8) * 8);
-      const tensor = new Float32Array(batch.length * 3 * REC_HEIGHT * tensorW);
-      batch.forEach((i, slot) => {
-        fillStrip(tensor, slot, tensorW, strips[i]!);
-      });
+    const results: Recognised[] = [];
+    for (const s of strips) {
+      const tensorW = Math.max(REC_HEIGHT, Math.ceil(s.width / 8) * 8);
+      const tensor = new Float32Array(3 * REC_HEIGHT * tensorW);
+      fillStrip(tensor, 0, tensorW, s);
       const feeds = {
-        [this.#rec.inputNames[0]!]: new ort.Tensor('float32', tensor, [batch.length, 3, REC_HEIGHT, tensorW]),
+        [this.#rec.inputNames[0]!]: new ort.Tensor('float32', tensor, [1, 3, REC_HEIGHT, tensorW]),
       };
       const out = await this.#rec.run(feeds);
       const t = out[this.#rec.outputNames[0]!]!;
       const [, steps, classes] = t.dims as number[];
-      const data = t.data as Float32Array;
-      batch.forEach((i, slot) => {
-        results[i] = this.#decode(data, slot * steps! * classes!, steps!, classes!);
-      });
+      results.push(this.#decode(t.data as Float32Array, 0, steps!, classes!));
       t.dispose?.();
     }
     return results;

@@ -13,9 +13,13 @@ import { relayColumn } from './vertical.ts';
 const DET_LIMIT = 1600;
 /** Pictures smaller than this (longest side) are enlarged for the detector. */
 const DET_MIN = 960;
-/** Height of one detector band of a long picture, and the overlap of neighbouring bands. */
-const BAND = 1280;
-const OVERLAP = 320;
+/**
+ * Largest detector input in one run, in pixels: the detector's working memory grows with its
+ * input (about 0.35 KB a pixel), so larger pictures are cut into overlapping bands.
+ */
+const DET_AREA = 900_000;
+/** Overlap of neighbouring bands, in detector pixels: twice the tallest line kept whole. */
+const OVERLAP = 256;
 /** Lines read with less confidence are dropped as noise. */
 const MIN_SCORE = 0.5;
 /** Longest strip handed to the recogniser, in multiples of its height. */
@@ -45,21 +49,20 @@ export interface PageReading {
   vertical: boolean;
 }
 
-/** Detector scale and whether the picture is cut into bands. */
-function detScale(w: number, h: number): { s: number; banded: boolean } {
+/** Detector scale: small pictures enlarged, large ones shrunk, long ones by their width only. */
+function detScale(w: number, h: number): number {
   const long = Math.max(w, h);
-  if (long <= DET_MIN) return { s: Math.min(2, DET_MIN / long), banded: false };
-  if (long <= DET_LIMIT) return { s: 1, banded: false };
+  if (long <= DET_MIN) return Math.min(2, DET_MIN / long);
+  if (long <= DET_LIMIT) return 1;
   const byWidth = Math.min(1, DET_LIMIT / w);
-  if (h * byWidth <= DET_LIMIT * 1.25) return { s: DET_LIMIT / long, banded: false };
-  return { s: byWidth, banded: true };
+  return h * byWidth <= DET_LIMIT * 1.25 ? DET_LIMIT / long : byWidth;
 }
 
 const round32 = (v: number) => Math.max(32, Math.ceil(v / 32) * 32);
 
 /** Text boxes of the whole picture, each found once even where bands overlap. */
 export async function detectBoxes(models: Models, img: RawImage): Promise<DetectedBox[]> {
-  const { s, banded } = detScale(img.width, img.height);
+  const s = detScale(img.width, img.height);
   const dw = Math.max(1, Math.round(img.width * s));
   const dh = Math.max(1, Math.round(img.height * s));
   let scaled = img.data;
@@ -70,12 +73,14 @@ export async function detectBoxes(models: Models, img: RawImage): Promise<Detect
       .toBuffer();
   }
   const bands: { top: number; bottom: number; ownTop: number; ownBottom: number }[] = [];
-  if (!banded) {
+  const pw = round32(dw);
+  const bandRows = Math.max(2 * OVERLAP, Math.floor(DET_AREA / pw / 32) * 32);
+  if (round32(dh) <= bandRows) {
     bands.push({ top: 0, bottom: dh, ownTop: 0, ownBottom: dh });
   } else {
-    const step = BAND - OVERLAP;
+    const step = bandRows - OVERLAP;
     for (let top = 0; ; top += step) {
-      const bottom = Math.min(dh, top + BAND);
+      const bottom = Math.min(dh, top + bandRows);
       bands.push({ top, bottom, ownTop: 0, ownBottom: 0 });
       if (bottom >= dh) break;
     }
@@ -90,7 +95,6 @@ export async function detectBoxes(models: Models, img: RawImage): Promise<Detect
   const found: DetectedBox[] = [];
   for (const band of bands) {
     const bh = band.bottom - band.top;
-    const pw = round32(dw);
     const ph = round32(bh);
     const rows = scaled.subarray(band.top * dw * 3, band.bottom * dw * 3);
     const input = detInput(rows, dw, bh, pw, ph);

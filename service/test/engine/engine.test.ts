@@ -1,0 +1,205 @@
+// The real engine (worker pool, models, decoding) on pictures drawn by the tests themselves.
+
+import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { idCheckChar } from '../../src/engine/id_card.ts';
+import {
+  createEngine,
+  type Engine,
+  EngineBusyError,
+  type IdCardFields,
+  PictureError,
+} from '../../src/engine/index.ts';
+import { cer, longLines, renderColumns, renderIdCard, renderLines, turned } from '../fixtures/render.ts';
+
+let engine: Engine;
+
+beforeAll(async () => {
+  engine = await createEngine({ workers: 2 });
+});
+
+afterAll(async () => {
+  await engine?.close();
+});
+
+const PARAGRAPH = [
+  '今天天气很好，我们一起去公园散步。',
+  '春风拂面，柳树发芽，湖水清澈见底。',
+  'The quick brown fox jumps over 12 lazy dogs.',
+  '电话：13800138000，订单号20231105887',
+  '请于本周五下午五点前提交申请材料。',
+];
+
+describe('text', () => {
+  it('reads a paragraph line by line, in reading order', async () => {
+    const text = await engine.recognize(1, await renderLines(PARAGRAPH));
+    expect(typeof text).toBe('string');
+    expect((text as string).split('\n')).toHaveLength(PARAGRAPH.length);
+    expect(cer(PARAGRAPH.join('\n'), text as string)).toBeLessThan(0.02);
+  });
+
+  it.each([90, 180, 270])('reads a page turned by %i° with no orientation data', async (deg) => {
+    const page = await turned(await renderLines(PARAGRAPH), deg);
+    const text = (await engine.recognize(1, page)) as string;
+    expect(cer(PARAGRAPH.join('\n'), text)).toBeLessThan(0.03);
+  });
+
+  it.each([
+    ['a one-column sign', ['欢迎光临本店']],
+    ['a page of columns, right to left', ['床前明月光', '疑是地上霜', '举头望明月', '低头思故乡']],
+  ])('reads vertical writing: %s', async (_, columns) => {
+    const text = (await engine.recognize(1, await renderColumns(columns))) as string;
+    expect(cer(columns.join('\n'), text)).toBeLessThan(0.1);
+  });
+
+  it('leaves the caller’s buffer as it was', async () => {
+    const png = await renderLines(['缓冲区不变']);
+    const copy = Buffer.from(png);
+    await engine.recognize(1, png);
+    expect(png.equals(copy)).toBe(true);
+  });
+});
+
+describe('long picture', () => {
+  it('reads a 1080×6000 screenshot cut into bands, each line exactly once', async () => {
+    const lines = longLines(100);
+    const png = await renderLines(lines, { width: 1080, height: 6000, size: 34, gap: 1.72, margin: 30 });
+    expect((await sharp(png).metadata()).height).toBe(6000);
+    const text = (await engine.recognize(5, png)) as string;
+    const got = text.split('\n');
+    expect(got).toHaveLength(lines.length);
+    // Every line starts with its own number: a line read twice at a seam would show up here.
+    const numbers = got.map((l) => /^(\d+)号/.exec(l)?.[1]);
+    expect(numbers).toEqual(lines.map((_, i) => String(i + 1)));
+    expect(cer(lines.join('\n'), text)).toBeLessThan(0.01);
+  });
+});
+
+describe('identity card', () => {
+  const first17 = '44030519851216462';
+  const face = {
+    name: '李晓梅',
+    sex: '女',
+    mz: '汉',
+    year: '1985',
+    month: '12',
+    day: '16',
+    address: ['广东省深圳市南山区科技园', '南区高新南一道18号'],
+    idCardNo: first17 + idCheckChar(first17),
+  };
+  const expected: IdCardFields = {
+    name: '李晓梅',
+    sex: '女',
+    mz: '汉',
+    birth: '1985年12月16日',
+    address: '广东省深圳市南山区科技园南区高新南一道18号',
+    idCardNo: face.idCardNo,
+  };
+
+  it.each([0, 3, -3, 180])('reads the six fields of a card turned by %i°', async (deg) => {
+    const card = await renderIdCard(face);
+    const picture = deg === 0 ? card : await turned(card, deg);
+    expect(await engine.recognize(3, picture)).toEqual(expected);
+  });
+});
+
+describe('numbers', () => {
+  it('gives every run of six or more digits in reading order', async () => {
+    const picture = await renderLines(
+      [
+        '订单编号 20231105887',
+        '手机 138 0013 8000',
+        '银行卡 6222 0202 0000 1234 567',
+        '验证码 12345',
+        '工号：A654321',
+      ],
+      { width: 900 },
+    );
+    expect(await engine.recognize(4, picture)).toEqual([
+      '20231105887',
+      '13800138000',
+      '6222020200001234567',
+      '654321',
+    ]);
+  });
+
+  it('gives an empty list for a picture without long numbers', async () => {
+    expect(await engine.recognize(4, await renderLines(['没有数字的一行字']))).toEqual([]);
+  });
+});
+
+/** A PNG whose header claims zero width: well formed otherwise. */
+function zeroWidthPng(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.from([0, 0, 0, 0, 0, 0, 0, 10, 8, 2, 0, 0, 0]);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(0))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function crc32(buf: Buffer): number {
+  let c = ~0;
+  for (const b of buf) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  }
+  return ~c >>> 0;
+}
+
+describe('refused pictures', () => {
+  let small: Engine;
+  beforeAll(async () => {
+    small = await createEngine({ workers: 1, maxBytes: 200_000, maxPixels: 1_000_000, queueLimit: 1 });
+  });
+  afterAll(async () => {
+    await small?.close();
+  });
+
+  it.each<[string, () => Promise<Uint8Array>, string]>([
+    ['no bytes', async () => new Uint8Array(0), 'empty_picture'],
+    ['a zero-width PNG', async () => zeroWidthPng(), 'empty_picture'],
+    ['random bytes', async () => new Uint8Array(5000).map((_, i) => (i * 7919) % 251), 'not_a_picture'],
+    ['a cut-off PNG', async () => (await renderLines(['半张图'])).subarray(0, 300), 'not_a_picture'],
+    [
+      'an SVG drawing',
+      async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'),
+      'not_a_picture',
+    ],
+    ['too many bytes', async () => new Uint8Array(200_001).fill(0xff), 'too_many_bytes'],
+    [
+      'too many pixels',
+      async () =>
+        sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#fff' } })
+          .jpeg()
+          .toBuffer(),
+      'too_many_pixels',
+    ],
+  ])('%s → PictureError %s', async (_, make, fault) => {
+    const err = await small.recognize(1, await make()).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PictureError);
+    expect((err as PictureError).fault).toBe(fault);
+  });
+
+  it('keeps working after refusing a picture', async () => {
+    await small.recognize(1, new Uint8Array([1, 2, 3])).catch(() => undefined);
+    expect(await small.recognize(1, await renderLines(['仍然可以识别']))).toBe('仍然可以识别');
+  });
+
+  it('refuses new pictures while its worker is busy and the waiting line is full', async () => {
+    const page = await renderLines(PARAGRAPH);
+    const results = await Promise.allSettled([1, 2, 3].map(() => small.recognize(1, page)));
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(EngineBusyError);
+  });
+});
