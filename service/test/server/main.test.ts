@@ -74,7 +74,12 @@ describe('service process', () => {
   });
 
   it('serves, refuses bad pictures through the real engine, and finishes a recognition when stopped', async () => {
-    const started = startService({ OCR_PORT: '0', OCR_WORKERS: '1', OCR_DATA_DIR: dataDir });
+    const started = startService({
+      OCR_PORT: '0',
+      OCR_WORKERS: '1',
+      OCR_DATA_DIR: dataDir,
+      OCR_MAX_PICTURE_PIXELS: '200000',
+    });
     try {
       const url = await addressOf(started);
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -85,6 +90,10 @@ describe('service process', () => {
       const junk = Buffer.from('GIF89a but not really a picture').toString('base64');
       expect((await send({ imageBase: junk, type: 1 })).answer.code).toBe(2005);
       expect((await send({ imageBase: '', type: 3 })).answer.code).toBe(2006);
+      const large = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#fff' } })
+        .png()
+        .toBuffer();
+      expect((await send({ imageBase: large.toString('base64'), type: 1 })).answer.code).toBe(2008);
 
       const picture = await textPicture('识别服务 20261219');
       const running = send({ imageBase: picture, type: 1 });

@@ -2,6 +2,7 @@
 // keeps answering afterwards.
 
 import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../../src/server/token.ts';
 import {
@@ -250,5 +251,70 @@ describe('headers that pass', () => {
       body: { imageBase: picture, type: 1 },
     });
     expect(answer.code).toBe(1008);
+  });
+});
+
+/** Sends bytes as they stand and gives what came back before the server closed or went quiet. */
+function rawExchange(url: string, request: Buffer): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    socket.setTimeout(2000, () => socket.end());
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    socket.end(request);
+  });
+}
+
+describe('requests no client library would send', () => {
+  it.each([
+    [
+      'a device token with a non-ASCII byte',
+      () => {
+        const headers = signedHeaders({ deviceToken: 'device-x' });
+        const body = JSON.stringify({ imageBase: 'AAAA', type: 1 });
+        const lines = Object.entries({ ...headers, DEVICE_TOKEN: 'device-\u00e9' }).map(
+          ([k, v]) => `${k}: ${v}`,
+        );
+        return Buffer.concat([
+          Buffer.from(`POST /zx-api/common/ocr-v1?auto= HTTP/1.1\r\nhost: x\r\nconnection: close\r\n`),
+          Buffer.from(`${lines.join('\r\n')}\r\n`, 'latin1'),
+          Buffer.from(`content-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`),
+        ]);
+      },
+      /"code":1002/,
+    ],
+    [
+      'a JSON body that poisons the prototype',
+      () => {
+        const headers = signedHeaders();
+        const body = '{"imageBase":"AAAA","type":1,"__proto__":{"polluted":true}}';
+        const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}`);
+        return Buffer.from(
+          `POST /zx-api/common/ocr-v1?auto= HTTP/1.1\r\nhost: x\r\nconnection: close\r\n${lines.join('\r\n')}\r\n` +
+            `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+      },
+      /"code":2002/,
+    ],
+    ['a broken request line', () => Buffer.from('POST /zx-api common HTTP/9\r\n\r\n'), /^HTTP\/1\.1 400/],
+    [
+      'a body shorter than its content length',
+      () => {
+        const lines = Object.entries(signedHeaders()).map(([k, v]) => `${k}: ${v}`);
+        return Buffer.from(
+          `POST /zx-api/common/ocr-v1?auto= HTTP/1.1\r\nhost: x\r\n${lines.join('\r\n')}\r\n` +
+            'content-type: application/json\r\ncontent-length: 5000\r\n\r\n{"imageBase":"AA',
+        );
+      },
+      /^$|^HTTP\/1\.1 (200|400)/,
+    ],
+  ])('answers %s and keeps serving', async (_name, request, expected) => {
+    expect(await rawExchange(server.url, request())).toMatch(expected);
+    expect({} as Record<string, unknown>).not.toHaveProperty('polluted');
+    const health = await fetch(`${server.url}/health`);
+    expect(await health.json()).toMatchObject({ status: 'ok' });
   });
 });
