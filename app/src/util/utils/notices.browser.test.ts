@@ -1,0 +1,67 @@
+// The real plugins in Chromium: the toast as drawn by @ionic/pwa-elements, the clipboard written
+// from a tap without the read permission, the share sheet headless Chromium lacks.
+import { defineCustomElements } from '@ionic/pwa-elements/loader';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { launcherPort } from '../../platform/launcher';
+import { copyC, shard, toast } from './notices';
+
+beforeAll(async () => {
+  await defineCustomElements(window);
+});
+
+/** The bubble of the newest toast on screen, once it is drawn. */
+async function shownToast(text: string): Promise<HTMLElement> {
+  await expect
+    .poll(() => [...document.querySelectorAll('pwa-toast')].some((t) => t.shadowRoot?.textContent === text))
+    .toBe(true);
+  const host = [...document.querySelectorAll('pwa-toast')].find((t) => t.shadowRoot?.textContent === text)!;
+  const bubble = host.shadowRoot!.querySelector<HTMLElement>('.toast')!;
+  await expect.poll(() => getComputedStyle(bubble).backgroundColor).toBe('rgb(0, 0, 0)');
+  return bubble;
+}
+
+describe('toast', () => {
+  it('shows white text on black in the middle of the screen, above everything', async () => {
+    const cover = document.createElement('div');
+    cover.style.cssText = 'position:fixed;inset:0;z-index:99999;background:#fff';
+    document.body.append(cover);
+    onTestFinished(() => cover.remove());
+    toast('复制成功');
+    const bubble = await shownToast('复制成功');
+    expect(getComputedStyle(bubble).color).toBe('rgb(255, 255, 255)');
+    const box = bubble.getBoundingClientRect();
+    const middle = (box.top + box.bottom) / 2;
+    expect(Math.abs(middle - innerHeight / 2)).toBeLessThan(innerHeight * 0.05);
+    expect(Math.abs((box.left + box.right) / 2 - innerWidth / 2)).toBeLessThan(innerWidth * 0.05);
+    // the notice lets taps through to the screen below
+    expect(document.elementFromPoint(innerWidth / 2, middle)).toBe(cover);
+  });
+});
+
+describe('copyC', () => {
+  it('copies from a tap and confirms, though the page may not read the clipboard back', async () => {
+    const button = document.createElement('button');
+    button.textContent = '复制';
+    let done: Promise<void> = Promise.resolve();
+    button.onclick = () => {
+      done = copyC('第一行\n第二行');
+    };
+    document.body.append(button);
+    onTestFinished(() => button.remove());
+    await userEvent.click(button);
+    await done;
+    await shownToast('复制成功');
+  });
+});
+
+describe('share and links in the browser', () => {
+  it('shard does not fail where the browser has no share sheet', async () => {
+    expect('share' in navigator).toBe(false);
+    await expect(shard('识别的文字')).resolves.toBeUndefined();
+  });
+
+  it('the browser counts every link as openable', async () => {
+    expect(await launcherPort().canOpen('mqqwpa://im/chat?chat_type=wpa&uin=10000')).toBe(true);
+  });
+});
