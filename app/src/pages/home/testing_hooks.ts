@@ -1,6 +1,7 @@
 // Hooks for journeys in development and test builds (never in release builds): deliver a
 // picture list as the Android host would, put files into the app's storage, and read what a
 // run left behind (records, picture rows, files).
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { getCheckFlowById, getConfig, getOcrImage, listCheckFlowNOContent } from '../../cfg/db_hlper_cfg';
 import { base64ToBytes } from '../../platform/base64';
 import { callApp, channelName } from '../../platform/channel';
@@ -16,6 +17,8 @@ export interface HomeHooks {
   writeFile(path: string, base64: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
+  /** Names of the files directly in the app's storage directory. */
+  listFiles(): Promise<string[]>;
   /** Every record with its title and pages unwrapped, newest first. */
   records(): Promise<{ id: string; type: string; title: string; pages: unknown; created_at: string }[]>;
   imagePath(id: string): Promise<string>;
@@ -31,6 +34,10 @@ export function installHomeHooks(state: HomePageState): void {
     writeFile: (path, base64) => files().writeBytes(path, base64ToBytes(base64)),
     exists: (path) => files().exists(path),
     readText: (path) => files().readText(path),
+    async listFiles() {
+      const { files: entries } = await Filesystem.readdir({ directory: Directory.Data, path: '' });
+      return entries.filter((e) => e.type === 'file').map((e) => e.name);
+    },
     async records() {
       const out = [];
       for (const r of await listCheckFlowNOContent()) {
