@@ -18,7 +18,8 @@ declare module 'vitest' {
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const repoDir = join(appDir, '..');
-const distDir = join(appDir, 'dist-test');
+// E2E_DIST_DIR lets several people run journeys at once without building over each other.
+const distDir = process.env.E2E_DIST_DIR ?? join(appDir, 'dist-test');
 
 function startService(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['src/main.ts'], {
