@@ -1,7 +1,15 @@
 // The app's one SQLite file "ocr_db_orvane.db": its three tables and the ten operations through
 // which every screen reads and writes stored state. One statement per operation, every value
 // bound. The connection itself is held by the driver.
-import { type SqliteConnection, type SqliteDriver, sqliteDriver } from '../platform/sqlite';
+import {
+  DB_IN_OTHER_TAB_MESSAGE,
+  isDatabaseBusyError,
+  type SqliteConnection,
+  type SqliteDriver,
+  sqliteDriver,
+} from '../platform/sqlite';
+
+export { DatabaseBusyError, DB_IN_OTHER_TAB_MESSAGE, isDatabaseBusyError } from '../platform/sqlite';
 
 export const DB_NAME = 'ocr_db_orvane.db';
 export const DB_VERSION = 1;
@@ -42,6 +50,14 @@ function connection(): Promise<SqliteConnection> {
     });
   }
   return ready.conn;
+}
+
+/**
+ * What the shell shows when the database cannot be opened at start (createDb failed): the
+ * Chinese notice for a file held by another tab of the app, or null for any other failure.
+ */
+export function dbOpenProblem(error: unknown): string | null {
+  return isDatabaseBusyError(error) ? DB_IN_OTHER_TAB_MESSAGE : null;
 }
 
 /** Opens the file with version 1, creating the three tables on a file without schema. */

@@ -1,0 +1,11 @@
+// Journeys reach the database module and the record steps through window.__ocr.db and
+// window.__ocr.store in development and test builds; release builds install nothing.
+import * as db from './cfg/db_hlper_cfg';
+import { isRelease } from './platform/settings';
+import * as store from './store';
+
+export function installTestingHooks(): void {
+  if (isRelease || typeof window === 'undefined') return;
+  const w = window as unknown as { __ocr?: Record<string, unknown> };
+  w.__ocr = Object.assign(w.__ocr ?? {}, { db, store });
+}
