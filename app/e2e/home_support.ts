@@ -44,7 +44,7 @@ export function cardPicture(): Promise<Buffer> {
   return picture(
     [
       `姓名 ${CARD.name}`,
-      '性别 男  民族 汉',
+      '性别 女  民族 汉',
       '出生 1949年12月31日',
       '住址 北京市朝阳区建国路88号',
       `公民身份号码 ${CARD.idCardNo}`,

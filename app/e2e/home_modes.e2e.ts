@@ -1,0 +1,196 @@
+// The six recognition modes, each from its tap on Home through the real recognition service to
+// its opened editor, in both platform forms: the record, its pages and its picture files after
+// the run, and no picked or shrunk file left behind.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appAddress, launchBrowser, newPhoneContext, screenshot } from './harness';
+import {
+  acceptConsent,
+  baseName,
+  CARD,
+  cardPicture,
+  type FileSpec,
+  homeShown,
+  modeControl,
+  pagePictures,
+  picture,
+  png,
+  recordScreen,
+  records,
+  type StoredRecord,
+  seen,
+  storedFiles,
+} from './home_support';
+
+let browser: Browser;
+let pics: Record<string, FileSpec>;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  pics = {
+    poem1: png('poem1.png', await picture(['春眠不觉晓', '处处闻啼鸟'])),
+    poem2: png('poem2.png', await picture(['夜来风雨声', '花落知多少'])),
+    card: png('card.png', await cardPicture()),
+    digits: png('digits.png', await picture(['订单编号', '20261219001'], { size: 56 })),
+    long: png(
+      'long.png',
+      await picture([
+        '床前明月光',
+        '',
+        '',
+        '',
+        '',
+        '',
+        '疑是地上霜',
+        '',
+        '',
+        '',
+        '',
+        '',
+        '举头望明月',
+        '',
+        '',
+        '',
+        '',
+        '',
+        '低头思故乡',
+      ]),
+    ),
+  };
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Case {
+  label: string;
+  type: string;
+  screen: string;
+  files: () => FileSpec[];
+  check(rec: StoredRecord): void;
+}
+
+const CASES: Case[] = [
+  {
+    label: '单张识别',
+    type: 'DZSB',
+    screen: 'OcrMain',
+    files: () => [pics.poem1!],
+    check: (r) => {
+      expect(r.pages).toHaveLength(1);
+      expect(r.pages[0]!.content).toContain('春眠不觉晓');
+    },
+  },
+  {
+    label: '批量识别',
+    type: 'PLSB',
+    screen: 'OcrMain',
+    files: () => [pics.poem1!, pics.poem2!],
+    check: (r) => {
+      expect(r.pages).toHaveLength(2);
+      expect(r.pages[0]!.content).toContain('处处闻啼鸟');
+      expect(r.pages[1]!.content).toContain('花落知多少');
+    },
+  },
+  {
+    label: '合并识别',
+    type: 'HBSB',
+    screen: 'OcrMain',
+    files: () => [pics.poem1!, pics.poem2!],
+    check: (r) => {
+      expect(r.pages).toHaveLength(1);
+      const text = r.pages[0]!.content;
+      expect(text).toContain('春眠不觉晓');
+      expect(text.indexOf('处处闻啼鸟')).toBeLessThan(text.indexOf('夜来风雨声'));
+    },
+  },
+  {
+    label: '身份证识别',
+    type: 'SFZSB',
+    screen: 'IdCardOcrMain',
+    files: () => [pics.card!],
+    check: (r) => {
+      expect(r.pages).toHaveLength(1);
+      const card = JSON.parse(r.pages[0]!.content);
+      expect(card).toMatchObject({ name: CARD.name, idCardNo: CARD.idCardNo });
+    },
+  },
+  {
+    label: '数字识别',
+    type: 'SZSB',
+    screen: 'OcrNumMain',
+    files: () => [pics.digits!],
+    check: (r) => {
+      expect(r.pages).toHaveLength(1);
+      expect(JSON.parse(r.pages[0]!.content)).toContain('20261219001');
+    },
+  },
+  {
+    label: '长图识别',
+    type: 'CTSB',
+    screen: 'OcrMain',
+    files: () => [pics.long!],
+    check: (r) => {
+      expect(r.pages).toHaveLength(1);
+      for (const line of ['床前明月光', '疑是地上霜', '举头望明月', '低头思故乡'])
+        expect(r.pages[0]!.content).toContain(line);
+    },
+  },
+];
+
+async function runMode(page: Page, form: 'android' | 'ios', c: Case): Promise<StoredRecord> {
+  const before = (await records(page)).length;
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), modeControl(page, c.label).click()]);
+  expect(chooser.isMultiple()).toBe(c.files().length > 1);
+  if (form === 'ios') {
+    // The open picker locks the tab bar.
+    await page.locator('ion-tab-button', { hasText: '记录' }).click();
+    expect(await page.locator('[data-screen="HistoryPage"]').count()).toBe(0);
+  }
+  await chooser.setFiles(c.files());
+  const editor = page.locator(`[data-screen="${c.screen}"]`);
+  await editor.waitFor({ timeout: 60_000 });
+  await expect.poll(() => editor.getByTestId('record-title').innerText()).toBe(c.label);
+  await page.getByTestId('progress-overlay').waitFor({ state: 'detached' });
+  const all = await records(page);
+  expect(all).toHaveLength(before + 1);
+  const id = await editor.getAttribute('data-record-id');
+  const rec = all.find((r) => r.id === id)!;
+  expect(rec).toBeDefined();
+  expect(rec).toMatchObject({ type: c.type, title: c.label });
+  expect(rec.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  c.check(rec);
+  // Each page's picture file holds a JPEG as base64 text.
+  for (const p of await pagePictures(page, rec)) expect(p.text).toMatch(/^\/9j\//);
+  const content = await editor.getByTestId('page-content').first().innerText();
+  expect(content.length).toBeGreaterThan(0);
+  await screenshot(page, `home-${form}-${c.type}`);
+  await editor.getByTestId('back').click();
+  await editor.waitFor({ state: 'detached' });
+  return rec;
+}
+
+describe.each(['android', 'ios'] as const)('six modes, %s form', (form) => {
+  it('each mode opens its editor on a stored record; only the records\u2019 picture files remain', async () => {
+    const context = await newPhoneContext(browser);
+    await recordScreen(context);
+    const page = await context.newPage();
+    await page.goto(appAddress({ form }));
+    await homeShown(page);
+    if (form === 'android') await acceptConsent(page);
+    await screenshot(page, `home-${form}`);
+
+    const pictures: string[] = [];
+    for (const c of CASES) {
+      const rec = await runMode(page, form, c);
+      for (const p of await pagePictures(page, rec)) pictures.push(baseName(p.path));
+      // Picked copies, shrunk copies and the host's merge inputs are all gone.
+      expect((await storedFiles(page)).sort()).toEqual([...pictures].sort());
+    }
+    const { progress, toasts } = await seen(page);
+    expect(progress).toContain('图片文字提取中(0/2)');
+    expect(progress).toContain('图片文字提取中(2/2)');
+    expect(toasts).toEqual([]);
+    await context.close();
+  });
+});
