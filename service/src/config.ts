@@ -84,7 +84,7 @@ export function readSettings(env: Env = process.env): Omit<Config, 'tokenSecret'
     timeWindowMs: integer(env, 'OCR_TIME_WINDOW_SECONDS', 600, 1, 86_400) * 1000,
     ratePerMinute: integer(env, 'OCR_RATE_PER_MINUTE', 120, 1, 1_000_000),
     bodyLimit: integer(env, 'OCR_BODY_LIMIT_BYTES', 20 * MIB, 1024, 1024 * MIB),
-    maxPictureBytes: integer(env, 'OCR_MAX_PICTURE_BYTES', 15 * MIB, 1, 1024 * MIB),
+    maxPictureBytes: integer(env, 'OCR_MAX_PICTURE_BYTES', 14 * MIB, 1, 1024 * MIB),
     maxPicturePixels: integer(env, 'OCR_MAX_PICTURE_PIXELS', 50_000_000, 1, 1_000_000_000),
     workers: workers === 0 ? undefined : workers,
     maxNonces: integer(env, 'OCR_MAX_NONCES', 1_000_000, 1, 100_000_000),

@@ -16,7 +16,7 @@ describe('settings', () => {
       timeWindowMs: 600_000,
       ratePerMinute: 120,
       bodyLimit: 20 * 1024 * 1024,
-      maxPictureBytes: 15 * 1024 * 1024,
+      maxPictureBytes: 14 * 1024 * 1024,
       maxPicturePixels: 50_000_000,
       workers: undefined,
       logLevel: 'info',

@@ -174,6 +174,9 @@ const cases: [string, Send, number][] = [
   ['base64 with line breaks', withBody({ imageBase: 'iVBO\nRw0K', type: 1 }), 2004],
   ['base64 of the URL alphabet', withBody({ imageBase: 'ab-_', type: 1 }), 2004],
   ['base64 one character too long', withBody({ imageBase: 'AAAAA', type: 1 }), 2004],
+  ['base64 with a character outside ASCII', withBody({ imageBase: 'QU\u0141B', type: 1 }), 2004],
+  ['base64 with padding inside', withBody({ imageBase: 'QU==QUFB', type: 1 }), 2004],
+  ['base64 with a space', withBody({ imageBase: 'QUFB QUF', type: 1 }), 2004],
   [
     'base64 that is no picture',
     withBody({ imageBase: Buffer.from('not a picture at all').toString('base64'), type: 1 }),
@@ -224,6 +227,18 @@ describe('headers that pass', () => {
       headers: signedHeaders(sign),
       body: { imageBase: picture, type: 1 },
     });
+    expect(answer.code).toBe(0);
+  });
+
+  it('accepts a picture whose base64 has no padding', async () => {
+    // Trailing bytes after the PNG's end make a length that needs padding.
+    const bytes = Buffer.from(picture, 'base64');
+    const padded = Buffer.concat([bytes, Buffer.alloc((((1 - bytes.length) % 3) + 3) % 3)]).toString(
+      'base64',
+    );
+    expect(padded.endsWith('==')).toBe(true);
+    const unpadded = padded.slice(0, -2);
+    const { answer } = await postOcr(server.url, { body: { imageBase: unpadded, type: 1 } });
     expect(answer.code).toBe(0);
   });
 
