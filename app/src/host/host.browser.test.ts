@@ -68,10 +68,12 @@ describe('picking', () => {
   // gesture, opening it closes it at once with "cancel". The test plays the user on the input
   // itself instead (files set by the driver, or "cancel"), so the chooser is kept shut.
   const realClick = HTMLInputElement.prototype.click;
-  beforeEach(() => {
+  beforeEach(async () => {
     HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
       if (this.type !== 'file') realClick.call(this);
     };
+    // the browser opens a chooser only shortly after a tap
+    await userEvent.click(document.body);
   });
   afterEach(() => {
     HTMLInputElement.prototype.click = realClick;
@@ -141,6 +143,13 @@ describe('picking', () => {
       expect(calls).toEqual([]);
     },
   );
+
+  it('fails at once when no tap preceded the pick, instead of waiting for a chooser that never opens', async () => {
+    await new Promise((r) => setTimeout(r, 5_500));
+    expect(navigator.userActivation.isActive).toBe(false);
+    await expect(hostChannel().invokeMethod('selectImgOne')).rejects.toThrow('请再点一次');
+    expect(document.querySelector('input[data-picker=host]')).toBeNull();
+  });
 
   it('refuses a limit that is not a whole number from 1', async () => {
     for (const bad of [0, 2.5, '9', undefined]) {

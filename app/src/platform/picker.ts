@@ -76,6 +76,12 @@ const cameraPicker: PickerPort = {
 const inputPicker: PickerPort = {
   pick({ multiple }) {
     return new Promise<PickedPicture[]>((resolve, reject) => {
+      // Without a recent tap the browser silently refuses to open the chooser, and the pick
+      // would wait for ever (on the iOS form with the tab bar locked): fail at once instead.
+      if (navigator.userActivation && !navigator.userActivation.isActive) {
+        reject(new Error('浏览器只在点击后打开选择图片，请再点一次'));
+        return;
+      }
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
