@@ -3,13 +3,20 @@
 // bound. The connection itself is held by the driver.
 import {
   DB_IN_OTHER_TAB_MESSAGE,
+  DB_UNSUPPORTED_MESSAGE,
   isDatabaseBusyError,
   type SqliteConnection,
   type SqliteDriver,
   sqliteDriver,
 } from '../platform/sqlite';
 
-export { DatabaseBusyError, DB_IN_OTHER_TAB_MESSAGE, isDatabaseBusyError } from '../platform/sqlite';
+export {
+  DatabaseBusyError,
+  DatabaseUnsupportedError,
+  DB_IN_OTHER_TAB_MESSAGE,
+  DB_UNSUPPORTED_MESSAGE,
+  isDatabaseBusyError,
+} from '../platform/sqlite';
 
 export const DB_NAME = 'ocr_db_orvane.db';
 export const DB_VERSION = 1;
@@ -53,11 +60,14 @@ function connection(): Promise<SqliteConnection> {
 }
 
 /**
- * What the shell shows when the database cannot be opened at start (createDb failed): the
- * Chinese notice for a file held by another tab of the app, or null for any other failure.
+ * What the shell shows when the database cannot be opened at start (createDb failed): a
+ * Chinese notice for a file held by another tab of the app or a browser without the private
+ * file system, or null for any other failure.
  */
 export function dbOpenProblem(error: unknown): string | null {
-  return isDatabaseBusyError(error) ? DB_IN_OTHER_TAB_MESSAGE : null;
+  if (isDatabaseBusyError(error)) return DB_IN_OTHER_TAB_MESSAGE;
+  if ((error as { code?: unknown } | null)?.code === 'DB_UNSUPPORTED') return DB_UNSUPPORTED_MESSAGE;
+  return null;
 }
 
 /** Opens the file with version 1, creating the three tables on a file without schema. */

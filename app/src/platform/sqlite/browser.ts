@@ -3,6 +3,7 @@
 import type { WorkerAnswer, WorkerFailure, WorkerRequest } from './protocol';
 import {
   DatabaseBusyError,
+  DatabaseUnsupportedError,
   type RunResult,
   type SqliteConnection,
   type SqliteDriver,
@@ -14,6 +15,7 @@ type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R
 
 function toError(f: WorkerFailure): Error {
   if (f.code === 'DB_IN_OTHER_TAB') return new DatabaseBusyError();
+  if (f.code === 'DB_UNSUPPORTED') return new DatabaseUnsupportedError();
   const e = new Error(f.message);
   e.name = f.name;
   if (f.code) (e as Error & { code?: string }).code = f.code;

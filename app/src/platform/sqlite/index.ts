@@ -8,20 +8,19 @@ export * from './types';
 
 let impl: SqliteDriver | undefined;
 
-function browserHasOpfs(): boolean {
-  return (
-    typeof Worker !== 'undefined' &&
-    typeof navigator !== 'undefined' &&
-    typeof navigator.storage?.getDirectory === 'function'
-  );
-}
-
 /** Defers loading a driver's module until its first open. */
 function lazyDriver(load: () => Promise<SqliteDriver>): SqliteDriver {
   let driver: Promise<SqliteDriver> | undefined;
   return {
     async open(name, schema) {
-      driver ??= load();
+      if (!driver) {
+        const p = load();
+        driver = p;
+        // a module that failed to load is tried again at the next open
+        p.catch(() => {
+          if (driver === p) driver = undefined;
+        });
+      }
       return (await driver).open(name, schema);
     },
   };
@@ -29,7 +28,11 @@ function lazyDriver(load: () => Promise<SqliteDriver>): SqliteDriver {
 
 function defaultDriver(): SqliteDriver {
   if (isNative()) return lazyDriver(async () => (await import('./capacitor')).createCapacitorDriver());
-  if (browserHasOpfs()) return lazyDriver(async () => (await import('./browser')).createWorkerDriver());
+  // Every browser gets the OPFS worker: where OPFS is missing it fails with a clear error
+  // rather than keeping records in memory that a reload would lose.
+  if (typeof Worker !== 'undefined')
+    return lazyDriver(async () => (await import('./browser')).createWorkerDriver());
+  // Node (tests) has no Worker global and no file for this database: memory it is.
   return lazyDriver(async () => (await import('./memory')).createMemoryDriver());
 }
 

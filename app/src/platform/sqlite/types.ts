@@ -54,6 +54,17 @@ export class DatabaseBusyError extends Error {
   }
 }
 
+/** Shown when the browser lacks the private file system the database lives in. */
+export const DB_UNSUPPORTED_MESSAGE = '此浏览器不支持本地数据库存储，无法保存识别记录，请换用新版浏览器';
+
+export class DatabaseUnsupportedError extends Error {
+  readonly code = 'DB_UNSUPPORTED';
+  constructor() {
+    super(DB_UNSUPPORTED_MESSAGE);
+    this.name = 'DatabaseUnsupportedError';
+  }
+}
+
 export function isDatabaseBusyError(e: unknown): boolean {
   return (
     e instanceof DatabaseBusyError ||

@@ -14,7 +14,7 @@ import {
   type WorkerFailure,
   type WorkerRequest,
 } from './protocol';
-import { DatabaseBusyError, type SchemaStep } from './types';
+import { DatabaseBusyError, DatabaseUnsupportedError, type SchemaStep } from './types';
 import { wasmAll, wasmApplySchema, wasmRun } from './wasm_core';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -45,6 +45,12 @@ function holdTabLock(): Promise<void> {
 }
 
 async function start(): Promise<Env> {
+  if (
+    typeof FileSystemFileHandle === 'undefined' ||
+    !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
+  ) {
+    throw new DatabaseUnsupportedError();
+  }
   await holdTabLock();
   const sqlite3 = await sqlite3InitModule();
   try {
