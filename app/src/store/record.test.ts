@@ -15,6 +15,7 @@ import {
   parseIdCard,
   parseNumbers,
   pictureText,
+  registerPicture,
   saveRecord,
   storePicture,
 } from './record';

@@ -139,6 +139,13 @@ export async function storePicture(
   return imageId;
 }
 
+/** Stores the row of a picture file that already exists (the host's merged picture on Android). */
+export async function registerPicture(path: string): Promise<string> {
+  const imageId = getUUId();
+  await insertOcrImage(imageId, path);
+  return imageId;
+}
+
 /** Writes a new record of the mode with its label as title; gives the record id. */
 export async function insertRecord(mode: OcrMode, pages: readonly OcrPage[]): Promise<string> {
   const id = getUUId();
