@@ -333,3 +333,41 @@ describe('requests no client library would send', () => {
     expect(await health.json()).toMatchObject({ status: 'ok' });
   });
 });
+
+describe('memory of nonces and rates over time', () => {
+  let clock = Date.now();
+  const servers: Running[] = [];
+  afterAll(() => Promise.all(servers.map((running) => running.close())));
+
+  async function timedServer(config: { maxNonces?: number; ratePerMinute?: number }) {
+    const running = await startServer({ config, now: () => clock });
+    servers.push(running);
+    return (deviceToken: string) =>
+      postOcr(running.url, {
+        headers: signedHeaders({ deviceToken, time: clock }),
+        body: { imageBase: picture, type: 1 },
+      });
+  }
+
+  it('turns requests away as busy when the nonce memory is full, until the nonces leave the window', async () => {
+    const send = await timedServer({ maxNonces: 2 });
+    expect((await send('device-a')).answer.code).toBe(0);
+    expect((await send('device-b')).answer.code).toBe(0);
+    expect((await send('device-c')).answer.code).toBe(1010);
+    clock += TEN_MINUTES / 2;
+    expect((await send('device-c')).answer.code).toBe(1010);
+    clock += TEN_MINUTES / 2 + 1;
+    expect((await send('device-c')).answer.code).toBe(0);
+  });
+
+  it('lets a device over its rate send again as its allowance refills', async () => {
+    const send = await timedServer({ ratePerMinute: 2 });
+    expect((await send('device-r')).answer.code).toBe(0);
+    expect((await send('device-r')).answer.code).toBe(0);
+    expect((await send('device-r')).answer.code).toBe(1009);
+    expect((await send('device-s')).answer.code).toBe(0); // other devices are not held back
+    clock += 30_000; // one request's worth at two per minute
+    expect((await send('device-r')).answer.code).toBe(0);
+    expect((await send('device-r')).answer.code).toBe(1009);
+  });
+});
