@@ -221,16 +221,18 @@ describe('records', () => {
     await expect(pictureText('nope')).rejects.toThrow('图片不存在');
   });
 
-  it('a picture writer can be swapped', async () => {
+  it('a picture writer can be swapped, and a file the host wrote can be registered as it is', async () => {
     const written: string[] = [];
     const id = await storePicture('QUJD', async (text) => {
       written.push(text);
-      return '/merged/by/host.jpg';
+      return '/written/elsewhere';
     });
+    const merged = await registerPicture('/host/merged.jpg');
     expect(written).toEqual(['QUJD']);
     const raw = await driver.open(DB_NAME);
-    expect(await raw.all('SELECT id, image FROM db_ocr_image')).toEqual([
-      { id, image: '/merged/by/host.jpg' },
+    expect(await raw.all('SELECT id, image FROM db_ocr_image ORDER BY rowid')).toEqual([
+      { id, image: '/written/elsewhere' },
+      { id: merged, image: '/host/merged.jpg' },
     ]);
   });
 });
