@@ -51,13 +51,6 @@ export const PATHS = {
 
 const CARD_FIELDS: readonly (keyof IdCardFields)[] = ['name', 'sex', 'mz', 'birth', 'address', 'idCardNo'];
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** Short keyed hash of the device token: lets logs follow one device without holding its token. */
-    device?: string;
-  }
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -210,8 +203,8 @@ export function buildServer({
     });
     if (!check.ok) return refuse(reply, check.kind, check.detail);
     const { deviceToken, nonce, time } = check.request;
-    request.device = deviceHash(deviceToken);
-    request.log = request.log.child({ device: request.device });
+    // Later log lines of this request name the device by a short keyed hash, never by its token.
+    request.log = request.log.child({ device: deviceHash(deviceToken) });
     const claim = nonces.claim(nonce, time + config.timeWindowMs, at);
     if (claim === 'reused') return refuse(reply, 'reused_nonce');
     if (claim === 'full') return refuse(reply, 'busy', 'nonce memory full');
