@@ -1,5 +1,8 @@
 // The service client: the request builder with the seven signed headers (`getDio`), the
 // make-token request, and the recognition call, which never fails towards its caller.
+// Every wait for an answer is bounded by the receive timeout setting (`receiveTimeoutMs`,
+// default 2 minutes; VITE_RECEIVE_TIMEOUT_MS, and ?receiveTimeout= in development builds), so a
+// service that never answers gives "code" -1 and a recognition run can close its overlay.
 import { http } from '../platform/http';
 import { getSettings } from '../platform/settings';
 import { initAndGetToken } from './auth';
