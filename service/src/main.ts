@@ -26,6 +26,13 @@ async function main(): Promise<void> {
     maxPixels: config.maxPicturePixels,
   });
   const app = buildServer({ config, engine });
+  // JSON around the base64 text takes a few dozen bytes more.
+  if (Math.ceil(config.maxPictureBytes / 3) * 4 + 64 > config.bodyLimit) {
+    app.log.warn(
+      { maxPictureBytes: config.maxPictureBytes, bodyLimit: config.bodyLimit },
+      'pictures near the byte limit exceed the body limit once in base64: raise OCR_BODY_LIMIT_BYTES',
+    );
+  }
 
   let stopping = false;
   async function stop(signal: string): Promise<void> {
