@@ -204,3 +204,25 @@ export async function pagePictures(page: Page, rec: StoredRecord): Promise<{ pat
 }
 
 export const baseName = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
+/** Taps a mode control and keeps the host's file chooser open, unanswered. */
+export async function holdPicker(page: Page, label: string) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), modeControl(page, label).click()]);
+  return chooser;
+}
+
+/** Bytes that no decoder takes for a picture. */
+export const CORRUPT = Buffer.from('这不是一张图片 — not a picture at all');
+
+/** Waits until the run's overlay is gone and the page is idle again. */
+export async function runEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[data-testid="progress-overlay"]'));
+}
+
+/** The record shown by the editor that is open now. */
+export async function openedRecord(page: Page, screen = 'OcrMain'): Promise<StoredRecord> {
+  const id = await page.locator(`[data-screen="${screen}"]`).getAttribute('data-record-id');
+  const rec = (await records(page)).find((r) => r.id === id);
+  if (!rec) throw new Error(`no stored record ${id}`);
+  return rec;
+}

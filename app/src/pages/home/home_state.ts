@@ -36,6 +36,10 @@ export const TEXTS = {
   runFailed: '识别出错，请重试',
 } as const;
 
+interface PictureRequest {
+  mode: OcrMode;
+}
+
 /** What one recognition run owns: its mode, its pictures, its overlay and its progress line. */
 interface Run {
   mode: OcrMode;
@@ -54,8 +58,10 @@ export class HomePageState {
   /** The overlay of the latest run, for redrawing it. */
   dialogContext: OverlayHandle | undefined;
   maxPictures = 9;
-  /** The mode of the Android picture request that awaits its delivery. */
-  private pendingMode: OcrMode | undefined;
+  /** Android picture requests whose picker is still open, oldest first. */
+  private openRequests: PictureRequest[] = [];
+  /** The Android request whose picker closed last: the next delivery holds its pictures. */
+  private closedRequest: PictureRequest | undefined;
   private accepting = false;
 
   _getTitle(mode: string | undefined = this.optType): string {
@@ -83,13 +89,17 @@ export class HomePageState {
     const { request } = MODES[mode];
     const arg = request === 'selectImgMultiple' ? this.maxPictures : undefined;
     if (isAndroid()) {
-      // The pictures arrive later through "orvaneSelectImg" and are processed in this mode.
-      this.pendingMode = mode;
+      // The pictures arrive later through "orvaneSelectImg"; they keep the mode of this request.
+      const req: PictureRequest = { mode };
+      this.openRequests.push(req);
       try {
         await new MethodChannel(channelName('android')).invokeMethod(request, arg);
+        // Unless its pictures came before the answer, they come next.
+        if (this.openRequests.includes(req)) this.closedRequest = req;
       } catch {
         // No picker was opened, so nothing will be delivered for this request.
-        if (this.pendingMode === mode) this.pendingMode = undefined;
+      } finally {
+        this.openRequests = this.openRequests.filter((r) => r !== req);
       }
       return;
     }
@@ -118,12 +128,15 @@ export class HomePageState {
     if (call.method !== 'orvaneSelectImg') return null;
     const list = call.arguments;
     if (typeof list !== 'string') throw new Error('orvaneSelectImg expects the picture list as text');
-    const mode = this.pendingMode;
+    // The host answers a request when its picker closes and delivers right after; a host that
+    // delivers first delivers for the request asked last.
+    const req = this.closedRequest ?? this.openRequests.at(-1);
     // A delivery nobody asked for is not processed.
-    if (mode === undefined) return null;
-    this.pendingMode = undefined;
+    if (req === undefined) return null;
+    this.closedRequest = undefined;
+    this.openRequests = this.openRequests.filter((r) => r !== req);
     if (list === '') return null;
-    void this._imageSelect(splitPaths(list), mode);
+    void this._imageSelect(splitPaths(list), req.mode);
     return null;
   }
 
