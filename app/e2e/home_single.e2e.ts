@@ -1,0 +1,129 @@
+// Runs of the ID-card and number modes that end early, and how Android deliveries are matched
+// to their requests, against a stand-in service that fails on demand.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appAddress, launchBrowser, newPhoneContext, screenshot } from './harness';
+import {
+  acceptConsent,
+  dataDir,
+  deliver,
+  holdPicker,
+  homeShown,
+  openedRecord,
+  picture,
+  png,
+  recordScreen,
+  records,
+  runEnded,
+  seen,
+  storedFiles,
+  writeStored,
+} from './home_support';
+import { type StandinService, startStandin } from './standin_service';
+
+let browser: Browser;
+let standin: StandinService;
+let good: Buffer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  standin = await startStandin();
+  good = await picture(['测试图片']);
+});
+afterAll(async () => {
+  await browser?.close();
+  await standin?.close();
+});
+
+async function openAndroid(query: Record<string, string> = {}): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  await recordScreen(context);
+  const page = await context.newPage();
+  await page.goto(appAddress({ form: 'android', service: standin.url, query }));
+  await homeShown(page);
+  await acceptConsent(page);
+  return page;
+}
+
+async function toastCount(page: Page, n: number): Promise<void> {
+  await page.waitForFunction(
+    (k) => (window as unknown as { __seen: { toasts: string[] } }).__seen.toasts.length >= k,
+    n,
+  );
+}
+
+describe('ID card and number runs that end early', () => {
+  it('missing picture, refused picture, silent service: a notice each, nothing stored, no delivered file left', async () => {
+    const page = await openAndroid({ receiveTimeout: '1500' });
+    const dir = await dataDir(page);
+
+    // A picture that is not there: "损毁图片", and nothing is sent.
+    standin.setPlan(() => ({ kind: 'ok' }));
+    await holdPicker(page, '身份证识别');
+    await deliver(page, `${dir}/gone.jpg`);
+    await toastCount(page, 1);
+    await runEnded(page);
+    expect(standin.requests).toHaveLength(0);
+
+    // A damaged picture counts the same; a second delivered file is not used, and goes too.
+    await writeStored(page, `${dir}/broken.jpg`, Buffer.from('not a picture'));
+    await writeStored(page, `${dir}/extra.png`, good);
+    await holdPicker(page, '数字识别');
+    await deliver(page, `${dir}/broken.jpg,${dir}/extra.png`);
+    await toastCount(page, 2);
+    await runEnded(page);
+    expect(standin.requests).toHaveLength(0);
+
+    // The service refuses the card: its "msg" is shown.
+    standin.setPlan(() => ({ kind: 'refuse', code: 3001, msg: '未识别到身份证信息', delayMs: 200 }));
+    await writeStored(page, `${dir}/card.png`, good);
+    await holdPicker(page, '身份证识别');
+    await deliver(page, `${dir}/card.png`);
+    await page.getByTestId('progress-overlay').waitFor();
+    await toastCount(page, 3);
+    await runEnded(page);
+    expect(standin.requests.map((r) => [r.type, r.auto])).toEqual([[3, '']]);
+
+    // The service never answers: the call gives up and says so.
+    standin.setPlan(() => ({ kind: 'hang' }));
+    await writeStored(page, `${dir}/digits.png`, good);
+    await holdPicker(page, '数字识别');
+    await deliver(page, `${dir}/digits.png`);
+    await toastCount(page, 4);
+    await runEnded(page);
+    expect(standin.requests.map((r) => r.type)).toEqual([4]);
+
+    const { toasts } = await seen(page);
+    expect(toasts.slice(0, 3)).toEqual(['损毁图片', '损毁图片', '未识别到身份证信息']);
+    expect(toasts[3]).not.toBe('');
+    expect(await records(page)).toEqual([]);
+    expect(await storedFiles(page)).toEqual([]);
+    expect(await page.locator('[data-screen="HomePage"]').isVisible()).toBe(true);
+    await screenshot(page, 'home-single-failures');
+    await page.context().close();
+  });
+
+  it('pictures keep the mode of their own request; a delivery nobody asked for is ignored', async () => {
+    const page = await openAndroid();
+    standin.setPlan(() => ({ kind: 'ok' }));
+    const dir = await dataDir(page);
+
+    await writeStored(page, `${dir}/unasked.png`, good);
+    expect(await deliver(page, `${dir}/unasked.png`)).toBeNull();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('progress-overlay').count()).toBe(0);
+    expect(standin.requests).toHaveLength(0);
+
+    // Two pickers open, the ID card first; the card's pick comes back after the later tap.
+    const card = await holdPicker(page, '身份证识别');
+    const digits = await holdPicker(page, '数字识别');
+    await card.setFiles([png('card.png', good)]);
+    await page.locator('[data-screen="IdCardOcrMain"]').waitFor();
+    expect((await openedRecord(page, 'IdCardOcrMain')).type).toBe('SFZSB');
+    await digits.setFiles([png('digits.png', good)]);
+    await page.locator('[data-screen="OcrNumMain"]').waitFor();
+    expect(await openedRecord(page, 'OcrNumMain')).toMatchObject({ type: 'SZSB', title: '数字识别' });
+    expect(standin.requests.map((r) => r.type)).toEqual([3, 4]);
+    await page.context().close();
+  });
+});
