@@ -1,0 +1,119 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DB_NAME, getConfig } from '../../cfg/db_hlper_cfg';
+import { type Host, type MethodCall, setHost } from '../../platform/channel';
+import { overrideSettings } from '../../platform/settings';
+import { type SqliteDriver, setSqliteDriver } from '../../platform/sqlite';
+import { createMemoryDriver } from '../../platform/sqlite/memory';
+import { LayerHost, nav } from '../nav';
+import { OverlayHost } from '../overlay';
+import { HomePageState } from './home_state';
+
+/** A host that notes every call it gets; the device identifier comes when `release` is called. */
+function slowHost() {
+  const calls: string[] = [];
+  let release: () => void = () => {};
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  const host: Host = {
+    async onMethodCall(_channel: string, call: MethodCall) {
+      calls.push(call.method);
+      if (call.method === 'getDeviceUUid') {
+        await gate;
+        return 'device-1';
+      }
+      return null;
+    },
+  };
+  return { host, calls, release: () => release() };
+}
+
+let driver: ReturnType<typeof createMemoryDriver>;
+
+beforeEach(() => {
+  overrideSettings({ browserForm: 'android' });
+  driver = createMemoryDriver();
+  setSqliteDriver(driver);
+  render(
+    <>
+      <LayerHost />
+      <OverlayHost />
+    </>,
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  setHost(undefined);
+  while (nav.depth() > 0 && nav.pop()) {
+    // pop what a test left open
+  }
+});
+
+async function consentRows(): Promise<number> {
+  const db = await driver.open(DB_NAME, { version: 1, create: [] });
+  const rows = await db.all('SELECT content FROM db_ocr_config WHERE type = ?', ['USERXIEYI']);
+  return rows.length;
+}
+
+describe('consent before anything else (Android form)', () => {
+  it('a mode tap before consent shows the dialog, calls no host and reads no device identifier', async () => {
+    const { host, calls, release } = slowHost();
+    setHost(host);
+    const state = new HomePageState();
+    await act(async () => {
+      await state._selectImg('PLSB');
+    });
+    expect(screen.getByTestId('consent-dialog')).toBeTruthy();
+    expect(calls).toEqual([]);
+    expect(await getConfig('TOKEN')).toBe('');
+
+    // Two quick taps on "同意" while the token is still on its way: one consent, one close.
+    const accept = screen.getByRole('button', { name: '同意', exact: true });
+    await act(async () => {
+      accept.click();
+      accept.click();
+    });
+    expect(screen.getByTestId('consent-dialog')).toBeTruthy();
+    await act(async () => {
+      release();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.queryByTestId('consent-dialog')).toBeNull();
+    expect(await consentRows()).toBe(1);
+    expect(calls).toEqual(['getDeviceUUid']);
+    expect(await getConfig('TOKEN')).toBe('device-1');
+  });
+
+  it('a consent that cannot be read counts as not given', async () => {
+    const { host, calls, release } = slowHost();
+    setHost(host);
+    const broken: SqliteDriver = { open: () => Promise.reject(new Error('disk gone')) };
+    setSqliteDriver(broken);
+    const state = new HomePageState();
+    await act(async () => {
+      await state._showXieYi();
+    });
+    expect(screen.getByTestId('consent-dialog')).toBeTruthy();
+    expect(calls).toEqual([]);
+    // Storing fails too: the dialog stays as it was.
+    await act(async () => {
+      screen.getByRole('button', { name: '同意', exact: true }).click();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.getByTestId('consent-dialog')).toBeTruthy();
+    // Once the file can be written again, the same dialog takes the consent.
+    setSqliteDriver(driver);
+    await act(async () => {
+      screen.getByRole('button', { name: '同意', exact: true }).click();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    await act(async () => {
+      release();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.queryByTestId('consent-dialog')).toBeNull();
+    expect(await consentRows()).toBe(1);
+  });
+});
