@@ -170,6 +170,84 @@ async function runMode(page: Page, form: 'android' | 'ios', c: Case): Promise<St
   return rec;
 }
 
+/** The look of Home: header band, the two large buttons, the heading and the chips. */
+async function checkLayout(page: Page): Promise<void> {
+  const look = await page.evaluate(() => {
+    const q = (sel: string) => document.querySelector(sel) as HTMLElement;
+    const box = (el: Element) => el.getBoundingClientRect();
+    const style = (el: Element) => getComputedStyle(el);
+    const home = q('[data-screen="HomePage"]');
+    const header = q('[data-testid="home-header"]');
+    const big = [...home.querySelectorAll('.ocr-home-big')];
+    const chips = [...home.querySelectorAll('.ocr-home-chip')];
+    const hot = q('.ocr-home-hot');
+    return {
+      background: style(home).backgroundImage,
+      header: {
+        top: box(header).top,
+        height: box(header).height,
+        image: style(header).backgroundImage,
+        size: style(header).backgroundSize,
+      },
+      big: big.map((b) => ({
+        text: (b.textContent ?? '').trim(),
+        height: box(b).height,
+        width: box(b).width,
+        top: box(b).top,
+        bottom: box(b).bottom,
+        bg: style(b).backgroundColor,
+        color: style(b).color,
+        size: style(b).fontSize,
+        radius: parseFloat(style(b).borderTopLeftRadius),
+      })),
+      hot: {
+        text: (hot.textContent ?? '').trim(),
+        size: style(hot).fontSize,
+        weight: style(hot).fontWeight,
+        color: style(hot).color,
+        flame: style(hot.querySelector('ion-icon')!).color,
+      },
+      chips: chips.map((c) => ({
+        text: (c.textContent ?? '').trim(),
+        size: style(c).fontSize,
+        bg: style(c).backgroundColor,
+      })),
+      viewport: innerHeight,
+    };
+  });
+  expect(look.background).toBe('linear-gradient(rgb(0, 139, 240), rgba(0, 139, 240, 0))');
+  expect(look.header.top).toBe(80);
+  expect(look.header.height).toBeCloseTo(look.viewport * 0.3, 0);
+  expect(look.header.image).toContain('images/main_bg.png');
+  expect(look.header.size).toBe('cover');
+  // ARGB 64008BF0 and 0C008BF0: alpha 100/255 and 12/255.
+  expect(look.big.map((b) => b.text)).toEqual(['单张识别', '批量识别']);
+  for (const b of look.big) {
+    expect(b).toMatchObject({
+      height: 70,
+      bg: 'rgba(0, 139, 240, 0.392)',
+      color: 'rgb(255, 255, 255)',
+      size: '20px',
+    });
+    expect(b.radius).toBeGreaterThan(0);
+  }
+  expect(look.big[1]!.top - look.big[0]!.bottom).toBe(15);
+  expect(look.hot).toEqual({
+    text: '热门',
+    size: '16px',
+    weight: '700',
+    color: 'rgb(0, 0, 0)',
+    flame: 'rgb(255, 0, 0)',
+  });
+  expect(look.chips).toEqual(
+    ['合并识别', '身份证识别', '数字识别', '长图识别'].map((text) => ({
+      text,
+      size: '15px',
+      bg: 'rgba(0, 139, 240, 0.047)',
+    })),
+  );
+}
+
 describe.each(['android', 'ios'] as const)('six modes, %s form', (form) => {
   it('each mode opens its editor on a stored record; only the records\u2019 picture files remain', async () => {
     const context = await newPhoneContext(browser);
@@ -179,6 +257,7 @@ describe.each(['android', 'ios'] as const)('six modes, %s form', (form) => {
     await homeShown(page);
     if (form === 'android') await acceptConsent(page);
     await screenshot(page, `home-${form}`);
+    await checkLayout(page);
 
     const pictures: string[] = [];
     for (const c of CASES) {
