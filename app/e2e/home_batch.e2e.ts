@@ -153,4 +153,25 @@ describe('text modes meeting failures', () => {
     expect(await storedFiles(page)).toEqual([baseName(merged!.path)]);
     await page.context().close();
   });
+
+  it('a run that meets an unexpected failure closes its overlay and says so; files outside the app are not deleted', async () => {
+    const page = await openAndroid();
+    standin.setPlan(() => ({ kind: 'ok' }));
+    // Pictures the app can read but the host will not stitch: they lie outside the app's storage.
+    await writeStored(page, '/DOCUMENTS/outside-1.png', good);
+    await writeStored(page, '/DOCUMENTS/outside-2.png', good);
+    await holdPicker(page, '合并识别');
+    await deliver(page, '/DOCUMENTS/outside-1.png,/DOCUMENTS/outside-2.png');
+    await page.waitForFunction(
+      () => (window as unknown as { __seen: { toasts: string[] } }).__seen.toasts.length > 0,
+    );
+    await runEnded(page);
+    expect((await seen(page)).toasts).toEqual(['识别出错，请重试']);
+    expect(standin.requests).toHaveLength(2);
+    expect(await records(page)).toEqual([]);
+    // The shrunk copies beside them were the run's own and are gone; the pictures stay.
+    expect((await storedFiles(page, 'DOCUMENTS')).sort()).toEqual(['outside-1.png', 'outside-2.png']);
+    expect(await page.locator('[data-screen="HomePage"]').isVisible()).toBe(true);
+    await page.context().close();
+  });
 });

@@ -141,9 +141,13 @@ export function records(page: Page): Promise<StoredRecord[]> {
 }
 
 /** Names of the files in the app's storage directory. */
-export function storedFiles(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (window as never as { __ocr: { home: { listFiles(): Promise<string[]> } } }).__ocr.home.listFiles(),
+export function storedFiles(page: Page, directory?: string): Promise<string[]> {
+  return page.evaluate(
+    (d) =>
+      (
+        window as never as { __ocr: { home: { listFiles(d?: string): Promise<string[]> } } }
+      ).__ocr.home.listFiles(d),
+    directory,
   );
 }
 

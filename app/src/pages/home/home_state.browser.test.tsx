@@ -70,7 +70,7 @@ describe('consent before anything else (Android form)', () => {
     expect(await getConfig('TOKEN')).toBe('');
 
     // Two quick taps on "同意" while the token is still on its way: one consent, one close.
-    const accept = screen.getByRole('button', { name: '同意', exact: true });
+    const accept = screen.getByRole('button', { name: /^同意$/ });
     await act(async () => {
       accept.click();
       accept.click();
@@ -99,14 +99,14 @@ describe('consent before anything else (Android form)', () => {
     expect(calls).toEqual([]);
     // Storing fails too: the dialog stays as it was.
     await act(async () => {
-      screen.getByRole('button', { name: '同意', exact: true }).click();
+      screen.getByRole('button', { name: /^同意$/ }).click();
       await new Promise((r) => setTimeout(r, 50));
     });
     expect(screen.getByTestId('consent-dialog')).toBeTruthy();
     // Once the file can be written again, the same dialog takes the consent.
     setSqliteDriver(driver);
     await act(async () => {
-      screen.getByRole('button', { name: '同意', exact: true }).click();
+      screen.getByRole('button', { name: /^同意$/ }).click();
       await new Promise((r) => setTimeout(r, 50));
     });
     await act(async () => {

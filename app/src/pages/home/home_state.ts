@@ -275,7 +275,8 @@ export class HomePageState {
       const channel = new MethodChannel(channelName(isIOS() ? 'ios' : 'android'));
       answer = await channel.invokeMethod('mergeImage', copies.join(','));
     } finally {
-      await removeAll(copies).catch(() => {});
+      // The copies are this run's own, wherever they were written.
+      for (const c of copies) await removeIfExists(c).catch(() => {});
     }
     if (typeof answer !== 'string' || answer === '') throw new Error('mergeImage gave no picture');
     const imageId = getUUId();
@@ -383,10 +384,13 @@ async function shrinkOrDamaged(path: string): Promise<string | undefined> {
   }
 }
 
+async function removeIfExists(path: string): Promise<void> {
+  if (await files().exists(path)) await files().remove(path);
+}
+
 /** Deletes a file the run was handed, but never one outside the app's own storage. */
 async function removeIfInside(path: string): Promise<void> {
-  if (!(await isInsideAppStorage(path))) return;
-  if (await files().exists(path)) await files().remove(path);
+  if (await isInsideAppStorage(path)) await removeIfExists(path);
 }
 
 async function removeAll(paths: readonly string[]): Promise<void> {

@@ -17,8 +17,8 @@ export interface HomeHooks {
   writeFile(path: string, base64: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
-  /** Names of the files directly in the app's storage directory. */
-  listFiles(): Promise<string[]>;
+  /** Names of the files directly in the app's storage directory (or another one). */
+  listFiles(directory?: Directory): Promise<string[]>;
   /** Every record with its title and pages unwrapped, newest first. */
   records(): Promise<{ id: string; type: string; title: string; pages: unknown; created_at: string }[]>;
   imagePath(id: string): Promise<string>;
@@ -34,8 +34,8 @@ export function installHomeHooks(state: HomePageState): void {
     writeFile: (path, base64) => files().writeBytes(path, base64ToBytes(base64)),
     exists: (path) => files().exists(path),
     readText: (path) => files().readText(path),
-    async listFiles() {
-      const { files: entries } = await Filesystem.readdir({ directory: Directory.Data, path: '' });
+    async listFiles(directory = Directory.Data) {
+      const { files: entries } = await Filesystem.readdir({ directory, path: '' });
       return entries.filter((e) => e.type === 'file').map((e) => e.name);
     },
     async records() {
