@@ -89,8 +89,14 @@ async function open(name: string, schema?: SchemaStep): Promise<Database> {
   const held = dbs.get(name);
   if (held) return held;
   const { sqlite3, pool } = await environment();
+  // Each file takes a slot of the pool, and so does its journal: keep two free for a new one.
+  const free = Number(pool.getCapacity()) - Number(pool.getFileCount());
+  if (free < 2) await pool.addCapacity(2 - free);
   const db = new pool.OpfsSAHPoolDb(`/${checkName(name)}`);
   try {
+    // Keeping the rollback journal between commits (instead of deleting it each time) is as
+    // safe and roughly halves the cost of a committed write here (bench/db_store.ts).
+    db.exec('PRAGMA journal_mode = PERSIST');
     if (schema) wasmApplySchema(sqlite3, db, schema);
   } catch (e) {
     db.close();
