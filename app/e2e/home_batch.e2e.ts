@@ -3,7 +3,7 @@
 // and a merge with missing files.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appAddress, launchBrowser, newPhoneContext, screenshot } from './harness';
+import { appAddress, launchBrowser, newPhoneContext, pressBack, screenshot } from './harness';
 import {
   acceptConsent,
   baseName,
@@ -67,6 +67,13 @@ describe('text modes meeting failures', () => {
     const chooser = await holdPicker(page, '批量识别');
     expect(chooser.isMultiple()).toBe(true);
     await chooser.setFiles([1, 2, 3].map((i) => png(`p${i}.png`, good)));
+    // The overlay holds: neither the back key nor a tap beside its box takes it away.
+    const overlay = page.getByTestId('progress-overlay');
+    await overlay.waitFor();
+    await pressBack(page);
+    await page.mouse.click(10, 10);
+    expect(await overlay.isVisible()).toBe(true);
+    await screenshot(page, 'home-batch-progress');
     await page.locator('[data-screen="OcrMain"]').waitFor();
     expect(dedupe((await seen(page)).progress)).toEqual([
       '图片文字提取中(0/3)',

@@ -9,6 +9,7 @@ import {
   deliver,
   holdPicker,
   homeShown,
+  modeControl,
   openedRecord,
   picture,
   png,
@@ -125,5 +126,36 @@ describe('ID card and number runs that end early', () => {
     expect(await openedRecord(page, 'OcrNumMain')).toMatchObject({ type: 'SZSB', title: '数字识别' });
     expect(standin.requests.map((r) => r.type)).toEqual([3, 4]);
     await page.context().close();
+  });
+});
+
+describe('no token', () => {
+  it('iOS form with the service out of reach: the tap says the token is missing and opens no picker', async () => {
+    const context = await newPhoneContext(browser);
+    await recordScreen(context);
+    const page = await context.newPage();
+    // A port nobody listens on.
+    const gone = await startStandin();
+    await gone.close();
+    await page.goto(appAddress({ form: 'ios', service: gone.url }));
+    await homeShown(page);
+    await toastCount(page, 1);
+    let chooserOpened = false;
+    page.on('filechooser', () => {
+      chooserOpened = true;
+    });
+    await modeControl(page, '单张识别').click();
+    await toastCount(page, 3);
+    const { toasts } = await seen(page);
+    expect(toasts).toEqual([
+      '获取token异常，请检查网络',
+      '获取token异常，请检查网络',
+      '获取token异常，请查询配置网络',
+    ]);
+    expect(chooserOpened).toBe(false);
+    expect(await page.locator('ion-tab-button.tab-selected').textContent()).toContain('主页');
+    await page.locator('ion-tab-button', { hasText: '记录' }).click();
+    await page.locator('[data-screen="HistoryPage"]').waitFor({ state: 'attached' });
+    await context.close();
   });
 });
