@@ -81,7 +81,11 @@ export function LayerHost(): ReactNode {
   return (
     <>
       {current.map((l, i) => (
-        <div key={l.key} className={l.modal ? 'ocr-layer ocr-layer-modal' : 'ocr-layer'} style={{ zIndex: 100 + i }}>
+        <div
+          key={l.key}
+          className={l.modal ? 'ocr-layer ocr-layer-modal' : 'ocr-layer'}
+          style={{ zIndex: 100 + i }}
+        >
           {l.node}
         </div>
       ))}

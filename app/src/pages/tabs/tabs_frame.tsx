@@ -36,7 +36,11 @@ export function TabsFrame(): ReactNode {
     <div className="ocr-tabs">
       <div className="ocr-tabs-body" data-testid="tab-body">
         {/* Keyed by tab: every time a tab is shown its screen is created anew. */}
-        {revealed ? <div key={current.tab} style={{ position: 'absolute', inset: 0 }}>{current.screen()}</div> : null}
+        {revealed ? (
+          <div key={current.tab} style={{ position: 'absolute', inset: 0 }}>
+            {current.screen()}
+          </div>
+        ) : null}
       </div>
       <IonTabBar selectedTab={current.tab}>
         {TABS.map((t, i) => (
