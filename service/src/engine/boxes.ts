@@ -98,8 +98,14 @@ export function boxesFromMap(
     }
     const rect = minAreaRect(convexHull(pts));
     if (Math.min(rect.w, rect.h) < opts.minSide) continue;
-    // Grow by area × ratio / perimeter on every side, as the detector's labels were shrunk.
-    const d = (rect.w * rect.h * opts.unclipRatio) / (2 * (rect.w + rect.h));
+    // Grow by area × ratio / perimeter on every side, as the detector's labels were shrunk. For
+    // a lone character that rule grows too little and cuts its outer strokes, so short boxes
+    // grow by at least 0.9 of their short side and longer ones by 0.6 (about what a line gets).
+    const short = Math.min(rect.w, rect.h);
+    const d = Math.max(
+      (rect.w * rect.h * opts.unclipRatio) / (2 * (rect.w + rect.h)),
+      short * (Math.max(rect.w, rect.h) < 1.6 * short ? 0.9 : 0.6),
+    );
     const grown = normalizeRect({ ...rect, w: rect.w + 2 * d, h: rect.h + 2 * d });
     if (Math.min(grown.w, grown.h) < opts.minSide + 2) continue;
     out.push({ rect: grown, score });

@@ -35,6 +35,8 @@ export interface LinePiece {
   h: number;
   /** Direction of the piece's baseline in the upright frame, radians. */
   skew: number;
+  /** Read across the page's lines (a vertical label): a line of its own. */
+  alone: boolean;
 }
 
 export interface TextLine {
@@ -216,28 +218,51 @@ export async function readPage(models: Models, img: RawImage): Promise<PageReadi
   }
 
   const cands: Candidate[] = plain.map((c) => ({ box: c.box, quad: turnQuad(c.quad, turn) }));
-  let read: Recognised[];
+  const pieces: LinePiece[] = [];
+  const keep = (q: Quad, r: Recognised, alone: boolean) => {
+    const text = r.text.trim();
+    if (text && r.score >= MIN_SCORE) pieces.push(pieceOf(q, text, r.score, turn, img, alone));
+  };
   if (vertical) {
-    read = await readColumns(
+    const read = await readColumns(
       models,
       img,
       cands.map((c) => c.quad),
     );
+    cands.forEach((c, i) => {
+      keep(c.quad, read[i]!, false);
+    });
   } else {
-    read = await models.recognize(cands.map((c) => strip(img, c.quad)));
+    // A box standing across the page's lines (a vertical label beside horizontal text) is read
+    // every way it could be written, and the most confident reading wins.
+    const across = (q: Quad) => distance(q.tl, q.bl) >= 1.5 * distance(q.tl, q.tr);
+    const along = cands.filter((c) => !across(c.quad));
+    const read = await models.recognize(along.map((c) => strip(img, c.quad)));
+    along.forEach((c, i) => {
+      keep(c.quad, read[i]!, false);
+    });
+    for (const c of cands.filter((c) => across(c.quad))) {
+      const [column] = await readColumns(models, img, [c.quad]);
+      const sideways = await models.recognize([
+        strip(img, turnQuad(c.quad, 1)),
+        strip(img, turnQuad(c.quad, 3)),
+      ]);
+      const best = [column!, ...sideways].reduce((a, b) => (b.score > a.score ? b : a));
+      keep(c.quad, best, true);
+    }
   }
-  const pieces: LinePiece[] = [];
-  cands.forEach((c, i) => {
-    const r = read[i]!;
-    const text = r.text.trim();
-    if (!text || r.score < MIN_SCORE) return;
-    pieces.push(pieceOf(c.quad, text, r.score, turn, img));
-  });
   const lines = vertical ? columnsInOrder(pieces) : linesInOrder(pieces);
   return { lines, turn, vertical };
 }
 
-function pieceOf(q: Quad, text: string, score: number, turn: number, img: RawImage): LinePiece {
+function pieceOf(
+  q: Quad,
+  text: string,
+  score: number,
+  turn: number,
+  img: RawImage,
+  alone: boolean,
+): LinePiece {
   const up = (p: Point) => toUpright(p, turn, img.width, img.height);
   const tl = up(q.tl);
   const tr = up(q.tr);
@@ -251,6 +276,7 @@ function pieceOf(q: Quad, text: string, score: number, turn: number, img: RawIma
     y: (tl.y + tr.y + br.y + bl.y) / 4,
     h: distance(tl, bl),
     skew: Math.atan2(tr.y - tl.y, tr.x - tl.x),
+    alone,
   };
 }
 
@@ -267,10 +293,12 @@ export function linesInOrder(pieces: LinePiece[]): TextLine[] {
   const skew = skews.length ? skews[skews.length >> 1]! : 0;
   const cos = Math.cos(skew);
   const sin = Math.sin(skew);
-  const placed = pieces.map((p) => {
-    const cx = (p.x0 + p.x1) / 2;
-    return { p, u: cx * cos + p.y * sin, v: -cx * sin + p.y * cos };
-  });
+  const placed = pieces
+    .filter((p) => !p.alone)
+    .map((p) => {
+      const cx = (p.x0 + p.x1) / 2;
+      return { p, u: cx * cos + p.y * sin, v: -cx * sin + p.y * cos };
+    });
   placed.sort((a, b) => a.v - b.v);
   const lines: { top: number; bottom: number; items: typeof placed }[] = [];
   for (const item of placed) {
@@ -290,6 +318,14 @@ export function linesInOrder(pieces: LinePiece[]): TextLine[] {
     if (best) best.items.push(item);
     else lines.push({ top, bottom, items: [item] });
   }
+  for (const p of pieces.filter((p) => p.alone)) {
+    const cx = (p.x0 + p.x1) / 2;
+    const v = -cx * sin + p.y * cos;
+    lines.push({ top: v - p.h / 2, bottom: v + p.h / 2, items: [{ p, u: cx * cos + p.y * sin, v }] });
+  }
+  // A vertical label comes after the lines it stands beside.
+  const key = (l: (typeof lines)[number]) => (l.items[0]!.p.alone ? l.bottom : l.top);
+  lines.sort((a, b) => key(a) - key(b));
   return lines.map((line) => {
     line.items.sort((a, b) => a.u - b.u);
     // A fragment the detector also found inside a longer piece (a stray full stop, say) goes.

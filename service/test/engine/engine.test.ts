@@ -11,7 +11,16 @@ import {
   type IdCardFields,
   PictureError,
 } from '../../src/engine/index.ts';
-import { cer, longLines, renderColumns, renderIdCard, renderLines, turned } from '../fixtures/render.ts';
+import {
+  cer,
+  longLines,
+  photographed,
+  renderColumns,
+  renderIdCard,
+  renderItems,
+  renderLines,
+  turned,
+} from '../fixtures/render.ts';
 
 let engine: Engine;
 
@@ -51,6 +60,31 @@ describe('text', () => {
   ])('reads vertical writing: %s', async (_, columns) => {
     const text = (await engine.recognize(1, await renderColumns(columns))) as string;
     expect(cer(columns.join('\n'), text)).toBeLessThan(0.1);
+  });
+
+  it.each([2, 92, 268])(
+    'reads a rough photo of the page (soft, dark, JPEG q30) turned by %i°',
+    async (deg) => {
+      const text = (await engine.recognize(
+        1,
+        await photographed(await renderLines(PARAGRAPH), deg),
+      )) as string;
+      // Blur costs the blanks between Latin words, which the recogniser then drops.
+      expect(cer(PARAGRAPH.join('\n'), text)).toBeLessThan(0.08);
+    },
+  );
+
+  it('reads a vertical label beside horizontal lines after the lines', async () => {
+    const sign = await renderItems(900, 500, [
+      { text: '店铺公告', x: 60, y: 80, size: 40 },
+      { text: '本店营业时间为早九点至晚十点', x: 60, y: 160, size: 32 },
+      { text: '节假日照常营业欢迎光临', x: 60, y: 230, size: 32 },
+      ...[...'新春快乐'].map((c, i) => ({ text: c, x: 780, y: 120 + i * 70, size: 56 })),
+    ]);
+    const text = (await engine.recognize(1, sign)) as string;
+    expect(
+      cer('店铺公告\n本店营业时间为早九点至晚十点\n节假日照常营业欢迎光临\n新春快乐', text),
+    ).toBeLessThan(0.05);
   });
 
   it('leaves the caller’s buffer as it was', async () => {
@@ -101,6 +135,28 @@ describe('identity card', () => {
     const card = await renderIdCard(face);
     const picture = deg === 0 ? card : await turned(card, deg);
     expect(await engine.recognize(3, picture)).toEqual(expected);
+  });
+
+  it.each([-4, 90, 183])('reads the six fields of a rough photo of a card turned by %i°', async (deg) => {
+    const first = '11010519491231002';
+    const card = await renderIdCard({
+      name: '欧阳娜娜',
+      sex: '女',
+      mz: '回',
+      year: '1949',
+      month: '12',
+      day: '31',
+      address: ['北京市朝阳区建国路', '88号院3号楼'],
+      idCardNo: first + idCheckChar(first),
+    });
+    expect(await engine.recognize(3, await photographed(card, deg))).toEqual({
+      name: '欧阳娜娜',
+      sex: '女',
+      mz: '回',
+      birth: '1949年12月31日',
+      address: '北京市朝阳区建国路88号院3号楼',
+      idCardNo: '11010519491231002X',
+    });
   });
 });
 
