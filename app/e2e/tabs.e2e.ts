@@ -82,7 +82,8 @@ describe('tab frame', () => {
   });
 
   it('creates a fresh screen each time a tab is shown', async () => {
-    const { context, page } = await openApp(browser);
+    // The iOS form: the Android form's first start covers the tab bar with the consent dialog.
+    const { context, page } = await openApp(browser, { form: 'ios' });
     await page.locator('[data-screen="HomePage"]').waitFor({ state: 'attached' });
     await page.locator('[data-screen="HomePage"]').evaluate((el) => el.setAttribute('data-marked', '1'));
     await page.locator('ion-tab-button', { hasText: '主页' }).click();
