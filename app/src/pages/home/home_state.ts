@@ -162,14 +162,14 @@ export class HomePageState {
   /** Turns delivered pictures into one stored record and opens its editor. */
   async _imageSelect(paths: string[], mode: OcrMode | undefined = this.optType): Promise<void> {
     if (paths.length === 0 || !isOcrMode(mode)) return;
+    this.progressText = progressLine(0, paths.length);
     const run: Run = {
       mode,
       paths,
-      progressText: progressLine(0, paths.length),
-      overlay: undefined as unknown as OverlayHandle,
+      progressText: this.progressText,
+      // Each run draws its own line, even while another run is going on.
+      overlay: showOverlay(() => this._getDialogContent(run.progressText)),
     };
-    this.progressText = run.progressText;
-    run.overlay = showOverlay(() => this._getDialogContent(run.progressText));
     this.dialogContext = run.overlay;
     try {
       let recordId: string | undefined;
