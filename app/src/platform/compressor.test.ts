@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHROMIUM_LIMITS, IOS_LIMITS, shrinkSize } from './compressor';
+import { CHROMIUM_LIMITS, IOS_LIMITS, JPEG_MAX_SIDE, shrinkSize } from './compressor';
 
 describe('shrinkSize', () => {
   it.each([
@@ -25,8 +25,8 @@ describe('shrinkSize', () => {
     const k = Math.max(s.width, s.height) / Math.max(w, h);
     expect(Math.abs(Math.min(s.width, s.height) - Math.min(w, h) * k)).toBeLessThanOrEqual(1);
     // and gives up no more than rounding takes
-    const roomy =
-      Math.max(s.width, s.height) === limits.maxSide || s.width * s.height > limits.maxArea * 0.99;
+    const longest = Math.min(limits.maxSide, JPEG_MAX_SIDE);
+    const roomy = Math.max(s.width, s.height) === longest || s.width * s.height > limits.maxArea * 0.99;
     expect(roomy).toBe(true);
   });
 });

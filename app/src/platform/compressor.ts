@@ -46,7 +46,7 @@ export const CHROMIUM_LIMITS: CanvasLimits = { maxSide: 65_535, maxArea: 268_435
 /** WebKit on iOS allows about 16.7 megapixels per canvas. */
 export const IOS_LIMITS: CanvasLimits = { maxSide: 32_767, maxArea: 16_777_216 };
 /** The JPEG encoder takes no side longer than this (libjpeg's limit, below the format's 65535). */
-const JPEG_MAX_SIDE = 65_500;
+export const JPEG_MAX_SIDE = 65_500;
 
 export interface Size {
   width: number;
@@ -79,7 +79,11 @@ function fit(width: number, height: number, scale: number, limits: CanvasLimits)
   return { width: w, height: h };
 }
 
-/** How often an encode that yields nothing is tried again, each time with half the pixels. */
+/**
+ * How often an encode that yields nothing is tried again, each time with half the pixels: a
+ * WebView whose canvas limit lies below the one assumed still gets a picture. The picture is
+ * always decoded at full resolution (sample size 1) and scaled in one step.
+ */
 const RETRIES = 5;
 
 export function platformLimits(): CanvasLimits {

@@ -5,6 +5,9 @@ import { files } from '../../platform/files';
 import { createFileFromString, image2Base64 } from './files';
 import { getUUId } from './ids';
 
+/** Raised for a picture that cannot be decoded: a damaged picture to its callers. */
+export { PictureDecodeError } from '../../platform/compressor';
+
 const RECOGNITION_QUALITY = 30;
 const THUMBNAIL_QUALITY = 1;
 
