@@ -87,8 +87,10 @@ describe('stored state on OPFS', () => {
       );
     });
     expect(notice).toBe('应用已在另一个窗口中打开，请关闭其他窗口后刷新本页');
-    // the tab frame is still drawn: the failure did not take the page down
+    // the tab frame is still drawn (the failure did not take the page down), under the notice
     await expect.poll(() => second.locator('ion-tab-bar ion-label').count()).toBe(3);
+    await expect.poll(() => second.getByTestId('db-notice').innerText()).toBe(notice);
+    expect(errors).toEqual([]);
 
     await page.close();
     await second.close();

@@ -1,9 +1,19 @@
 // Entry: show the app at once, then create the database; no screen waits for the creation.
 import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { createRoot } from 'react-dom/client';
-import { createDb } from './cfg/db_hlper_cfg';
+import { createDb, dbOpenProblem } from './cfg/db_hlper_cfg';
 import { OcrApp } from './pages/ocr_app';
+import { showOverlay } from './pages/overlay';
 import { installTestingHooks } from './testing_hooks';
+
+/** A database that cannot be opened here (another tab holds it) makes the app unusable: say why. */
+function showDbNotice(text: string): void {
+  showOverlay(() => (
+    <div className="ocr-notice" role="alertdialog" data-testid="db-notice">
+      {text}
+    </div>
+  ));
+}
 
 async function main(): Promise<void> {
   defineCustomElements(window);
@@ -11,7 +21,13 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   createRoot(root).render(<OcrApp />);
-  await createDb();
+  try {
+    await createDb();
+  } catch (error) {
+    const notice = dbOpenProblem(error);
+    if (notice) showDbNotice(notice);
+    else throw error;
+  }
 }
 
 void main();
