@@ -20,15 +20,21 @@ export interface FilesPort {
 let cachedDir: string | undefined;
 
 /**
- * Where the plugin finds a full path. The browser's store keys every file by "/" + directory +
- * "/" + path and creates missing folders only below the first piece, so a full path there is
- * handed over as that directory and the rest; phones take the full path as it is.
+ * Where the plugin finds a full path. Phones take a full path without a directory as a file://
+ * URL (iOS reads it as a URL, so its pieces are escaped). The browser's store keys every file by
+ * "/" + directory + "/" + path and creates missing folders only below the first piece, so a full
+ * path there is handed over as that directory and the rest.
  */
-function at(path: string): { path: string; directory?: Directory } {
-  if (isNative()) return { path };
+export function pluginLocation(path: string, native: boolean): { path: string; directory?: Directory } {
+  if (native) {
+    if (!path.startsWith('/')) return { path };
+    return { path: `file://${path.split('/').map(encodeURIComponent).join('/')}` };
+  }
   const m = /^\/([^/]+)\/(.+)$/.exec(path);
   return m ? { directory: m[1] as Directory, path: m[2]! } : { path };
 }
+
+const at = (path: string) => pluginLocation(path, isNative());
 
 const capacitorFiles: FilesPort = {
   async dataDir() {
