@@ -73,6 +73,26 @@ describe('text modes meeting failures', () => {
     await pressBack(page);
     await page.mouse.click(10, 10);
     expect(await overlay.isVisible()).toBe(true);
+    const look = await overlay.evaluate((box) => {
+      const spinner = box.querySelector('svg')!;
+      const text = box.querySelector('[data-testid="progress-text"]')!;
+      return {
+        bg: getComputedStyle(box).backgroundColor,
+        radius: getComputedStyle(box).borderTopLeftRadius,
+        stroke: getComputedStyle(spinner.querySelector('circle')!).strokeWidth,
+        spinnerColor: getComputedStyle(spinner.querySelector('circle')!).stroke,
+        textColor: getComputedStyle(text).color,
+        gap: text.getBoundingClientRect().top - spinner.getBoundingClientRect().bottom,
+      };
+    });
+    expect(look).toEqual({
+      bg: 'rgb(0, 0, 0)',
+      radius: '15px',
+      stroke: '3px',
+      spinnerColor: 'rgb(255, 255, 255)',
+      textColor: 'rgb(255, 255, 255)',
+      gap: 20,
+    });
     await screenshot(page, 'home-batch-progress');
     await page.locator('[data-screen="OcrMain"]').waitFor();
     expect(dedupe((await seen(page)).progress)).toEqual([
