@@ -128,6 +128,18 @@ describe('compressImagePath', () => {
     expect((await listing(dir)).length).toBe(2);
   });
 
+  it('puts a transparent PNG on white, not black', async () => {
+    const c = document.createElement('canvas');
+    c.width = 200;
+    c.height = 100;
+    c.getContext('2d')!.fillRect(0, 0, 100, 100); // black left half, transparent right half
+    const png = await new Promise<Blob | null>((r) => c.toBlob(r, 'image/png'));
+    const { path } = await pictureIn(new Uint8Array(await png!.arrayBuffer()), 'shot.png');
+    const pic = await decodeJpeg(await files().readBytes(await compressImagePath(path)));
+    expect(pic.rgb(50, 50).every((v) => v < 40)).toBe(true);
+    expect(pic.rgb(150, 50).every((v) => v > 215)).toBe(true);
+  });
+
   it('fails, rather than naming a file that does not exist, when the compressor writes nothing', async () => {
     const none: CompressorPort = { compress: async () => false };
     setCompressorPort(none);
