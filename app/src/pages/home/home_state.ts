@@ -6,13 +6,19 @@ import { getConfig, insertConfig, insertOcrImage } from '../../cfg/db_hlper_cfg'
 import { sys_cfg } from '../../cfg/sys_cfg';
 import { bytesToBase64 } from '../../platform/base64';
 import { channelName, type MethodCall, MethodChannel } from '../../platform/channel';
-import { PictureDecodeError } from '../../platform/compressor';
 import { files, isInsideAppStorage } from '../../platform/files';
 import { isAndroid, isIOS } from '../../platform/form';
 import { editorOf, insertRecord, newPage, type OcrPage, storePicture } from '../../store';
 import { initAndGetToken } from '../../util/auth';
 import { ocr, type ServiceAnswer } from '../../util/net_util';
-import { compressImage, compressImagePath, getUUId, saveBase64File, toast } from '../../util/utils';
+import {
+  compressImage,
+  compressImagePath,
+  getUUId,
+  PictureDecodeError,
+  saveBase64File,
+  toast,
+} from '../../util/utils';
 import { type LayerHandle, nav } from '../nav';
 import { IdCardOcrMain } from '../ocr/ocr_id_card';
 import { OcrMain } from '../ocr/ocr_main';
