@@ -6,7 +6,9 @@ import { hasExif, withExifOrientation } from './test_pictures';
 it('a spliced orientation 6 is read by sharp and turns the picture upright, left side on top', async () => {
   // left half red, right half blue
   const half = { width: 20, height: 20, channels: 3 as const };
-  const blue = await sharp({ create: { ...half, background: '#00f' } }).png().toBuffer();
+  const blue = await sharp({ create: { ...half, background: '#00f' } })
+    .png()
+    .toBuffer();
   const jpeg = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#f00' } })
     .composite([{ input: blue, left: 20, top: 0 }])
     .jpeg()
