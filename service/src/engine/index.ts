@@ -1,11 +1,14 @@
 // The recognition engine: a pool of worker threads, each with its own model sessions, fed from
 // a bounded waiting line. Nothing heavy runs on the caller's thread: decoding, size checks past
-// the byte count, and recognition all happen in the workers.
+// the byte count, and recognition all happen in the workers. A picture with many lines has
+// them read by every worker that is idle at the time, so a long screenshot on a quiet server
+// does not wait on one core.
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { checkBytes, DEFAULT_LIMITS } from './limits.ts';
-import type { JobMessage, WorkerMessage, WorkerSetup } from './protocol.ts';
+import type { Recognised } from './models.ts';
+import type { StripData, ToWorker, WorkerMessage, WorkerSetup } from './protocol.ts';
 import {
   type Engine,
   EngineBusyError,
@@ -28,9 +31,26 @@ interface Job {
   reject: (err: Error) => void;
 }
 
+/** One picture's strips shared out among workers. */
+interface Share {
+  origin: Slot;
+  jobId: number;
+  results: Recognised[];
+  pending: number;
+  failed: boolean;
+}
+
+interface Help {
+  share: Share;
+  /** Positions of this helper's strips in the picture's list. */
+  indices: number[];
+}
+
 interface Slot {
   worker: Worker;
   job: Job | null;
+  /** Strips of some picture this worker reads as help, by sub-task number. */
+  helping: Map<number, Help>;
 }
 
 const WORKER_URL = new URL('./worker.ts', import.meta.url);
@@ -53,6 +73,19 @@ function startWorker(setup: WorkerSetup): Promise<Worker> {
   });
 }
 
+/** Splits strips into `n` groups of about equal total width (the recogniser's cost). */
+function balance(strips: StripData[], n: number): number[][] {
+  const groups = Array.from({ length: n }, () => ({ load: 0, indices: [] as number[] }));
+  const order = strips.map((_, i) => i).sort((a, b) => strips[b]!.width - strips[a]!.width);
+  for (const i of order) {
+    let g = groups[0]!;
+    for (const other of groups) if (other.load < g.load) g = other;
+    g.indices.push(i);
+    g.load += strips[i]!.width;
+  }
+  return groups.filter((g) => g.indices.length).map((g) => g.indices.sort((a, b) => a - b));
+}
+
 export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
   const count = Math.max(1, Math.floor(opts.workers ?? availableParallelism()));
   const limits: EngineLimits = {
@@ -65,28 +98,91 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
   const slots: Slot[] = [];
   const waiting: Job[] = [];
   let nextId = 1;
+  let nextSub = 1;
   let closed = false;
+
+  const post = (slot: Slot, m: ToWorker, transfer: ArrayBuffer[] = []) =>
+    slot.worker.postMessage(m, transfer);
+  const idle = (s: Slot) => !s.job && s.helping.size === 0;
 
   const dispatch = () => {
     for (const slot of slots) {
-      if (slot.job || waiting.length === 0) continue;
+      if (!idle(slot) || waiting.length === 0) continue;
       const job = waiting.shift()!;
       slot.job = job;
-      const msg: JobMessage = { id: job.id, type: job.type, bytes: job.bytes };
-      slot.worker.postMessage(msg, [job.bytes]);
+      post(slot, { kind: 'job', id: job.id, type: job.type, bytes: job.bytes }, [job.bytes]);
     }
   };
 
+  const finishShare = (share: Share, message?: string) => {
+    if (share.origin.job?.id !== share.jobId) return; // the picture's worker is gone
+    if (message) post(share.origin, { kind: 'shared-failed', id: share.jobId, message });
+    else post(share.origin, { kind: 'shared-done', id: share.jobId, results: share.results });
+  };
+
+  /** Hands the strips of `origin`'s picture to it and to every idle worker. */
+  const share = (origin: Slot, jobId: number, strips: StripData[]) => {
+    const helpers = [origin, ...slots.filter((s) => s !== origin && idle(s))];
+    const groups = balance(strips, helpers.length);
+    const sh: Share = {
+      origin,
+      jobId,
+      results: new Array(strips.length),
+      pending: groups.length,
+      failed: false,
+    };
+    groups.forEach((indices, g) => {
+      const helper = helpers[g]!;
+      const sub = nextSub++;
+      helper.helping.set(sub, { share: sh, indices });
+      const part = indices.map((i) => strips[i]!);
+      post(
+        helper,
+        { kind: 'strips', sub, strips: part },
+        part.map((p) => p.data),
+      );
+    });
+  };
+
+  const helped = (slot: Slot, sub: number, results: Recognised[] | null, message?: string) => {
+    const help = slot.helping.get(sub);
+    if (!help) return;
+    slot.helping.delete(sub);
+    const sh = help.share;
+    if (results) help.indices.forEach((pos, k) => (sh.results[pos] = results[k]!));
+    else sh.failed = true;
+    sh.pending--;
+    if (sh.pending === 0) finishShare(sh, sh.failed ? (message ?? 'A helping worker failed.') : undefined);
+  };
+
   const adopt = (worker: Worker) => {
-    const slot: Slot = { worker, job: null };
+    const slot: Slot = { worker, job: null, helping: new Map() };
     slots.push(slot);
     worker.on('message', (m: WorkerMessage) => {
-      const job = slot.job;
-      if (!job || !('id' in m) || m.id !== job.id) return;
-      slot.job = null;
-      if (m.kind === 'done') job.resolve(m.data);
-      else if (m.kind === 'refused') job.reject(new PictureError(m.fault, m.message));
-      else if (m.kind === 'error') job.reject(new Error(`Recognition failed: ${m.message}`));
+      switch (m.kind) {
+        case 'share':
+          if (slot.job?.id === m.id) share(slot, m.id, m.strips);
+          return;
+        case 'strips-done':
+          helped(slot, m.sub, m.results);
+          break;
+        case 'strips-failed':
+          helped(slot, m.sub, null, m.message);
+          break;
+        case 'done':
+        case 'refused':
+        case 'error': {
+          const job = slot.job;
+          if (!job || m.id !== job.id) return;
+          slot.job = null;
+          if (m.kind === 'done') job.resolve(m.data);
+          else if (m.kind === 'refused') job.reject(new PictureError(m.fault, m.message));
+          else job.reject(new Error(`Recognition failed: ${m.message}`));
+          break;
+        }
+        default:
+          return;
+      }
       dispatch();
     });
     worker.on('error', () => {
@@ -97,6 +193,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
       if (i >= 0) slots.splice(i, 1);
       slot.job?.reject(new Error('The recognition worker stopped while reading the picture.'));
       slot.job = null;
+      for (const sub of [...slot.helping.keys()]) helped(slot, sub, null, 'A helping worker stopped.');
       if (closed) return;
       // Keep the pool at strength; a worker that cannot start again leaves the others working.
       startWorker(setup).then(
@@ -108,8 +205,9 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
           }
         },
         () => {
-          if (slots.length === 0)
+          if (slots.length === 0) {
             for (const j of waiting.splice(0)) j.reject(new Error('No recognition worker is running.'));
+          }
         },
       );
     });
@@ -134,8 +232,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
       } catch (err) {
         return Promise.reject(err);
       }
-      const idle = slots.some((s) => !s.job);
-      if (!idle && waiting.length >= queueLimit) return Promise.reject(new EngineBusyError());
+      if (!slots.some(idle) && waiting.length >= queueLimit) return Promise.reject(new EngineBusyError());
       // A private copy that can be moved into the worker: the caller's buffer stays untouched.
       const bytes = new ArrayBuffer(image.byteLength);
       new Uint8Array(bytes).set(image);

@@ -156,16 +156,24 @@ const meanScore = (rs: Recognised[]) =>
       rs.reduce((a, r) => a + Math.max(1, r.text.length), 0)
     : 0;
 
-async function readColumns(models: Models, img: RawImage, quads: Quad[]): Promise<Recognised[]> {
+/** Reads many strips; the worker may hand them to other workers. */
+export type StripReader = (strips: RawImage[]) => Promise<Recognised[]>;
+
+async function readColumns(read: StripReader, img: RawImage, quads: Quad[]): Promise<Recognised[]> {
   const strips = quads.map((q) => relayColumn(img, q));
   const present = strips.filter((s): s is RawImage => s !== null);
-  const read = await models.recognize(present);
+  const done = await read(present);
   let k = 0;
-  return strips.map((s) => (s ? read[k++]! : { text: '', score: 0 }));
+  return strips.map((s) => (s ? done[k++]! : { text: '', score: 0 }));
 }
 
-/** Reads a decoded picture. */
-export async function readPage(models: Models, img: RawImage): Promise<PageReading> {
+/** Reads a decoded picture; `readMany` reads the bulk of its lines (by default, right here). */
+export async function readPage(
+  models: Models,
+  img: RawImage,
+  readMany: StripReader = (strips) => models.recognize(strips),
+): Promise<PageReading> {
+  const readHere: StripReader = (strips) => models.recognize(strips);
   const boxes = await detectBoxes(models, img);
   if (boxes.length === 0) return { lines: [], turn: 0, vertical: false };
   let wide = 0;
@@ -194,7 +202,7 @@ export async function readPage(models: Models, img: RawImage): Promise<PageReadi
     const few = probe.slice(0, 6);
     const turned = await models.recognize(few.map((c) => strip(img, turnQuad(c.quad, turn))));
     const columns = await readColumns(
-      models,
+      readHere,
       img,
       few.map((c) => c.quad),
     );
@@ -225,7 +233,7 @@ export async function readPage(models: Models, img: RawImage): Promise<PageReadi
   };
   if (vertical) {
     const read = await readColumns(
-      models,
+      readMany,
       img,
       cands.map((c) => c.quad),
     );
@@ -237,12 +245,12 @@ export async function readPage(models: Models, img: RawImage): Promise<PageReadi
     // every way it could be written, and the most confident reading wins.
     const across = (q: Quad) => distance(q.tl, q.bl) >= 1.5 * distance(q.tl, q.tr);
     const along = cands.filter((c) => !across(c.quad));
-    const read = await models.recognize(along.map((c) => strip(img, c.quad)));
+    const read = await readMany(along.map((c) => strip(img, c.quad)));
     along.forEach((c, i) => {
       keep(c.quad, read[i]!, false);
     });
     for (const c of cands.filter((c) => across(c.quad))) {
-      const [column] = await readColumns(models, img, [c.quad]);
+      const [column] = await readColumns(readHere, img, [c.quad]);
       const sideways = await models.recognize([
         strip(img, turnQuad(c.quad, 1)),
         strip(img, turnQuad(c.quad, 3)),

@@ -96,11 +96,18 @@ describe('text', () => {
 });
 
 describe('long picture', () => {
-  it('reads a 1080×6000 screenshot cut into bands, each line exactly once', async () => {
+  it('reads a 1080×6000 screenshot cut into bands, each line exactly once, beside other work', async () => {
     const lines = longLines(100);
     const png = await renderLines(lines, { width: 1080, height: 6000, size: 34, gap: 1.72, margin: 30 });
     expect((await sharp(png).metadata()).height).toBe(6000);
-    const text = (await engine.recognize(5, png)) as string;
+    // Sent together with a short page: the long one shares its lines among idle workers, the
+    // short one waits its turn, and neither answer takes anything from the other.
+    const [long, short] = await Promise.all([
+      engine.recognize(5, png),
+      engine.recognize(1, await renderLines(PARAGRAPH)),
+    ]);
+    expect(cer(PARAGRAPH.join('\n'), short as string)).toBeLessThan(0.02);
+    const text = long as string;
     const got = text.split('\n');
     expect(got).toHaveLength(lines.length);
     // Every line starts with its own number: a line read twice at a seam would show up here.
