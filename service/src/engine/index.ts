@@ -149,8 +149,11 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
     if (!help) return;
     slot.helping.delete(sub);
     const sh = help.share;
-    if (results) help.indices.forEach((pos, k) => (sh.results[pos] = results[k]!));
-    else sh.failed = true;
+    if (results) {
+      help.indices.forEach((pos, k) => {
+        sh.results[pos] = results[k]!;
+      });
+    } else sh.failed = true;
     sh.pending--;
     if (sh.pending === 0) finishShare(sh, sh.failed ? (message ?? 'A helping worker failed.') : undefined);
   };
