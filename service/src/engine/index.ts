@@ -1,14 +1,13 @@
 // The recognition engine: a pool of worker threads, each with its own model sessions, fed from
 // a bounded waiting line. Nothing heavy runs on the caller's thread: decoding, size checks past
-// the byte count, and recognition all happen in the workers. A picture with many lines has
-// them read by every worker that is idle at the time, so a long screenshot on a quiet server
-// does not wait on one core.
+// the byte count, and recognition all happen in the workers. A long picture has its bands and
+// lines worked on by every worker that is idle at the time, so a long screenshot on a quiet
+// server does not wait on one core.
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { checkBytes, DEFAULT_LIMITS } from './limits.ts';
-import type { Recognised } from './models.ts';
-import type { StripData, ToWorker, WorkerMessage, WorkerSetup } from './protocol.ts';
+import type { PixelsData, ShareResult, ShareTask, ToWorker, WorkerMessage, WorkerSetup } from './protocol.ts';
 import {
   type Engine,
   EngineBusyError,
@@ -31,25 +30,25 @@ interface Job {
   reject: (err: Error) => void;
 }
 
-/** One picture's strips shared out among workers. */
+/** Work on one picture shared out among workers. */
 interface Share {
   origin: Slot;
   jobId: number;
-  results: Recognised[];
+  results: ShareResult[];
   pending: number;
   failed: boolean;
 }
 
 interface Help {
   share: Share;
-  /** Positions of this helper's strips in the picture's list. */
+  /** Positions of this helper's items in the picture's list. */
   indices: number[];
 }
 
 interface Slot {
   worker: Worker;
   job: Job | null;
-  /** Strips of some picture this worker reads as help, by sub-task number. */
+  /** Parts of other pictures (or its own) this worker works on, by sub-task number. */
   helping: Map<number, Help>;
 }
 
@@ -73,15 +72,16 @@ function startWorker(setup: WorkerSetup): Promise<Worker> {
   });
 }
 
-/** Splits strips into `n` groups of about equal total width (the recogniser's cost). */
-function balance(strips: StripData[], n: number): number[][] {
+/** Splits items into `n` groups of about equal area (the models' cost grows with it). */
+function balance(items: PixelsData[], n: number): number[][] {
   const groups = Array.from({ length: n }, () => ({ load: 0, indices: [] as number[] }));
-  const order = strips.map((_, i) => i).sort((a, b) => strips[b]!.width - strips[a]!.width);
+  const area = (i: number) => items[i]!.width * items[i]!.height;
+  const order = items.map((_, i) => i).sort((a, b) => area(b) - area(a));
   for (const i of order) {
     let g = groups[0]!;
     for (const other of groups) if (other.load < g.load) g = other;
     g.indices.push(i);
-    g.load += strips[i]!.width;
+    g.load += area(i);
   }
   return groups.filter((g) => g.indices.length).map((g) => g.indices.sort((a, b) => a - b));
 }
@@ -120,14 +120,14 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
     else post(share.origin, { kind: 'shared-done', id: share.jobId, results: share.results });
   };
 
-  /** Hands the strips of `origin`'s picture to it and to every idle worker. */
-  const share = (origin: Slot, jobId: number, strips: StripData[]) => {
+  /** Hands the work on `origin`'s picture to it and to every idle worker. */
+  const share = (origin: Slot, jobId: number, task: ShareTask, items: PixelsData[]) => {
     const helpers = [origin, ...slots.filter((s) => s !== origin && idle(s))];
-    const groups = balance(strips, helpers.length);
+    const groups = balance(items, helpers.length);
     const sh: Share = {
       origin,
       jobId,
-      results: new Array(strips.length),
+      results: new Array(items.length),
       pending: groups.length,
       failed: false,
     };
@@ -135,16 +135,16 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
       const helper = helpers[g]!;
       const sub = nextSub++;
       helper.helping.set(sub, { share: sh, indices });
-      const part = indices.map((i) => strips[i]!);
+      const part = indices.map((i) => items[i]!);
       post(
         helper,
-        { kind: 'strips', sub, strips: part },
+        { kind: 'help', sub, task, items: part },
         part.map((p) => p.data),
       );
     });
   };
 
-  const helped = (slot: Slot, sub: number, results: Recognised[] | null, message?: string) => {
+  const helped = (slot: Slot, sub: number, results: ShareResult[] | null, message?: string) => {
     const help = slot.helping.get(sub);
     if (!help) return;
     slot.helping.delete(sub);
@@ -164,12 +164,12 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
     worker.on('message', (m: WorkerMessage) => {
       switch (m.kind) {
         case 'share':
-          if (slot.job?.id === m.id) share(slot, m.id, m.strips);
+          if (slot.job?.id === m.id) share(slot, m.id, m.task, m.items);
           return;
-        case 'strips-done':
+        case 'helped':
           helped(slot, m.sub, m.results);
           break;
-        case 'strips-failed':
+        case 'help-failed':
           helped(slot, m.sub, null, m.message);
           break;
         case 'done':

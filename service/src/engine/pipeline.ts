@@ -62,8 +62,23 @@ function detScale(w: number, h: number): number {
 
 const round32 = (v: number) => Math.max(32, Math.ceil(v / 32) * 32);
 
+/** Text boxes of one band of detector pixels (RGB rows), in the band's own pixels. */
+export async function detectBand(models: Models, band: RawImage): Promise<DetectedBox[]> {
+  const pw = round32(band.width);
+  const ph = round32(band.height);
+  const prob = await models.detect(detInput(band.data, band.width, band.height, pw, ph), pw, ph);
+  return boxesFromMap(prob, pw, ph);
+}
+
+/** Finds the boxes of many bands; the worker may hand them to other workers. */
+export type BandReader = (bands: RawImage[]) => Promise<DetectedBox[][]>;
+
 /** Text boxes of the whole picture, each found once even where bands overlap. */
-export async function detectBoxes(models: Models, img: RawImage): Promise<DetectedBox[]> {
+export async function detectBoxes(
+  models: Models,
+  img: RawImage,
+  readBands?: BandReader,
+): Promise<DetectedBox[]> {
   const s = detScale(img.width, img.height);
   const dw = Math.max(1, Math.round(img.width * s));
   const dh = Math.max(1, Math.round(img.height * s));
@@ -94,14 +109,21 @@ export async function detectBoxes(models: Models, img: RawImage): Promise<Detect
       b.ownBottom = next ? (next.top + b.bottom) / 2 : dh;
     });
   }
+  const pixels = bands.map((b) => ({
+    data: scaled.subarray(b.top * dw * 3, b.bottom * dw * 3),
+    width: dw,
+    height: b.bottom - b.top,
+  }));
+  const perBand = readBands
+    ? await readBands(pixels)
+    : await (async () => {
+        const out: DetectedBox[][] = [];
+        for (const p of pixels) out.push(await detectBand(models, p));
+        return out;
+      })();
   const found: DetectedBox[] = [];
-  for (const band of bands) {
-    const bh = band.bottom - band.top;
-    const ph = round32(bh);
-    const rows = scaled.subarray(band.top * dw * 3, band.bottom * dw * 3);
-    const input = detInput(rows, dw, bh, pw, ph);
-    const prob = await models.detect(input, pw, ph);
-    for (const box of boxesFromMap(prob, pw, ph)) {
+  bands.forEach((band, i) => {
+    for (const box of perBand[i]!) {
       const cy = box.rect.cy + band.top;
       if (cy < band.ownTop || cy >= band.ownBottom) continue;
       const r = box.rect;
@@ -110,7 +132,7 @@ export async function detectBoxes(models: Models, img: RawImage): Promise<Detect
         rect: { cx: r.cx / s, cy: cy / s, w: r.w / s, h: r.h / s, angle: r.angle },
       });
     }
-  }
+  });
   return found;
 }
 
@@ -167,14 +189,18 @@ async function readColumns(read: StripReader, img: RawImage, quads: Quad[]): Pro
   return strips.map((s) => (s ? done[k++]! : { text: '', score: 0 }));
 }
 
-/** Reads a decoded picture; `readMany` reads the bulk of its lines (by default, right here). */
+/**
+ * Reads a decoded picture. `readMany` reads the bulk of its lines and `readBands` detects the
+ * bands of a long picture (by default, both right here).
+ */
 export async function readPage(
   models: Models,
   img: RawImage,
   readMany: StripReader = (strips) => models.recognize(strips),
+  readBands?: BandReader,
 ): Promise<PageReading> {
   const readHere: StripReader = (strips) => models.recognize(strips);
-  const boxes = await detectBoxes(models, img);
+  const boxes = await detectBoxes(models, img, readBands);
   if (boxes.length === 0) return { lines: [], turn: 0, vertical: false };
   let wide = 0;
   let tall = 0;

@@ -1,5 +1,6 @@
 // Messages between the engine and its recognition workers.
 
+import type { DetectedBox } from './boxes.ts';
 import type { Recognised } from './models.ts';
 import type { EngineLimits, OcrData, OcrType, PictureFault } from './types.ts';
 
@@ -9,20 +10,28 @@ export interface WorkerSetup {
   threads: number;
 }
 
-/** An upright text strip, 48 pixels high, RGB. */
-export interface StripData {
+/** RGB pixels: a detector band of a long picture, or a text strip 48 pixels high. */
+export interface PixelsData {
   width: number;
   height: number;
   data: ArrayBuffer;
 }
 
+/**
+ * Work on one picture that other workers can share: finding the boxes of detector bands, or
+ * reading text strips.
+ */
+export type ShareTask = 'bands' | 'strips';
+
+export type ShareResult = DetectedBox[] | Recognised;
+
 export type ToWorker =
   /** A picture to read; its bytes are moved (not copied) into the worker. */
   | { kind: 'job'; id: number; type: OcrType; bytes: ArrayBuffer }
-  /** Strips of another worker's picture to read, as help. */
-  | { kind: 'strips'; sub: number; strips: StripData[] }
-  /** The readings of strips this worker handed out for its picture `id`, in its order. */
-  | { kind: 'shared-done'; id: number; results: Recognised[] }
+  /** Part of another worker's picture, as help. */
+  | { kind: 'help'; sub: number; task: ShareTask; items: PixelsData[] }
+  /** The results of the work this worker shared out for its picture `id`, in its order. */
+  | { kind: 'shared-done'; id: number; results: ShareResult[] }
   | { kind: 'shared-failed'; id: number; message: string };
 
 export type WorkerMessage =
@@ -31,7 +40,7 @@ export type WorkerMessage =
   | { kind: 'done'; id: number; data: OcrData }
   | { kind: 'refused'; id: number; fault: PictureFault; message: string }
   | { kind: 'error'; id: number; message: string }
-  /** Many strips of picture `id`: the engine may share them out among idle workers. */
-  | { kind: 'share'; id: number; strips: StripData[] }
-  | { kind: 'strips-done'; sub: number; results: Recognised[] }
-  | { kind: 'strips-failed'; sub: number; message: string };
+  /** Much work on picture `id`: the engine may share it among idle workers. */
+  | { kind: 'share'; id: number; task: ShareTask; items: PixelsData[] }
+  | { kind: 'helped'; sub: number; results: ShareResult[] }
+  | { kind: 'help-failed'; sub: number; message: string };

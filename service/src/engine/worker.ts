@@ -1,19 +1,21 @@
 // A recognition worker: one set of model sessions, one picture at a time. Pictures arrive as
-// bytes in memory and never leave it. A picture with many lines (a long screenshot) hands its
-// line strips to the engine, which shares them among idle workers; meanwhile this worker
-// reads its own share, or other workers' strips, as asked.
+// bytes in memory and never leave it. A long picture hands its detector bands, and a picture
+// with many lines its line strips, to the engine, which shares them among idle workers;
+// meanwhile this worker takes its own part, or helps with another worker's picture.
 
 import { parentPort, workerData } from 'node:worker_threads';
+import type { DetectedBox } from './boxes.ts';
 import { decodePicture } from './decode.ts';
 import { formatResult } from './format.ts';
 import { Models, packagedModels, type Recognised } from './models.ts';
-import { readPage, type StripReader } from './pipeline.ts';
-import type { StripData, ToWorker, WorkerMessage, WorkerSetup } from './protocol.ts';
+import { type BandReader, detectBand, readPage, type StripReader } from './pipeline.ts';
+import type { PixelsData, ShareResult, ShareTask, ToWorker, WorkerMessage, WorkerSetup } from './protocol.ts';
 import type { RawImage } from './raster.ts';
 import { PictureError } from './types.ts';
 
-/** Fewer strips than this are read here: sharing would cost more than it saves. */
-const SHARE_FROM = 16;
+/** Less work than this is done here: sharing would cost more than it saves. */
+const SHARE_STRIPS_FROM = 16;
+const SHARE_BANDS_FROM = 3;
 
 const port = parentPort!;
 const setup = workerData as WorkerSetup;
@@ -28,26 +30,41 @@ try {
   process.exit(1);
 }
 
-const shared = new Map<number, { resolve: (r: Recognised[]) => void; reject: (e: Error) => void }>();
+const shared = new Map<number, { resolve: (r: ShareResult[]) => void; reject: (e: Error) => void }>();
 
-function readerFor(id: number): StripReader {
-  return (strips: RawImage[]) => {
-    if (strips.length < SHARE_FROM) return models.recognize(strips);
-    const data: StripData[] = strips.map((s) => {
-      // A strip that owns its whole buffer (as cut strips do) is moved, not copied.
-      const owns = s.data.byteOffset === 0 && s.data.byteLength === s.data.buffer.byteLength;
-      const buf = owns ? (s.data.buffer as ArrayBuffer) : s.data.slice().buffer;
-      return { width: s.width, height: s.height, data: buf };
-    });
-    return new Promise<Recognised[]>((resolve, reject) => {
-      shared.set(id, { resolve, reject });
-      send(
-        { kind: 'share', id, strips: data },
-        data.map((d) => d.data),
-      );
-    });
-  };
+function shareOut(id: number, task: ShareTask, items: RawImage[]): Promise<ShareResult[]> {
+  const data: PixelsData[] = items.map((s) => {
+    // Pixels that own their whole buffer (as cut strips do) are moved. Views, and buffers that
+    // sharp made (their memory cannot be moved), are copied.
+    const owns =
+      !Buffer.isBuffer(s.data) && s.data.byteOffset === 0 && s.data.byteLength === s.data.buffer.byteLength;
+    const buf = (owns ? s.data : new Uint8Array(s.data)).buffer as ArrayBuffer;
+    return { width: s.width, height: s.height, data: buf };
+  });
+  return new Promise<ShareResult[]>((resolve, reject) => {
+    shared.set(id, { resolve, reject });
+    send(
+      { kind: 'share', id, task, items: data },
+      data.map((d) => d.data),
+    );
+  });
 }
+
+const stripReader =
+  (id: number): StripReader =>
+  async (strips) =>
+    strips.length < SHARE_STRIPS_FROM
+      ? models.recognize(strips)
+      : ((await shareOut(id, 'strips', strips)) as Recognised[]);
+
+const bandReader =
+  (id: number): BandReader =>
+  async (bands) => {
+    if (bands.length >= SHARE_BANDS_FROM) return (await shareOut(id, 'bands', bands)) as DetectedBox[][];
+    const out: DetectedBox[][] = [];
+    for (const b of bands) out.push(await detectBand(models, b));
+    return out;
+  };
 
 async function readJob(
   id: number,
@@ -56,7 +73,7 @@ async function readJob(
 ): Promise<void> {
   try {
     const img = await decodePicture(new Uint8Array(bytes), setup.limits);
-    const page = await readPage(models, img, readerFor(id));
+    const page = await readPage(models, img, stripReader(id), bandReader(id));
     send({ kind: 'done', id, data: formatResult(type, page) });
   } catch (err) {
     if (err instanceof PictureError) send({ kind: 'refused', id, fault: err.fault, message: err.message });
@@ -66,14 +83,18 @@ async function readJob(
   }
 }
 
-async function readStrips(sub: number, strips: StripData[]): Promise<void> {
+async function help(sub: number, task: ShareTask, items: PixelsData[]): Promise<void> {
   try {
-    const results = await models.recognize(
-      strips.map((s) => ({ width: s.width, height: s.height, data: new Uint8Array(s.data) })),
-    );
-    send({ kind: 'strips-done', sub, results });
+    const pixels = items.map((s) => ({ width: s.width, height: s.height, data: new Uint8Array(s.data) }));
+    let results: ShareResult[];
+    if (task === 'strips') results = await models.recognize(pixels);
+    else {
+      results = [];
+      for (const p of pixels) results.push(await detectBand(models, p));
+    }
+    send({ kind: 'helped', sub, results });
   } catch (err) {
-    send({ kind: 'strips-failed', sub, message: (err as Error)?.message ?? String(err) });
+    send({ kind: 'help-failed', sub, message: (err as Error)?.message ?? String(err) });
   }
 }
 
@@ -82,8 +103,8 @@ port.on('message', (m: ToWorker) => {
     case 'job':
       void readJob(m.id, m.type, m.bytes);
       break;
-    case 'strips':
-      void readStrips(m.sub, m.strips);
+    case 'help':
+      void help(m.sub, m.task, m.items);
       break;
     case 'shared-done':
       shared.get(m.id)?.resolve(m.results);
