@@ -35,6 +35,9 @@ export interface Recognised {
 }
 
 export const REC_HEIGHT = 48;
+/** Probability of the space class in a gap between Latin characters that keeps a space. */
+const SPACE_HINT = 0.1;
+const LATIN = /^[A-Za-z0-9.,;:!?'")\]-]$/;
 const CLS_WIDTH = 192;
 
 export class Models {
@@ -107,10 +110,13 @@ export class Models {
   }
 
   #decode(data: Float32Array, base: number, steps: number, classes: number): Recognised {
+    const space = classes - 1;
     let text = '';
     let sum = 0;
     let count = 0;
     let prev = 0;
+    // Highest probability of the blank-between-words class since the last character.
+    let gapSpace = 0;
     for (let s = 0; s < steps; s++) {
       const o = base + s * classes;
       let best = 0;
@@ -124,9 +130,18 @@ export class Models {
       }
       // Class 0 is the blank; a repeat without a blank between is one character.
       if (best !== 0 && best !== prev) {
-        text += this.#dict[best - 1] ?? '';
+        const ch = this.#dict[best - 1] ?? '';
+        // On soft pictures the recogniser still sees the gap between Latin words but lets the
+        // blank class win over the space: such a gap keeps its space.
+        if (best !== space && gapSpace >= SPACE_HINT && LATIN.test(ch) && LATIN.test(text.at(-1) ?? ''))
+          text += ' ';
+        text += ch;
         sum += bestP;
         count++;
+        gapSpace = 0;
+      } else if (best === 0) {
+        const p = data[o + space]!;
+        if (p > gapSpace) gapSpace = p;
       }
       prev = best;
     }

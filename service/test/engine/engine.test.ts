@@ -69,8 +69,8 @@ describe('text', () => {
         1,
         await photographed(await renderLines(PARAGRAPH), deg),
       )) as string;
-      // Blur costs the blanks between Latin words, which the recogniser then drops.
-      expect(cer(PARAGRAPH.join('\n'), text)).toBeLessThan(0.08);
+      // Blur is where the blanks between Latin words would get lost.
+      expect(cer(PARAGRAPH.join('\n'), text)).toBeLessThan(0.03);
     },
   );
 
