@@ -4,7 +4,15 @@
 
 import sharp from 'sharp';
 import { boxesFromMap, type DetectedBox } from './boxes.ts';
-import { distance, type Point, type Quad, rectCorners, toUpright, turnQuad } from './geometry.ts';
+import {
+  distance,
+  normalizeRect,
+  type Point,
+  type Quad,
+  rectCorners,
+  toUpright,
+  turnQuad,
+} from './geometry.ts';
 import { type Models, REC_HEIGHT, type Recognised } from './models.ts';
 import { cutQuad, detInput, type RawImage } from './raster.ts';
 import { relayColumn } from './vertical.ts';
@@ -79,6 +87,21 @@ export async function detectBoxes(
   img: RawImage,
   readBands?: BandReader,
 ): Promise<DetectedBox[]> {
+  if (img.width > DET_LIMIT * 1.25 && img.width * Math.min(1, DET_LIMIT / img.height) > DET_LIMIT * 1.25) {
+    // A long picture lying on its side: shrinking it to fit would make its text too small, so
+    // it is stood up (turned a quarter clockwise), cut into bands, and its boxes turned back.
+    const { data, info } = await sharp(img.data, {
+      raw: { width: img.width, height: img.height, channels: 3 },
+    })
+      .rotate(90)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const standing = await detectBoxes(models, { data, width: info.width, height: info.height }, readBands);
+    return standing.map(({ score, rect: r }) => ({
+      score,
+      rect: normalizeRect({ cx: r.cy, cy: img.height - r.cx, w: r.w, h: r.h, angle: r.angle - Math.PI / 2 }),
+    }));
+  }
   const s = detScale(img.width, img.height);
   const dw = Math.max(1, Math.round(img.width * s));
   const dh = Math.max(1, Math.round(img.height * s));

@@ -115,6 +115,14 @@ describe('long picture', () => {
     expect(numbers).toEqual(lines.map((_, i) => String(i + 1)));
     expect(cer(lines.join('\n'), text)).toBeLessThan(0.01);
   });
+
+  it('reads a long screenshot lying on its side (turned by 90°) as well', async () => {
+    const lines = longLines(50);
+    const png = await renderLines(lines, { width: 1080, height: 3000, size: 34, gap: 1.72, margin: 30 });
+    const text = (await engine.recognize(5, await turned(png, 90))) as string;
+    expect(text.split('\n').map((l) => /^(\d+)号/.exec(l)?.[1])).toEqual(lines.map((_, i) => String(i + 1)));
+    expect(cer(lines.join('\n'), text)).toBeLessThan(0.01);
+  });
 });
 
 describe('identity card', () => {
