@@ -93,7 +93,11 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
     maxPixels: opts.maxPixels ?? DEFAULT_LIMITS.maxPixels,
   };
   const queueLimit = Math.max(0, Math.floor(opts.queueLimit ?? count * 8));
-  const setup: WorkerSetup = { limits, threads: Math.max(1, Math.floor(opts.threadsPerWorker ?? 1)) };
+  const setup: WorkerSetup = {
+    limits,
+    threads: Math.max(1, Math.floor(opts.threadsPerWorker ?? 1)),
+    share: count > 1,
+  };
 
   const slots: Slot[] = [];
   const waiting: Job[] = [];

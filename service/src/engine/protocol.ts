@@ -8,6 +8,8 @@ export interface WorkerSetup {
   limits: EngineLimits;
   /** Threads each model session may use. */
   threads: number;
+  /** Whether other workers exist to share a long picture's work with. */
+  share: boolean;
 }
 
 /** RGB pixels: a detector band of a long picture, or a text strip 48 pixels high. */

@@ -53,14 +53,15 @@ function shareOut(id: number, task: ShareTask, items: RawImage[]): Promise<Share
 const stripReader =
   (id: number): StripReader =>
   async (strips) =>
-    strips.length < SHARE_STRIPS_FROM
+    !setup.share || strips.length < SHARE_STRIPS_FROM
       ? models.recognize(strips)
       : ((await shareOut(id, 'strips', strips)) as Recognised[]);
 
 const bandReader =
   (id: number): BandReader =>
   async (bands) => {
-    if (bands.length >= SHARE_BANDS_FROM) return (await shareOut(id, 'bands', bands)) as DetectedBox[][];
+    if (setup.share && bands.length >= SHARE_BANDS_FROM)
+      return (await shareOut(id, 'bands', bands)) as DetectedBox[][];
     const out: DetectedBox[][] = [];
     for (const b of bands) out.push(await detectBand(models, b));
     return out;
