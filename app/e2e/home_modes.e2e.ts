@@ -3,7 +3,7 @@
 // the run, and no picked or shrunk file left behind.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appAddress, launchBrowser, newPhoneContext, screenshot } from './harness';
+import { appAddress, launchBrowser, newPhoneContext, pressBack, screenshot } from './harness';
 import {
   acceptConsent,
   baseName,
@@ -17,6 +17,7 @@ import {
   png,
   recordScreen,
   records,
+  requestLog,
   type StoredRecord,
   seen,
   storedFiles,
@@ -138,15 +139,40 @@ const CASES: Case[] = [
   },
 ];
 
-async function runMode(page: Page, form: 'android' | 'ios', c: Case): Promise<StoredRecord> {
+const tab = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
+
+/** iOS form: with the picker open, taps on the other tabs change neither selection nor body. */
+async function expectTabsLocked(page: Page): Promise<void> {
+  const home = page.locator('[data-screen="HomePage"]');
+  await home.evaluate((el) => el.setAttribute('data-locked-check', '1'));
+  await tab(page, '记录').click();
+  await tab(page, '设置').click();
+  await page.waitForTimeout(300);
+  expect(await page.locator('[data-screen="HistoryPage"], [data-screen="SettingPage"]').count()).toBe(0);
+  expect(await page.locator('ion-tab-button.tab-selected').innerText()).toContain('主页');
+  expect(await page.locator('[data-screen="HomePage"][data-locked-check]').count()).toBe(1);
+}
+
+/** The tab bar answers again: to History and back to a fresh Home. */
+async function expectTabsFree(page: Page): Promise<void> {
+  // The lock lifts once the host's answer is in, which may be a moment after the picker closed.
+  await expect
+    .poll(async () => {
+      await tab(page, '记录').click();
+      return page.locator('[data-screen="HistoryPage"]').count();
+    })
+    .toBe(1);
+  await expect.poll(() => page.locator('ion-tab-button.tab-selected').innerText()).toContain('记录');
+  await tab(page, '主页').click();
+  await homeShown(page);
+}
+
+async function runMode(page: Page, form: 'android' | 'ios', c: Case, sent: string[]): Promise<StoredRecord> {
   const before = (await records(page)).length;
+  sent.length = 0;
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), modeControl(page, c.label).click()]);
   expect(chooser.isMultiple()).toBe(c.files().length > 1);
-  if (form === 'ios') {
-    // The open picker locks the tab bar.
-    await page.locator('ion-tab-button', { hasText: '记录' }).click();
-    expect(await page.locator('[data-screen="HistoryPage"]').count()).toBe(0);
-  }
+  if (form === 'ios') await expectTabsLocked(page);
   await chooser.setFiles(c.files());
   const editor = page.locator(`[data-screen="${c.screen}"]`);
   await editor.waitFor({ timeout: 60_000 });
@@ -164,9 +190,16 @@ async function runMode(page: Page, form: 'android' | 'ios', c: Case): Promise<St
   for (const p of await pagePictures(page, rec)) expect(p.text).toMatch(/^\/9j\//);
   const content = await editor.getByTestId('page-content').first().innerText();
   expect(content.length).toBeGreaterThan(0);
+  // The first picture goes with the empty marker, every later one with "auto".
+  const markers = sent.filter((r) => r.includes('/zx-api/common/ocr-v1')).map((r) => r.split('?auto=')[1]);
+  expect(markers).toEqual(c.files().map((_, i) => (i === 0 ? '' : 'auto')));
   await screenshot(page, `home-${form}-${c.type}`);
-  await editor.getByTestId('back').click();
+  // Android: the back key takes the editor away; iOS has none, the title bar's arrow does.
+  if (form === 'android') await pressBack(page);
+  else await editor.getByTestId('back').click();
   await editor.waitFor({ state: 'detached' });
+  await homeShown(page);
+  if (form === 'ios') await expectTabsFree(page);
   return rec;
 }
 
@@ -253,6 +286,7 @@ describe.each(['android', 'ios'] as const)('six modes, %s form', (form) => {
     const context = await newPhoneContext(browser);
     await recordScreen(context);
     const page = await context.newPage();
+    const sent = requestLog(page);
     await page.goto(appAddress({ form }));
     await homeShown(page);
     if (form === 'android') await acceptConsent(page);
@@ -261,7 +295,7 @@ describe.each(['android', 'ios'] as const)('six modes, %s form', (form) => {
 
     const pictures: string[] = [];
     for (const c of CASES) {
-      const rec = await runMode(page, form, c);
+      const rec = await runMode(page, form, c, sent);
       for (const p of await pagePictures(page, rec)) pictures.push(baseName(p.path));
       // Picked copies, shrunk copies and the host's merge inputs are all gone.
       expect((await storedFiles(page)).sort()).toEqual([...pictures].sort());
@@ -270,6 +304,28 @@ describe.each(['android', 'ios'] as const)('six modes, %s form', (form) => {
     expect(progress).toContain('图片文字提取中(0/2)');
     expect(progress).toContain('图片文字提取中(2/2)');
     expect(toasts).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('iOS form, picker cancelled', () => {
+  it('leaves Home as it was, raises no overlay, sends nothing, and frees the tab bar', async () => {
+    const context = await newPhoneContext(browser);
+    await recordScreen(context);
+    const page = await context.newPage();
+    const sent = requestLog(page);
+    await page.goto(appAddress({ form: 'ios' }));
+    await homeShown(page);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      modeControl(page, '长图识别').click(),
+    ]);
+    await expectTabsLocked(page);
+    await chooser.setFiles([]);
+    await expectTabsFree(page);
+    expect((await seen(page)).progress).toEqual([]);
+    expect(sent.filter((r) => r.includes('/zx-api/common/ocr-v1'))).toEqual([]);
+    expect(await records(page)).toEqual([]);
     await context.close();
   });
 });

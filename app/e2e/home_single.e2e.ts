@@ -111,8 +111,14 @@ describe('ID card and number runs that end early', () => {
 
     await writeStored(page, `${dir}/unasked.png`, good);
     expect(await deliver(page, `${dir}/unasked.png`)).toBeNull();
+    // An empty list, or one of empty pieces only, answers the host and starts no run.
+    for (const list of ['', ',,']) {
+      await holdPicker(page, '单张识别');
+      expect(await deliver(page, list)).toBeNull();
+    }
     await page.waitForTimeout(300);
     expect(await page.getByTestId('progress-overlay').count()).toBe(0);
+    expect((await seen(page)).progress).toEqual([]);
     expect(standin.requests).toHaveLength(0);
 
     // Two pickers open, the ID card first; the card's pick comes back after the later tap.
@@ -125,6 +131,28 @@ describe('ID card and number runs that end early', () => {
     await page.locator('[data-screen="OcrNumMain"]').waitFor();
     expect(await openedRecord(page, 'OcrNumMain')).toMatchObject({ type: 'SZSB', title: '数字识别' });
     expect(standin.requests.map((r) => r.type)).toEqual([3, 4]);
+    await page.context().close();
+  });
+});
+
+describe('back on Home from another tab', () => {
+  it('the fresh Home screen takes the host\u2019s deliveries, in the mode tapped on it', async () => {
+    const page = await openAndroid();
+    standin.setPlan(() => ({ kind: 'ok' }));
+    // A picker asked for by the first Home screen, still open when the tab is left.
+    await holdPicker(page, '身份证识别');
+    await page.locator('ion-tab-button', { hasText: '记录' }).click();
+    await page.locator('[data-screen="HistoryPage"]').waitFor({ state: 'attached' });
+    await page.locator('ion-tab-button', { hasText: '主页' }).click();
+    await homeShown(page);
+    await page.waitForTimeout(500);
+    // Consent was given: the new screen does not ask again.
+    expect(await page.getByTestId('consent-dialog').count()).toBe(0);
+    await (await holdPicker(page, '数字识别')).setFiles([png('digits.png', good)]);
+    await page.locator('[data-screen="OcrNumMain"]').waitFor();
+    expect(await openedRecord(page, 'OcrNumMain')).toMatchObject({ type: 'SZSB', title: '数字识别' });
+    expect(standin.requests.map((r) => [r.type, r.auto])).toEqual([[4, '']]);
+    expect(await records(page)).toHaveLength(1);
     await page.context().close();
   });
 });
