@@ -36,6 +36,19 @@ describe('privacy consent', () => {
     expect(box.height).toBe(400);
     const buttons = dialog.getByRole('button', { name: /同意/ });
     expect(await buttons.allInnerTexts()).toEqual(['不同意', '同意']);
+    const look = await dialog.evaluate((panel) => {
+      const text = panel.querySelector('[data-testid="consent-text"]')!;
+      const [refuse, accept] = [...panel.querySelectorAll('.ocr-consent-buttons button')];
+      const row = refuse!.parentElement!.getBoundingClientRect();
+      return {
+        color: getComputedStyle(text).color,
+        size: getComputedStyle(text).fontSize,
+        below: row.top - text.getBoundingClientRect().bottom,
+        apart: accept!.getBoundingClientRect().left - refuse!.getBoundingClientRect().right,
+        atRightEnd: row.right - accept!.getBoundingClientRect().right,
+      };
+    });
+    expect(look).toEqual({ color: 'rgb(0, 0, 0)', size: '14px', below: 10, apart: 20, atRightEnd: 0 });
     await screenshot(page, 'home-consent-dialog');
 
     // Neither the back key, nor a tap beside the panel, nor the tab bar below it does anything.
@@ -47,11 +60,12 @@ describe('privacy consent', () => {
     await page.locator('[data-screen="HomePage"]').waitFor();
 
     // The link opens the policy over the dialog; the back key returns to the dialog unchanged.
+    await dialog.evaluate((el) => el.setAttribute('data-before-link', '1'));
     await link.click();
     await page.locator('[data-screen="UserAgree"]').getByText('Rizazerad隐私政策').waitFor();
     await pressBack(page);
     await page.locator('[data-screen="UserAgree"]').waitFor({ state: 'detached' });
-    await dialog.waitFor();
+    await page.locator('[data-testid="consent-dialog"][data-before-link]').waitFor();
     expect(await page.getByTestId('consent-text').textContent()).toBe(
       CONSENT_LEAD + CONSENT_LINK_TEXT + CONSENT_TAIL,
     );
