@@ -1,13 +1,15 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DB_NAME, getConfig } from '../../cfg/db_hlper_cfg';
+import { DB_NAME, getConfig, insertConfig } from '../../cfg/db_hlper_cfg';
+import { sys_cfg } from '../../cfg/sys_cfg';
 import { type Host, type MethodCall, setHost } from '../../platform/channel';
 import { overrideSettings } from '../../platform/settings';
 import { type SqliteDriver, setSqliteDriver } from '../../platform/sqlite';
 import { createMemoryDriver } from '../../platform/sqlite/memory';
+import { setToastPort, type ToastPort, toastPort } from '../../platform/toast';
 import { LayerHost, nav } from '../nav';
 import { OverlayHost } from '../overlay';
-import { HomePageState } from './home_state';
+import { CONSENT_GIVEN, CONSENT_TYPE, HomePageState, TEXTS } from './home_state';
 
 /** A host that notes every call it gets; the device identifier comes when `release` is called. */
 function slowHost() {
@@ -116,4 +118,35 @@ describe('consent before anything else (Android form)', () => {
     expect(screen.queryByTestId('consent-dialog')).toBeNull();
     expect(await consentRows()).toBe(1);
   });
+});
+
+describe('no usable token (Android form)', () => {
+  let shown: string[];
+  let before: ToastPort;
+  beforeEach(() => {
+    shown = [];
+    before = toastPort();
+    setToastPort({ show: (t) => shown.push(t) });
+  });
+  afterEach(() => setToastPort(before));
+
+  it.each(['', 'ios_ocr_'])(
+    'a device identifier of "%s": the tap says so and opens no picker',
+    async (id) => {
+      await insertConfig(CONSENT_TYPE, CONSENT_GIVEN);
+      const calls: string[] = [];
+      setHost({
+        async onMethodCall(_channel: string, call: MethodCall) {
+          calls.push(call.method);
+          return call.method === 'getDeviceUUid' ? id : null;
+        },
+      });
+      const state = new HomePageState();
+      state.tapMode('DZSB');
+      await expect.poll(() => shown).toEqual([TEXTS.noToken]);
+      expect(calls).toEqual(['getDeviceUUid']);
+      expect(sys_cfg.isChoseFile).toBe(false);
+      expect(screen.queryByTestId('progress-overlay')).toBeNull();
+    },
+  );
 });
