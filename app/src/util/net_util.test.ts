@@ -110,6 +110,7 @@ describe('ocr failures give {"code": -1, "msg": why}', () => {
     ['a body that is the array []', { json: [] }],
     ['a body that is JSON null', { json: null }],
     ['a body that is not JSON', { text: '<html>gateway</html>', contentType: 'text/html' }],
+    ['a JSON string that holds an object', { json: JSON.stringify({ code: 0, msg: 'ok', data: 'x' }) }],
     ['a 302 without a place to go', { status: 302, text: '' }],
   ])('%s', async (_, reply) => {
     next = reply;
@@ -153,6 +154,7 @@ describe('makeToken', () => {
     ['a 500 with a text', { status: 500, json: { data: 'x' } }],
     ['an array', { json: ['x'] }],
     ['not JSON', { text: 'x' }],
+    ['a JSON string that holds an object', { json: JSON.stringify({ code: 0, data: 'issued' }) }],
     ['no answer within the receive timeout', 'hang'],
   ])('gives "" for %s', async (_, reply) => {
     overrideSettings({ receiveTimeoutMs: 300 });

@@ -3,7 +3,7 @@
 // Every wait for an answer is bounded by the receive timeout setting (`receiveTimeoutMs`,
 // default 2 minutes; VITE_RECEIVE_TIMEOUT_MS, and ?receiveTimeout= in development builds), so a
 // service that never answers gives "code" -1 and a recognition run can close its overlay.
-import { http } from '../platform/http';
+import { type HttpResponse, http } from '../platform/http';
 import { getSettings } from '../platform/settings';
 import { initAndGetToken } from './auth';
 import { enToken, getDeviceBrands, signToken } from './utils/token';
@@ -35,10 +35,18 @@ function failureText(e: unknown): string {
   return text.trim() === '' ? '网络请求失败' : text;
 }
 
-/** The body as JSON: a text answer is parsed here, one the client already parsed is taken as it is. */
-function answerBody(status: number, data: unknown): unknown {
+/**
+ * The body as JSON: a text answer is parsed here, one the client already parsed is taken as it
+ * is. The client parses every answer sent as application/json, so a text left from one was a
+ * JSON string (or no JSON at all), never an object: parsing it again would take the string's
+ * content for the answer.
+ */
+function answerBody(r: HttpResponse): unknown {
+  const { status, data } = r;
   if (status < 200 || status > 299) throw new Error(`服务应答异常（HTTP ${status}）`);
   if (typeof data !== 'string') return data;
+  if ((r.headers['content-type'] ?? '').includes('application/json'))
+    throw new Error('服务应答不是 JSON 对象');
   try {
     return JSON.parse(data);
   } catch {
@@ -79,7 +87,7 @@ export async function getDio(): Promise<Dio> {
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
         receiveTimeoutMs,
       });
-      return answerBody(r.status, r.data);
+      return answerBody(r);
     },
   };
 }
@@ -96,7 +104,7 @@ export async function makeToken(): Promise<string> {
       url: getSettings().serviceBase + MAKE_TOKEN_PATH,
       receiveTimeoutMs: getSettings().receiveTimeoutMs,
     });
-    const body = answerBody(r.status, r.data);
+    const body = answerBody(r);
     if (!isObject(body) || typeof body.data !== 'string') return '';
     return body.data;
   } catch {
