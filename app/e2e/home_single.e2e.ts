@@ -2,7 +2,7 @@
 // to their requests, against a stand-in service that fails on demand.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appAddress, launchBrowser, newPhoneContext, screenshot } from './harness';
+import { appAddress, launchBrowser, newPhoneContext, pressBack, screenshot } from './harness';
 import {
   acceptConsent,
   dataDir,
@@ -131,6 +131,19 @@ describe('ID card and number runs that end early', () => {
     await page.locator('[data-screen="OcrNumMain"]').waitFor();
     expect(await openedRecord(page, 'OcrNumMain')).toMatchObject({ type: 'SZSB', title: '数字识别' });
     expect(standin.requests.map((r) => r.type)).toEqual([3, 4]);
+
+    // A cancelled pick delivers nothing; a later request, even one whose pictures come before
+    // its answer, keeps its own mode.
+    for (const screen of ['OcrNumMain', 'IdCardOcrMain']) {
+      await pressBack(page);
+      await page.locator(`[data-screen="${screen}"]`).waitFor({ state: 'detached' });
+    }
+    await (await holdPicker(page, '身份证识别')).setFiles([]);
+    await holdPicker(page, '单张识别');
+    await writeStored(page, `${dir}/after-cancel.png`, good);
+    await deliver(page, `${dir}/after-cancel.png`);
+    await page.locator('[data-screen="OcrMain"]').waitFor();
+    expect(await openedRecord(page)).toMatchObject({ type: 'DZSB', title: '单张识别' });
     await page.context().close();
   });
 });

@@ -97,6 +97,9 @@ export class HomePageState {
     if (isAndroid()) {
       // The pictures arrive later through "orvaneSelectImg"; they keep the mode of this request.
       const req: PictureRequest = { mode };
+      // An earlier picker that closed with nothing to deliver (cancelled) must not take the
+      // pictures of this one.
+      this.closedRequest = undefined;
       this.openRequests.push(req);
       try {
         await new MethodChannel(channelName('android')).invokeMethod(request, arg);
