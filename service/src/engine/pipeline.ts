@@ -159,6 +159,55 @@ export async function detectBoxes(
   return found;
 }
 
+/**
+ * Joins boxes stacked in one column, with gaps under a column width, into one box: as wide
+ * as the widest of them, reaching from the top of the first to the foot of the last.
+ */
+export function joinColumns(quads: Quad[]): Quad[] {
+  const width = (q: Quad) => distance(q.tl, q.tr);
+  const x0 = (q: Quad) => Math.min(q.tl.x, q.bl.x);
+  const x1 = (q: Quad) => Math.max(q.tr.x, q.br.x);
+  const top = (q: Quad) => Math.min(q.tl.y, q.tr.y);
+  const foot = (q: Quad) => Math.max(q.bl.y, q.br.y);
+  const groups: Quad[][] = [];
+  for (const q of quads.slice().sort((a, b) => top(a) - top(b))) {
+    const g = groups.find((gr) => {
+      const last = gr[gr.length - 1]!;
+      const overlap = Math.min(x1(last), x1(q)) - Math.max(x0(last), x0(q));
+      const across = Math.max(...gr.map(width), width(q));
+      return overlap >= 0.5 * Math.min(width(last), width(q)) && top(q) - foot(last) <= across;
+    });
+    if (g) g.push(q);
+    else groups.push([q]);
+  }
+  return groups.map((g) => {
+    if (g.length === 1) return g[0]!;
+    const widest = g.reduce((a, b) => (width(b) > width(a) ? b : a));
+    const w = width(widest);
+    const ux = (widest.tr.x - widest.tl.x) / w;
+    const uy = (widest.tr.y - widest.tl.y) / w;
+    // Down the letters: across turned a quarter, y growing downwards.
+    const vx = -uy;
+    const vy = ux;
+    const cx = (widest.tl.x + widest.tr.x + widest.br.x + widest.bl.x) / 4;
+    const cy = (widest.tl.y + widest.tr.y + widest.br.y + widest.bl.y) / 4;
+    let lo = Number.POSITIVE_INFINITY;
+    let hi = Number.NEGATIVE_INFINITY;
+    for (const q of g) {
+      for (const p of [q.tl, q.tr, q.br, q.bl]) {
+        const t = (p.x - cx) * vx + (p.y - cy) * vy;
+        lo = Math.min(lo, t);
+        hi = Math.max(hi, t);
+      }
+    }
+    const at = (su: number, t: number) => ({
+      x: cx + (su * w * ux) / 2 + t * vx,
+      y: cy + (su * w * uy) / 2 + t * vy,
+    });
+    return { tl: at(-1, lo), tr: at(1, lo), br: at(1, hi), bl: at(-1, hi) };
+  });
+}
+
 /** The upright strip for a quad whose corners are named in the text's frame. */
 function strip(img: RawImage, q: Quad, maxW = REC_HEIGHT * MAX_RATIO): RawImage {
   const w = distance(q.tl, q.tr);
@@ -281,14 +330,26 @@ export async function readPage(
     if (text && r.score >= MIN_SCORE) pieces.push(pieceOf(q, text, r.score, turn, img, alone));
   };
   if (vertical) {
-    const read = await readColumns(
-      readMany,
-      img,
-      cands.map((c) => c.quad),
-    );
-    cands.forEach((c, i) => {
-      keep(c.quad, read[i]!, false);
+    // Boxes of one column (the detector may part a flat character, 一, from the rest) are
+    // joined and read as one; a box lying across the columns (a title) is read as a line.
+    const lying = (q: Quad) => distance(q.tl, q.tr) >= 1.5 * distance(q.tl, q.bl);
+    const spans = cands
+      .filter((c) => !lying(c.quad))
+      .map((c) => [Math.min(c.quad.tl.x, c.quad.bl.x), Math.max(c.quad.tr.x, c.quad.br.x)] as const);
+    const inColumn = (q: Quad) => {
+      const x0 = Math.min(q.tl.x, q.bl.x);
+      const x1 = Math.max(q.tr.x, q.br.x);
+      return spans.some(([a, b]) => Math.min(b, x1) - Math.max(a, x0) >= 0.5 * (x1 - x0));
+    };
+    const columns = joinColumns(cands.map((c) => c.quad).filter((q) => !lying(q) || inColumn(q)));
+    const read = await readColumns(readMany, img, columns);
+    columns.forEach((q, i) => {
+      keep(q, read[i]!, false);
     });
+    for (const c of cands.filter((c) => lying(c.quad) && !inColumn(c.quad))) {
+      const [line] = await models.recognize([strip(img, c.quad)]);
+      keep(c.quad, line!, true);
+    }
   } else {
     // A box standing across the page's lines (a vertical label beside horizontal text) is read
     // every way it could be written, and the most confident reading wins.
@@ -403,9 +464,10 @@ export function linesInOrder(pieces: LinePiece[]): TextLine[] {
 
 /** Vertical writing: columns from right to left, each read top to bottom. */
 function columnsInOrder(pieces: LinePiece[]): TextLine[] {
-  // In the picture's frame a column piece spans y, not x; `pieceOf` kept the upright frame,
-  // which for vertical writing is the picture itself.
-  const cols = pieces.map((p) => ({ p, cx: (p.x0 + p.x1) / 2, half: Math.abs(p.x1 - p.x0) / 2 }));
+  // For vertical writing the upright frame is the picture's own: a column spans x0..x1 across
+  // and its letters run down. Pieces marked `alone` are lines lying across the columns.
+  const columnPieces = pieces.filter((p) => !p.alone);
+  const cols = columnPieces.map((p) => ({ p, cx: (p.x0 + p.x1) / 2, half: Math.abs(p.x1 - p.x0) / 2 }));
   cols.sort((a, b) => b.cx - a.cx);
   const groups: { cx: number; half: number; items: typeof cols }[] = [];
   for (const c of cols) {
@@ -413,9 +475,18 @@ function columnsInOrder(pieces: LinePiece[]): TextLine[] {
     if (g) g.items.push(c);
     else groups.push({ cx: c.cx, half: c.half, items: [c] });
   }
-  return groups.map((g) => {
+  const columns = groups.map((g) => {
     g.items.sort((a, b) => a.p.y - b.p.y);
     const ps = g.items.map((i) => i.p);
     return { text: ps.map((p) => p.text).join(''), pieces: ps };
   });
+  // Lines across the columns: those above the columns' middle come first (a title), the rest
+  // after them (a note at the foot).
+  const tops = columnPieces.map((p) => p.y - p.h / 2);
+  const bottoms = columnPieces.map((p) => p.y + p.h / 2);
+  const middle = tops.length ? (Math.min(...tops) + Math.max(...bottoms)) / 2 : 0;
+  const across = linesInOrder(pieces.filter((p) => p.alone).map((p) => ({ ...p, alone: false })));
+  const above = across.filter((l) => l.pieces[0]!.y < middle);
+  const below = across.filter((l) => l.pieces[0]!.y >= middle);
+  return [...above, ...columns, ...below];
 }

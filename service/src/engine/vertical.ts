@@ -6,6 +6,27 @@ import { distance } from './geometry.ts';
 import { REC_HEIGHT } from './models.ts';
 import { cutQuad, type RawImage } from './raster.ts';
 
+/**
+ * The quad widened across by `f` about its centre, and made at least as tall as it is then
+ * wide.
+ */
+function widen(q: Quad, f: number): Quad {
+  const cx = (q.tl.x + q.tr.x + q.br.x + q.bl.x) / 4;
+  const cy = (q.tl.y + q.tr.y + q.br.y + q.bl.y) / 4;
+  const w = distance(q.tl, q.tr);
+  const h = distance(q.tl, q.bl);
+  const ux = (q.tr.x - q.tl.x) / w;
+  const uy = (q.tr.y - q.tl.y) / w;
+  const hw = (w * f) / 2;
+  const hh = Math.max(h, w * f) / 2;
+  // Down the letters is across turned a quarter, in a frame whose y grows downwards.
+  const at = (su: number, sv: number) => ({
+    x: cx + su * hw * ux - sv * hh * uy,
+    y: cy + su * hw * uy + sv * hh * ux,
+  });
+  return { tl: at(-1, -1), tr: at(1, -1), br: at(1, 1), bl: at(-1, 1) };
+}
+
 /** Otsu's threshold of 8-bit grey values. */
 function otsu(grey: Uint8Array): number {
   const hist = new Float64Array(256);
@@ -39,7 +60,7 @@ function otsu(grey: Uint8Array): number {
  * strip 48 pixels high, one 48×48 cell per character, top character first. Null when the
  * column shows no ink.
  */
-export function relayColumn(img: RawImage, q: Quad): RawImage | null {
+export function relayColumn(img: RawImage, q: Quad, widened = false): RawImage | null {
   const cw = distance(q.tl, q.tr);
   const ch = distance(q.tl, q.bl);
   const size = REC_HEIGHT;
@@ -87,20 +108,12 @@ export function relayColumn(img: RawImage, q: Quad): RawImage | null {
   while (right >= 0 && cols[right]! === 0) right--;
   if (right < left) return null;
   const em = right - left + 1;
-  // Runs of inked rows, then runs merged while they still fit in one character's height.
-  const runs: [number, number][] = [];
-  for (let y = 0; y < outH; y++) {
-    if (rows[y]! === 0) continue;
-    const last = runs[runs.length - 1];
-    if (last && last[1] === y - 1) last[1] = y;
-    else runs.push([y, y]);
+  if (!widened && em >= size - 2) {
+    // Ink fills the box from side to side (a lone flat stroke, 一): give it the margins a
+    // character has in a column, or the recogniser does not see it as one.
+    return relayColumn(img, widen(q, 1.25), true);
   }
-  const cells: [number, number][] = [];
-  for (const run of runs) {
-    const last = cells[cells.length - 1];
-    if (last && run[1] - last[0] + 1 <= em * 1.15) last[1] = run[1];
-    else cells.push([run[0], run[1]]);
-  }
+  const cells = latticeCells(rows, em) ?? runCells(rows, em);
   if (cells.length === 0) return null;
   const out = new Uint8Array(cells.length * size * size * 3);
   const outW = cells.length * size;
@@ -110,9 +123,14 @@ export function relayColumn(img: RawImage, q: Quad): RawImage | null {
     out[i + 2] = bg[2]!;
   }
   cells.forEach(([a, b], k) => {
-    const mid = Math.round((a + b) / 2);
-    const from = Math.max(a - 2, mid - size / 2);
-    const to = Math.min(b + 2, mid + size / 2 - 1);
+    // Centred on the cell's ink: a lone flat stroke (一) sits in the middle, as in text.
+    let top = a;
+    while (top < b && rows[top]! === 0) top++;
+    let foot = b;
+    while (foot > top && rows[foot]! === 0) foot--;
+    const mid = Math.round((top + foot) / 2);
+    const from = Math.max(a, mid - size / 2);
+    const to = Math.min(b, mid + size / 2 - 1);
     for (let y = from; y <= to; y++) {
       if (y < 0 || y >= outH) continue;
       const oy = y - (mid - size / 2);
@@ -126,4 +144,84 @@ export function relayColumn(img: RawImage, q: Quad): RawImage | null {
     }
   });
   return { data: out, width: outW, height: size };
+}
+
+/**
+ * Character cells of a column from its row profile (inked pixels per row), for the usual
+ * case of characters set at one pitch: the lattice of cuts, at a pitch between 0.9 and 2.2
+ * character widths, whose cuts keep farthest from ink. Cuts through the gaps inside 二 or 三
+ * pass close to strokes, so the gaps between characters win, where runs of ink alone would
+ * mislead. Null when no lattice cuts cleanly (mixed widths, as with Latin letters).
+ */
+function latticeCells(rows: Int32Array, em: number): [number, number][] | null {
+  const n = rows.length;
+  let first = 0;
+  while (first < n && rows[first]! === 0) first++;
+  let last = n - 1;
+  while (last >= 0 && rows[last]! === 0) last--;
+  if (last < first) return null;
+  // Distance from each row to the nearest inked row, capped: beyond half a character it
+  // makes no difference.
+  const cap = Math.max(2, Math.round(em / 2));
+  const clear = new Int32Array(n + 2 * cap + 2).fill(cap);
+  const at = (y: number) => (y < 0 || y >= n ? (y < first || y > last ? cap : 0) : clear[y]!);
+  let lastInk = Number.NEGATIVE_INFINITY;
+  for (let y = 0; y < n; y++) {
+    if (rows[y]! > 0) lastInk = y;
+    clear[y] = Math.min(cap, y - lastInk);
+  }
+  lastInk = Number.POSITIVE_INFINITY;
+  for (let y = n - 1; y >= 0; y--) {
+    if (rows[y]! > 0) lastInk = y;
+    clear[y] = Math.min(clear[y]!, lastInk - y);
+  }
+  let best: { pitch: number; phase: number; score: number } | null = null;
+  for (let pitch = Math.max(4, 0.9 * em); pitch <= 2.2 * em; pitch += 0.25) {
+    for (let phase = first - pitch + 1; phase <= first; phase += 1) {
+      let sum = 0;
+      let cuts = 0;
+      let crossesInk = false;
+      for (let c = phase; c <= last + pitch; c += pitch) {
+        const d = at(Math.round(c));
+        if (d === 0) {
+          crossesInk = true;
+          break;
+        }
+        sum += d;
+        cuts++;
+      }
+      if (crossesInk) continue;
+      const score = sum / cuts;
+      // The smallest pitch that keeps about as clear as any: twice the pitch does too.
+      if (!best || score > best.score + 1) best = { pitch, phase, score };
+    }
+  }
+  if (!best) return null;
+  const cells: [number, number][] = [];
+  for (let c = best.phase; c <= last; c += best.pitch) {
+    const a = Math.max(0, Math.round(c));
+    const b = Math.min(n - 1, Math.round(c + best.pitch) - 1);
+    let any = false;
+    for (let y = a; y <= b && !any; y++) any = rows[y]! > 0;
+    if (any) cells.push([a, b]);
+  }
+  return cells;
+}
+
+/** Character cells from runs of inked rows, merged while they fit in one character's height. */
+function runCells(rows: Int32Array, em: number): [number, number][] {
+  const runs: [number, number][] = [];
+  for (let y = 0; y < rows.length; y++) {
+    if (rows[y]! === 0) continue;
+    const last = runs[runs.length - 1];
+    if (last && last[1] === y - 1) last[1] = y;
+    else runs.push([y, y]);
+  }
+  const cells: [number, number][] = [];
+  for (const run of runs) {
+    const last = cells[cells.length - 1];
+    if (last && run[1] - last[0] + 1 <= em * 1.15) last[1] = run[1];
+    else cells.push([run[0], run[1]]);
+  }
+  return cells.map(([a, b]) => [Math.max(0, a - 2), Math.min(rows.length - 1, b + 2)]);
 }

@@ -54,11 +54,13 @@ describe('text', () => {
     expect(cer(PARAGRAPH.join('\n'), text)).toBeLessThan(0.03);
   });
 
-  it.each([
-    ['a one-column sign', ['欢迎光临本店']],
-    ['a page of columns, right to left', ['床前明月光', '疑是地上霜', '举头望明月', '低头思故乡']],
-  ])('reads vertical writing: %s', async (_, columns) => {
-    const text = (await engine.recognize(1, await renderColumns(columns))) as string;
+  it.each<[string, string[], { pitch?: number }]>([
+    ['a one-column sign', ['欢迎光临本店'], {}],
+    ['a page of columns, right to left', ['床前明月光', '疑是地上霜', '举头望明月', '低头思故乡'], {}],
+    // Characters of separate flat strokes, widely set: cells cut by gaps alone would go wrong.
+    ['flat-stroke characters set wide apart', ['一二三四五六七'], { pitch: 1.6 }],
+  ])('reads vertical writing: %s', async (_, columns, layout) => {
+    const text = (await engine.recognize(1, await renderColumns(columns, layout))) as string;
     expect(cer(columns.join('\n'), text)).toBeLessThan(0.1);
   });
 
