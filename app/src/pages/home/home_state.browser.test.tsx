@@ -120,6 +120,38 @@ describe('consent before anything else (Android form)', () => {
   });
 });
 
+describe('consent when the device identifier cannot be had (Android form)', () => {
+  it('"同意" stores consent, shows the token notice and closes the dialog; the next Home asks no more', async () => {
+    const shown: string[] = [];
+    const before = toastPort();
+    setToastPort({ show: (t) => shown.push(t) });
+    try {
+      setHost({
+        async onMethodCall(_channel: string, call: MethodCall) {
+          if (call.method === 'getDeviceUUid') throw new Error('no identifier');
+          return null;
+        },
+      });
+      await act(async () => {
+        await new HomePageState()._showXieYi();
+      });
+      await act(async () => {
+        screen.getByRole('button', { name: /^同意$/ }).click();
+        await new Promise((r) => setTimeout(r, 50));
+      });
+      expect(screen.queryByTestId('consent-dialog')).toBeNull();
+      expect(shown).toEqual(['获取token失败，请稍后重试']);
+      expect(await consentRows()).toBe(1);
+      await act(async () => {
+        await new HomePageState()._showXieYi();
+      });
+      expect(screen.queryByTestId('consent-dialog')).toBeNull();
+    } finally {
+      setToastPort(before);
+    }
+  });
+});
+
 describe('no usable token (Android form)', () => {
   let shown: string[];
   let before: ToastPort;
