@@ -104,7 +104,7 @@ describe('ID card and number runs that end early', () => {
     await page.context().close();
   });
 
-  it('pictures keep the mode of their own request; a delivery nobody asked for is ignored', async () => {
+  it('pictures keep the mode of their own request; a delivery nobody asked for is ignored; an ID card takes its first picture only', async () => {
     const page = await openAndroid();
     standin.setPlan(() => ({ kind: 'ok' }));
     const dir = await dataDir(page);
@@ -144,6 +144,20 @@ describe('ID card and number runs that end early', () => {
     await deliver(page, `${dir}/after-cancel.png`);
     await page.locator('[data-screen="OcrMain"]').waitFor();
     expect(await openedRecord(page)).toMatchObject({ type: 'DZSB', title: '单张识别' });
+    await pressBack(page);
+    await page.locator('[data-screen="OcrMain"]').waitFor({ state: 'detached' });
+
+    // Several pictures for an ID card: the first alone is sent and kept; none is left behind.
+    standin.setPlan(() => ({ kind: 'ok' }));
+    await writeStored(page, `${dir}/card-1.png`, good);
+    await writeStored(page, `${dir}/card-2.png`, good);
+    await holdPicker(page, '身份证识别');
+    await deliver(page, `${dir}/card-1.png,${dir}/card-2.png`);
+    await page.locator('[data-screen="IdCardOcrMain"]').waitFor();
+    expect(standin.requests.map((r) => [r.type, r.auto])).toEqual([[3, '']]);
+    expect((await openedRecord(page, 'IdCardOcrMain')).pages).toHaveLength(1);
+    const kept = await storedFiles(page);
+    expect(kept.filter((f) => f.startsWith('card-'))).toEqual([]);
     await page.context().close();
   });
 });
