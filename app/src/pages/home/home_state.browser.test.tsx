@@ -182,3 +182,35 @@ describe('no usable token (Android form)', () => {
     },
   );
 });
+
+describe('iOS picture request that fails', () => {
+  it.each([
+    ['an error answer', () => Promise.reject(new Error('picker gone'))],
+    ['an answer that is no text', () => Promise.resolve(42)],
+  ])('%s unlocks the tab bar and shows nothing', async (_name, answer) => {
+    overrideSettings({ browserForm: 'ios' });
+    await insertConfig('TOKEN', 'ios_ocr_kept');
+    const shown: string[] = [];
+    const before = toastPort();
+    setToastPort({ show: (t) => shown.push(t) });
+    const lockedDuringPick: boolean[] = [];
+    setHost({
+      onMethodCall(_channel: string, call: MethodCall) {
+        if (call.method !== 'selectImgOne') return Promise.resolve(null);
+        lockedDuringPick.push(sys_cfg.isChoseFile);
+        return answer();
+      },
+    });
+    try {
+      await act(async () => {
+        await new HomePageState()._selectImg('CTSB');
+      });
+      expect(lockedDuringPick).toEqual([true]);
+      expect(sys_cfg.isChoseFile).toBe(false);
+      expect(shown).toEqual([]);
+      expect(screen.queryByTestId('progress-overlay')).toBeNull();
+    } finally {
+      setToastPort(before);
+    }
+  });
+});
