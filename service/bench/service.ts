@@ -1,5 +1,6 @@
-// Benchmark of the recognition engine: latency per request type, throughput with 1, 4 and 8
-// clients against the single-call rate times the workers that can serve them, and the peak
+// Benchmark of the recognition engine: latency per request type; throughput with 1 client (the
+// single-call rate), 4 and 8 clients against the single-call rate times the workers that can
+// serve them, beside the machine's own ceiling for the model on that many cores; and the peak
 // memory of a one-worker engine reading a 1080×6000 long picture.
 //
 //   npm run bench -w service [-- --workers N --rounds N]
@@ -168,17 +169,21 @@ async function main(): Promise<void> {
     console.log(`  type ${type} (${name}): ${Math.round(latency[type]!)} ms`);
   }
 
-  const single = 1000 / latency[1]!;
-  console.log(`\nthroughput, type 1 (single-call rate ${single.toFixed(2)}/s):`);
+  // The single-call rate: one client calling back to back, over more calls than the latency
+  // sample, so one slow call does not move the base of every ratio.
   const perClient = Math.max(4, rounds * 2);
+  const single = await throughput(engine, pics[1], 1, perClient * 2);
+  console.log(
+    `\nthroughput, type 1 (single-call rate ${single.toFixed(2)}/s, one client, ${perClient * 2} calls):`,
+  );
   let worst = Number.POSITIVE_INFINITY;
-  for (const clients of [1, 4, 8]) {
+  for (const clients of [4, 8]) {
     const rate = await throughput(engine, pics[1], clients, perClient);
     const serving = Math.min(clients, workers);
     const ratio = rate / (single * serving);
     worst = Math.min(worst, ratio);
     console.log(
-      `  ${clients} client(s): ${rate.toFixed(2)}/s = ${ratio.toFixed(2)} × (single-call rate × ${serving} worker(s) serving)`,
+      `  ${clients} clients: ${rate.toFixed(2)}/s = ${ratio.toFixed(2)} × (single-call rate × ${serving} workers serving)`,
     );
   }
   console.log(`  process peak so far: ${(peakRss() / GIB).toFixed(2)} GiB with ${workers} workers`);
