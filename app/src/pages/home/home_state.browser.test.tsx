@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_NAME, getConfig, insertConfig } from '../../cfg/db_hlper_cfg';
 import { sys_cfg } from '../../cfg/sys_cfg';
-import { type Host, type MethodCall, setHost } from '../../platform/channel';
+import { callApp, channelName, type Host, type MethodCall, setHost } from '../../platform/channel';
 import { overrideSettings } from '../../platform/settings';
 import { type SqliteDriver, setSqliteDriver } from '../../platform/sqlite';
 import { createMemoryDriver } from '../../platform/sqlite/memory';
@@ -212,5 +212,17 @@ describe('iOS picture request that fails', () => {
     } finally {
       setToastPort(before);
     }
+  });
+});
+
+describe('calls from the Android host', () => {
+  it('a picture list that is no text is answered with an error; another method with an empty success', async () => {
+    new HomePageState()._initChannel();
+    const channel = channelName('android');
+    await expect(callApp(channel, 'orvaneSelectImg', 5)).rejects.toThrow();
+    await expect(callApp(channel, 'orvaneSelectImg', ['/a.jpg'])).rejects.toThrow();
+    expect(await callApp(channel, 'somethingElse', 5)).toBeNull();
+    expect(await callApp(channel, 'orvaneSelectImg', '')).toBeNull();
+    expect(screen.queryByTestId('progress-overlay')).toBeNull();
   });
 });
