@@ -178,24 +178,28 @@ describe('identity card', () => {
 });
 
 describe('numbers', () => {
-  it('gives every run of six or more digits in reading order', async () => {
-    const picture = await renderLines(
-      [
-        '订单编号 20231105887',
-        '手机 138 0013 8000',
-        '银行卡 6222 0202 0000 1234 567',
-        '验证码 12345',
-        '工号：A654321',
-      ],
-      { width: 900 },
-    );
-    expect(await engine.recognize(4, picture)).toEqual([
-      '20231105887',
-      '13800138000',
-      '6222020200001234567',
-      '654321',
-    ]);
-  });
+  it.each([0, 90, 180, 270])(
+    'gives every run of six or more digits in reading order, turned by %i°',
+    async (deg) => {
+      const upright = await renderLines(
+        [
+          '订单编号 20231105887',
+          '手机 138 0013 8000',
+          '银行卡 6222 0202 0000 1234 567',
+          '验证码 12345',
+          '工号：A654321',
+        ],
+        { width: 900 },
+      );
+      const picture = deg === 0 ? upright : await turned(upright, deg);
+      expect(await engine.recognize(4, picture)).toEqual([
+        '20231105887',
+        '13800138000',
+        '6222020200001234567',
+        '654321',
+      ]);
+    },
+  );
 
   it('gives an empty list for a picture without long numbers', async () => {
     expect(await engine.recognize(4, await renderLines(['没有数字的一行字']))).toEqual([]);
