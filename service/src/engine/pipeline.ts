@@ -365,7 +365,13 @@ export async function readPage(
         strip(img, turnQuad(c.quad, 1)),
         strip(img, turnQuad(c.quad, 3)),
       ]);
-      const best = [column!, ...sideways].reduce((a, b) => (b.score > a.score ? b : a));
+      // Confidence saturates near 1 for one character read from a part of the box, so among
+      // readings about as confident as the best, the fullest wins.
+      const readings = [column!, ...sideways];
+      const top = Math.max(...readings.map((r) => r.score));
+      const best = readings
+        .filter((r) => r.score >= top - 0.05)
+        .reduce((a, b) => (b.text.length > a.text.length ? b : a));
       keep(c.quad, best, true);
     }
   }
