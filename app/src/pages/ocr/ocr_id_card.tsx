@@ -1,22 +1,123 @@
-// The ID card result editor, for now the card's fields as plain text.
-import type { ReactNode } from 'react';
-import { type IdCardFields, parseIdCard } from '../../store';
-import { RecordPlainView } from './ocr_main';
+// The ID card result editor: the six fields of a resident identity card, each editable with its
+// own "复制"; the title bar saves the fields together with the title, the footer copies or shares
+// all six as labelled lines and shows the card's picture.
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import {
+  type IdCardFields,
+  idCardContent,
+  loadRecord,
+  type OcrPage,
+  parseIdCard,
+  saveRecord,
+} from '../../store';
+import { copyC, toast } from '../../util/utils';
+import { GrowingField, RowCopy } from './ocr_field';
 
-const LABELS: readonly [keyof IdCardFields, string][] = [
-  ['name', '姓名：'],
-  ['sex', '性别：'],
-  ['mz', '民族：'],
-  ['birth', '出生：'],
-  ['address', '住址：'],
-  ['idCardNo', '公民身份证号：'],
+/** The card's fields in screen order: key, label on screen, label in the joined text. */
+export const ID_CARD_ROWS: readonly { key: keyof IdCardFields; label: string; joined: string }[] = [
+  { key: 'name', label: '姓名：', joined: '姓名：' },
+  { key: 'sex', label: '性别：', joined: '性别：' },
+  { key: 'mz', label: '民族：', joined: '民族：' },
+  { key: 'birth', label: '出生：', joined: '出生：' },
+  { key: 'address', label: '住址：', joined: '住址：' },
+  { key: 'idCardNo', label: '公民\n身份\n证号：', joined: '公民身份证号：' },
 ];
 
-function fields(content: string): string {
-  const card = parseIdCard(content);
-  return card ? LABELS.map(([k, label]) => `${label}${card[k]}`).join('\n') : '';
+export class IdCardOcrMainState {
+  /** The record as read: its id is the one saved to. Empty until loaded. */
+  flow: { id?: string } = {};
+  pages: OcrPage[] = [];
+  /** The six field texts with the user's edits; null while the placeholders stand. */
+  fields: IdCardFields | null = null;
+  /** The stored title, unwrapped; the title bar is given it once loaded. */
+  title = '';
+  /** Counts the title bars built: a new bar replaces the placeholder once loaded. */
+  headerVersion = 0;
+
+  constructor(
+    readonly id: string,
+    private readonly redraw: () => void = () => {},
+  ) {}
+
+  get loaded(): boolean {
+    return this.fields !== null;
+  }
+
+  /** Loads the record; one that cannot be shown leaves the placeholders and a bar that saves nothing. */
+  async _init(): Promise<void> {
+    const record = await loadRecord(this.id);
+    const card = record?.pages[0] ? parseIdCard(record.pages[0].content) : null;
+    if (!record || !card) return;
+    this.flow = { id: this.id };
+    this.pages = record.pages;
+    this.title = record.title;
+    this.headerVersion++;
+    this.fields = card;
+    this.redraw();
+  }
+
+  setField(key: keyof IdCardFields, text: string): void {
+    if (!this.fields) return;
+    this.fields = { ...this.fields, [key]: text };
+    this.redraw();
+  }
+
+  /** The six fields as six labelled lines, with unsaved edits; empty before loading. */
+  _getAllText(): string {
+    const f = this.fields;
+    if (!f) return '';
+    return ID_CARD_ROWS.map((r) => r.joined + f[r.key]).join('\n');
+  }
+
+  /** One field's text on the clipboard; nothing before loading. */
+  async copyField(key: keyof IdCardFields): Promise<void> {
+    if (!this.fields) return;
+    await copyC(this.fields[key]);
+  }
+
+  /** The title bar's callback: "save" writes the title and exactly the six fields. */
+  async headerRollback(type: string, value: string): Promise<void> {
+    if (type !== 'save') return;
+    const fields = this.fields;
+    const id = this.flow.id;
+    const first = this.pages[0];
+    if (!fields || id === undefined || !first) return;
+    this.pages = [{ ...first, content: idCardContent(fields) }, ...this.pages.slice(1)];
+    // A write that fails, or finds the record gone, reports nothing.
+    if (await saveRecord(id, value, this.pages).catch(() => false)) toast('保存成功');
+  }
 }
 
 export function IdCardOcrMain({ id }: { id: string }): ReactNode {
-  return <RecordPlainView id={id} screen="IdCardOcrMain" render={fields} />;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new IdCardOcrMainState(id, redraw));
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      state._init().catch(() => {});
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [state]);
+
+  const fields = state.fields;
+  return (
+    <div className="ocr-screen ocr-editor" data-screen="IdCardOcrMain" data-record-id={id}>
+      <div className="ocr-editor-body">
+        <div className="ocr-card-list">
+          {ID_CARD_ROWS.map((r) => (
+            <div key={r.key} className="ocr-field-row" data-testid={`card-row-${r.key}`}>
+              <span className="ocr-field-label">{r.label}</span>
+              <GrowingField
+                value={fields ? fields[r.key] : ''}
+                onChange={fields ? (t) => state.setField(r.key, t) : undefined}
+                label={r.joined}
+                testId={`card-${r.key}`}
+              />
+              <RowCopy onCopy={() => void state.copyField(r.key)} />
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,12 +1,97 @@
-// The number result editor, for now the numbers one per line.
-import type { ReactNode } from 'react';
-import { parseNumbers } from '../../store';
-import { RecordPlainView } from './ocr_main';
+// The number result editor: the numbers of the record, one editable field with its own "复制"
+// per number under a fixed note; the title bar saves the list with the title, the footer copies
+// or shares all numbers one per line and shows the picture.
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { loadRecord, numbersContent, type OcrPage, parseNumbers, saveRecord } from '../../store';
+import { copyC, toast } from '../../util/utils';
+import { GrowingField, RowCopy } from './ocr_field';
 
-function numbers(content: string): string {
-  return (parseNumbers(content) ?? []).join('\n');
+export const NUMBER_NOTE = '温馨提示：已自动过滤连续数字小于6位的';
+
+export class OcrNumMainState {
+  /** The record as read: its id is the one saved to. Empty until loaded. */
+  flow: { id?: string } = {};
+  pages: OcrPage[] = [];
+  /** What the fields show, in display order; every edit lands here at once. */
+  numbers: string[] = [];
+  /** The stored title, unwrapped; the title bar is given it once loaded. */
+  title = '';
+  /** Counts the title bars built: a new bar replaces the placeholder once loaded. */
+  headerVersion = 0;
+  loaded = false;
+
+  constructor(
+    readonly id: string,
+    private readonly redraw: () => void = () => {},
+  ) {}
+
+  /** Loads the record; one that cannot be shown leaves an empty list and a bar that saves nothing. */
+  async _init(): Promise<void> {
+    const record = await loadRecord(this.id);
+    const list = record?.pages[0] ? parseNumbers(record.pages[0].content) : null;
+    if (!record || !list) return;
+    this.flow = { id: this.id };
+    this.pages = record.pages;
+    this.title = record.title;
+    this.headerVersion++;
+    this.numbers = list;
+    this.loaded = true;
+    this.redraw();
+  }
+
+  /** Any text is taken as typed: letters, blanks and the empty text stay. */
+  setNumber(index: number, text: string): void {
+    if (index < 0 || index >= this.numbers.length) return;
+    this.numbers = this.numbers.map((n, i) => (i === index ? text : n));
+    this.redraw();
+  }
+
+  /** The numbers one per line, no line feed after the last. */
+  _getAllText(): string {
+    return this.numbers.join('\n');
+  }
+
+  async copyNumber(index: number): Promise<void> {
+    const text = this.numbers[index];
+    if (text !== undefined) await copyC(text);
+  }
+
+  /** The title bar's callback: "save" writes the title and the list as shown. */
+  async headerRollback(type: string, value: string): Promise<void> {
+    if (type !== 'save') return;
+    const id = this.flow.id;
+    const first = this.pages[0];
+    if (!this.loaded || id === undefined || !first) return;
+    this.pages = [{ ...first, content: numbersContent(this.numbers) }, ...this.pages.slice(1)];
+    // A write that fails, or finds the record gone, reports nothing.
+    if (await saveRecord(id, value, this.pages).catch(() => false)) toast('保存成功');
+  }
 }
 
 export function OcrNumMain({ id }: { id: string }): ReactNode {
-  return <RecordPlainView id={id} screen="OcrNumMain" render={numbers} />;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new OcrNumMainState(id, redraw));
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      state._init().catch(() => {});
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [state]);
+
+  return (
+    <div className="ocr-screen ocr-editor" data-screen="OcrNumMain" data-record-id={id}>
+      <div className="ocr-num-note">{NUMBER_NOTE}</div>
+      <div className="ocr-editor-body" data-testid="number-list">
+        {state.numbers.map((n, i) => (
+          // Rows are made once per load and never reordered, so the index is their identity.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <div key={i} className="ocr-field-row ocr-num-row" data-testid="number-row">
+            <GrowingField value={n} onChange={(t) => state.setNumber(i, t)} testId="number-field" />
+            <RowCopy onCopy={() => void state.copyNumber(i)} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
 }
