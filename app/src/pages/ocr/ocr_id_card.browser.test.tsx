@@ -1,0 +1,256 @@
+// The ID card editor in Chromium over a real (in-memory) SQLite: what the screen shows before
+// and after loading, edits, the per-field and joined copies, and what a save leaves in the row.
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { deleteCheckFlow, getCheckFlowById, updateOcrFlow } from '../../cfg/db_hlper_cfg';
+import { setClipboardPort } from '../../platform/clipboard';
+import { setSqliteDriver } from '../../platform/sqlite';
+import { createMemoryDriver } from '../../platform/sqlite/memory';
+import { setToastPort } from '../../platform/toast';
+import { insertRecord, newPage, type OcrPage, unwrapText, wrapText } from '../../store';
+import { ID_CARD_ROWS, IdCardOcrMain, IdCardOcrMainState } from './ocr_id_card';
+
+const CARD = {
+  name: '张三',
+  sex: '女',
+  mz: '汉',
+  birth: '1949年12月31日',
+  address: '北京市朝阳区建国路88号',
+  idCardNo: '11010519491231002X',
+};
+
+let toasts: string[];
+let clipboard: string | undefined;
+
+beforeEach(() => {
+  setSqliteDriver(createMemoryDriver());
+  toasts = [];
+  clipboard = undefined;
+  setToastPort({ show: (t) => toasts.push(t) });
+  setClipboardPort({
+    write: async (t) => {
+      clipboard = t;
+    },
+    read: async () => clipboard,
+  });
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+/** A stored ID-card record whose page holds `content`; its time stamp is put far back. */
+async function cardRecord(content: string): Promise<string> {
+  const id = await insertRecord('SFZSB', [newPage(content, 'img-1')]);
+  const row = (await getCheckFlowById(id)) as { title: string; content: string };
+  await updateOcrFlow(id, row.title, row.content, '2001-01-01 00:00:00');
+  return id;
+}
+
+async function stored(id: string): Promise<{ title: string; pages: OcrPage[]; created_at: string }> {
+  const row = (await getCheckFlowById(id)) as { title: string; content: string; created_at: string };
+  return { title: unwrapText(row.title), pages: JSON.parse(unwrapText(row.content)), created_at: row.created_at };
+}
+
+const field = (key: string) => screen.getByTestId(`card-${key}`) as HTMLTextAreaElement;
+const fieldTexts = () => ID_CARD_ROWS.map((r) => field(r.key).value);
+
+async function loaded(): Promise<void> {
+  await expect.poll(() => field('name').value).not.toBe('');
+}
+
+describe('loading', () => {
+  it('shows six empty placeholders on the first frame, then the card with its labels', async () => {
+    const id = await cardRecord(JSON.stringify(CARD));
+    render(<IdCardOcrMain id={id} />);
+    // Before the first frame has passed nothing is read: the placeholders are empty and closed.
+    expect(fieldTexts()).toEqual(['', '', '', '', '', '']);
+    expect(field('name').readOnly).toBe(true);
+    await loaded();
+    expect(fieldTexts()).toEqual(Object.values(CARD));
+    expect(field('name').readOnly).toBe(false);
+    const labels = ID_CARD_ROWS.map((r) => screen.getByTestId(`card-row-${r.key}`).querySelector('span')!);
+    expect(labels.map((l) => l.textContent)).toEqual([
+      '姓名：',
+      '性别：',
+      '民族：',
+      '出生：',
+      '住址：',
+      '公民\n身份\n证号：',
+    ]);
+    // The number's label stands on three lines: two lines more than the others.
+    const line = Number.parseFloat(getComputedStyle(labels[0]!).lineHeight);
+    const one = labels[0]!.getBoundingClientRect().height;
+    expect(labels[5]!.getBoundingClientRect().height).toBeCloseTo(one + 2 * line, 0);
+    const root = document.querySelector('[data-screen="IdCardOcrMain"]')!;
+    expect(root.getAttribute('data-record-id')).toBe(id);
+    expect(getComputedStyle(root).backgroundColor).toBe('rgb(243, 243, 243)');
+  });
+
+  const { name: _n, ...withoutName } = CARD;
+  it.each([
+    ['a card without a name', JSON.stringify(withoutName)],
+    ['a card whose number is a number', JSON.stringify({ ...CARD, idCardNo: 110105 })],
+    ['a card that is null', 'null'],
+    ['a card that is a list', JSON.stringify(Object.values(CARD))],
+    ['a card that is not JSON', '姓名 张三'],
+  ])('%s cannot be shown: the placeholders stay and saving does nothing', async (_, content) => {
+    const id = await cardRecord(content);
+    const before = await stored(id);
+    const state = new IdCardOcrMainState(id);
+    await state._init();
+    expect(state.loaded).toBe(false);
+    expect(state._getAllText()).toBe('');
+    await state.headerRollback('save', '新标题');
+    await state.copyField('name');
+    expect(await stored(id)).toEqual(before);
+    expect(toasts).toEqual([]);
+    expect(clipboard).toBeUndefined();
+
+    render(<IdCardOcrMain id={id} />);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fieldTexts()).toEqual(['', '', '', '', '', '']);
+    expect(field('name').readOnly).toBe(true);
+  });
+
+  it.each([
+    ['no row', async () => 'f'.repeat(32)],
+    [
+      'a content that is no base64',
+      async () => {
+        const id = await cardRecord(JSON.stringify(CARD));
+        await updateOcrFlow(id, '', '不是base64', '2001-01-01 00:00:00');
+        return id;
+      },
+    ],
+    [
+      'a page list that is an object',
+      async () => {
+        const id = await cardRecord(JSON.stringify(CARD));
+        await updateOcrFlow(id, '', wrapText('{"id":"p"}'), '2001-01-01 00:00:00');
+        return id;
+      },
+    ],
+    [
+      'an empty page list',
+      async () => {
+        const id = await cardRecord(JSON.stringify(CARD));
+        await updateOcrFlow(id, '', wrapText('[]'), '2001-01-01 00:00:00');
+        return id;
+      },
+    ],
+  ])('%s cannot be shown either', async (_, make) => {
+    const state = new IdCardOcrMainState(await make());
+    await state._init();
+    expect(state.loaded).toBe(false);
+  });
+});
+
+describe('editing and copying', () => {
+  it('copies one field as edited, an empty one with "无内容", and all six as labelled lines', async () => {
+    const id = await cardRecord(JSON.stringify(CARD));
+    render(<IdCardOcrMain id={id} />);
+    await loaded();
+    await userEvent.fill(field('name'), '李四');
+    await userEvent.fill(field('address'), '');
+    await userEvent.fill(field('birth'), '1949年\n12月31日');
+    const row = (key: string) => within(screen.getByTestId(`card-row-${key}`));
+
+    await userEvent.click(row('name').getByRole('button', { name: '复制' }));
+    await expect.poll(() => toasts).toEqual(['复制成功']);
+    expect(clipboard).toBe('李四');
+    await userEvent.click(row('address').getByRole('button', { name: '复制' }));
+    await expect.poll(() => toasts).toEqual(['复制成功', '无内容']);
+    expect(clipboard).toBe('');
+
+    // Nothing was saved by editing.
+    expect(JSON.parse((await stored(id)).pages[0]!.content)).toEqual(CARD);
+    // A multi-line field grows by a line with its text.
+    const line = Number.parseFloat(getComputedStyle(field('name')).lineHeight);
+    expect(field('birth').getBoundingClientRect().height).toBeCloseTo(
+      field('name').getBoundingClientRect().height + line,
+      0,
+    );
+  });
+
+  it('joins the six current texts, the empty address still on its own line', async () => {
+    const state = new IdCardOcrMainState(await cardRecord(JSON.stringify({ ...CARD, address: '' })));
+    await state._init();
+    state.setField('birth', '1949年\n12月31日');
+    expect(state._getAllText()).toBe(
+      '姓名：张三\n性别：女\n民族：汉\n出生：1949年\n12月31日\n住址：\n公民身份证号：11010519491231002X',
+    );
+  });
+});
+
+describe('saving', () => {
+  it('writes title and exactly the six members in order, drops extra members, moves the time stamp', async () => {
+    // The service's answer as it came: its own order and a member of its own.
+    const answer = { idCardNo: CARD.idCardNo, extra: '签发机关', ...CARD };
+    const id = await cardRecord(JSON.stringify(answer));
+    const before = await stored(id);
+    const state = new IdCardOcrMainState(id);
+    await state._init();
+    state.setField('name', '李"四"');
+
+    await state.headerRollback('back', '别的');
+    expect(await stored(id)).toEqual(before);
+
+    await state.headerRollback('save', '我的"证件"');
+    expect(toasts).toEqual(['保存成功']);
+    const after = await stored(id);
+    expect(after.title).toBe('我的"证件"');
+    expect(after.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(after.created_at > before.created_at).toBe(true);
+    expect(after.pages).toHaveLength(1);
+    expect(after.pages[0]!.id).toBe(before.pages[0]!.id);
+    expect(after.pages[0]!.imageId).toBe('img-1');
+    expect(after.pages[0]!.content).toBe(
+      JSON.stringify({
+        name: '李"四"',
+        sex: CARD.sex,
+        mz: CARD.mz,
+        birth: CARD.birth,
+        address: CARD.address,
+        idCardNo: CARD.idCardNo,
+      }),
+    );
+
+    // Opened again, the edit is there; an empty title saves as the empty text and saves again.
+    const again = new IdCardOcrMainState(id);
+    await again._init();
+    expect(again.fields?.name).toBe('李"四"');
+    await again.headerRollback('save', '');
+    expect((await getCheckFlowById(id)).title).toBe('');
+    const third = new IdCardOcrMainState(id);
+    await third._init();
+    expect(third.title).toBe('');
+    await third.headerRollback('save', 'x');
+    expect(toasts).toEqual(['保存成功', '保存成功', '保存成功']);
+  });
+
+  it('reports no success when the record is gone by the time of saving', async () => {
+    const id = await cardRecord(JSON.stringify(CARD));
+    const state = new IdCardOcrMainState(id);
+    await state._init();
+    expect(await deleteCheckFlow([id])).toBe(1);
+    await state.headerRollback('save', '身份证识别');
+    expect(toasts).toEqual([]);
+    expect(await getCheckFlowById(id)).toEqual({});
+  });
+
+  it('takes the texts as they stand when the save starts', async () => {
+    const id = await cardRecord(JSON.stringify(CARD));
+    const state = new IdCardOcrMainState(id);
+    await state._init();
+    state.setField('sex', '男');
+    let saving: Promise<void> = Promise.resolve();
+    await act(async () => {
+      saving = state.headerRollback('save', 't');
+      state.setField('sex', '未知');
+      await saving;
+    });
+    expect(JSON.parse((await stored(id)).pages[0]!.content).sex).toBe('男');
+  });
+});
