@@ -1,0 +1,174 @@
+// The on-screen keyboard: "shown" and "hidden" notices, the height it covers at the bottom of
+// the screen, and closing it. Phones: @capacitor/keyboard. Browser: the visual viewport, which
+// the keyboard shrinks while the layout viewport (window.innerHeight) keeps its height.
+// An editor subscribes when its screen opens and cancels when it closes:
+//   const cancel = keyboard().subscribe((visible, height) => ...);
+// Notices come only on changes of visibility; `onHeight` listeners hear every height change
+// (the Done bar follows the keyboard with it). Tests install `keyboardStandIn()`.
+import { Keyboard } from '@capacitor/keyboard';
+import { isNative } from './form';
+
+export type KeyboardListener = (visible: boolean, height: number) => void;
+
+export interface KeyboardPort {
+  /** True while the on-screen keyboard is up. */
+  visible(): boolean;
+  /** Logical pixels the keyboard covers at the bottom of the screen; 0 when hidden. */
+  height(): number;
+  /** Calls `listener` on every change of visibility; gives the cancel function. */
+  subscribe(listener: KeyboardListener): () => void;
+  /** Calls `listener` on every change of the covered height; gives the cancel function. */
+  onHeight(listener: (height: number) => void): () => void;
+  /** Takes the input focus away from the field being edited, which closes the keyboard. */
+  close(): void;
+}
+
+/** The full logical height of the screen now, not reduced by the keyboard. */
+export function screenHeight(): number {
+  return window.innerHeight;
+}
+
+/** Keeps the visibility and height and tells listeners about changes. */
+class KeyboardModel {
+  private shown = false;
+  private covered = 0;
+  private readonly visibility = new Set<KeyboardListener>();
+  private readonly heights = new Set<(h: number) => void>();
+
+  get visible(): boolean {
+    return this.shown;
+  }
+
+  get height(): number {
+    return this.covered;
+  }
+
+  set(visible: boolean, height: number): void {
+    const h = visible ? Math.max(0, height) : 0;
+    const changedVisibility = visible !== this.shown;
+    const changedHeight = h !== this.covered;
+    this.shown = visible;
+    this.covered = h;
+    if (changedVisibility) for (const l of [...this.visibility]) l(visible, h);
+    if (changedHeight) for (const l of [...this.heights]) l(h);
+  }
+
+  subscribe(listener: KeyboardListener): () => void {
+    this.visibility.add(listener);
+    return () => this.visibility.delete(listener);
+  }
+
+  onHeight(listener: (h: number) => void): () => void {
+    this.heights.add(listener);
+    return () => this.heights.delete(listener);
+  }
+}
+
+function blurActive(): void {
+  const el = document.activeElement;
+  if (el instanceof HTMLElement) el.blur();
+}
+
+function portOver(model: KeyboardModel, start: () => void, close: () => void): KeyboardPort {
+  let started = false;
+  const ensure = () => {
+    if (!started) {
+      started = true;
+      start();
+    }
+  };
+  return {
+    visible() {
+      ensure();
+      return model.visible;
+    },
+    height() {
+      ensure();
+      return model.height;
+    },
+    subscribe(l) {
+      ensure();
+      return model.subscribe(l);
+    },
+    onHeight(l) {
+      ensure();
+      return model.onHeight(l);
+    },
+    close,
+  };
+}
+
+function capacitorKeyboard(): KeyboardPort {
+  const model = new KeyboardModel();
+  return portOver(
+    model,
+    () => {
+      void Keyboard.addListener('keyboardWillShow', (info) => model.set(true, info.keyboardHeight));
+      void Keyboard.addListener('keyboardDidShow', (info) => model.set(true, info.keyboardHeight));
+      void Keyboard.addListener('keyboardWillHide', () => model.set(false, 0));
+    },
+    () => {
+      blurActive();
+      Keyboard.hide().catch(() => {});
+    },
+  );
+}
+
+// Below this many pixels a shrunk visual viewport is browser chrome (a bar sliding in), not a
+// keyboard.
+const MIN_KEYBOARD = 80;
+
+function viewportKeyboard(): KeyboardPort {
+  const model = new KeyboardModel();
+  return portOver(
+    model,
+    () => {
+      const vv = window.visualViewport;
+      if (!vv) return;
+      const measure = () => {
+        // A pinch zoom shrinks the visual viewport too, by its scale; the keyboard does not.
+        const covered = Math.round(window.innerHeight - vv.height * vv.scale - vv.offsetTop * vv.scale);
+        model.set(covered >= MIN_KEYBOARD, covered);
+      };
+      vv.addEventListener('resize', measure);
+      vv.addEventListener('scroll', measure);
+      measure();
+    },
+    blurActive,
+  );
+}
+
+/** A keyboard for tests: `show(height)` and `hide()` send the notices a phone would. */
+export interface KeyboardStandIn extends KeyboardPort {
+  show(height?: number): void;
+  hide(): void;
+}
+
+export function keyboardStandIn(): KeyboardStandIn {
+  const model = new KeyboardModel();
+  const port = portOver(
+    model,
+    () => {},
+    () => {
+      blurActive();
+      model.set(false, 0);
+    },
+  );
+  return {
+    ...port,
+    show: (height = 300) => model.set(true, height),
+    hide: () => model.set(false, 0),
+  };
+}
+
+let impl: KeyboardPort | undefined;
+
+export function keyboard(): KeyboardPort {
+  if (!impl) impl = isNative() ? capacitorKeyboard() : viewportKeyboard();
+  return impl;
+}
+
+/** Tests drive the keyboard themselves; undefined goes back to the platform's. */
+export function setKeyboardPort(port: KeyboardPort | undefined): void {
+  impl = port;
+}
