@@ -1,0 +1,178 @@
+// The number editor in Chromium over a real (in-memory) SQLite: the note and the rows, edits
+// taken as typed, the per-row and joined copies, and what a save leaves in the row.
+import { cleanup, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { getCheckFlowById, updateOcrFlow } from '../../cfg/db_hlper_cfg';
+import { setClipboardPort } from '../../platform/clipboard';
+import { setSqliteDriver } from '../../platform/sqlite';
+import { createMemoryDriver } from '../../platform/sqlite/memory';
+import { setToastPort } from '../../platform/toast';
+import { insertRecord, newPage, type OcrPage, unwrapText, wrapText } from '../../store';
+import { OcrNumMain, OcrNumMainState } from './ocr_num';
+
+let toasts: string[];
+let clipboard: string | undefined;
+
+beforeEach(() => {
+  setSqliteDriver(createMemoryDriver());
+  toasts = [];
+  clipboard = undefined;
+  setToastPort({ show: (t) => toasts.push(t) });
+  setClipboardPort({
+    write: async (t) => {
+      clipboard = t;
+    },
+    read: async () => clipboard,
+  });
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+/** A stored number record whose page holds `content`; its time stamp is put far back. */
+async function numberRecord(content: string): Promise<string> {
+  const id = await insertRecord('SZSB', [newPage(content, 'img-1')]);
+  const row = (await getCheckFlowById(id)) as { title: string; content: string };
+  await updateOcrFlow(id, row.title, row.content, '2001-01-01 00:00:00');
+  return id;
+}
+
+async function stored(id: string): Promise<{ title: string; pages: OcrPage[]; created_at: string }> {
+  const row = (await getCheckFlowById(id)) as { title: string; content: string; created_at: string };
+  return { title: unwrapText(row.title), pages: JSON.parse(unwrapText(row.content)), created_at: row.created_at };
+}
+
+const fields = () => screen.queryAllByTestId('number-field') as HTMLTextAreaElement[];
+
+describe('loading', () => {
+  it('shows the note and no rows on the first frame, then one row per number as stored', async () => {
+    // Short runs and letters come as they are: the editor filters nothing.
+    const list = ['123456789012', '12', 'AB-123 456', ''];
+    const id = await numberRecord(JSON.stringify(list));
+    render(<OcrNumMain id={id} />);
+    expect(screen.getByText('温馨提示：已自动过滤连续数字小于6位的')).toBeTruthy();
+    expect(fields()).toHaveLength(0);
+    await expect.poll(() => fields().length).toBe(4);
+    expect(fields().map((f) => f.value)).toEqual(list);
+    const note = screen.getByText('温馨提示：已自动过滤连续数字小于6位的');
+    expect(getComputedStyle(note).fontSize).toBe('10px');
+    const root = document.querySelector('[data-screen="OcrNumMain"]')!;
+    expect(root.getAttribute('data-record-id')).toBe(id);
+    expect(getComputedStyle(root).backgroundColor).toBe('rgb(243, 243, 243)');
+  });
+
+  it.each([
+    ['a list with a number in it', '["123456",789012]'],
+    ['an object', '{"0":"123456"}'],
+    ['a text', '"123456"'],
+    ['no JSON', '123456 789012'],
+  ])('%s cannot be shown: no rows, and saving does nothing', async (_, content) => {
+    const id = await numberRecord(content);
+    const before = await stored(id);
+    const state = new OcrNumMainState(id);
+    await state._init();
+    expect(state.loaded).toBe(false);
+    await state.headerRollback('save', '新标题');
+    expect(await stored(id)).toEqual(before);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['no row', async () => 'f'.repeat(32)],
+    [
+      'an empty page list',
+      async () => {
+        const id = await numberRecord('[]');
+        await updateOcrFlow(id, '', wrapText('[]'), '2001-01-01 00:00:00');
+        return id;
+      },
+    ],
+    [
+      'a title that is no base64',
+      async () => {
+        const id = await numberRecord('["123456"]');
+        const row = (await getCheckFlowById(id)) as { content: string };
+        await updateOcrFlow(id, '标题', row.content, '2001-01-01 00:00:00');
+        return id;
+      },
+    ],
+  ])('%s cannot be shown either', async (_, make) => {
+    const state = new OcrNumMainState(await make());
+    await state._init();
+    expect(state.loaded).toBe(false);
+  });
+});
+
+describe('joining', () => {
+  it.each([
+    [[], ''],
+    [['123456'], '123456'],
+    [['111111', '', '333333'], '111111\n\n333333'],
+    [['1 2\n3', 'abc'], '1 2\n3\nabc'],
+  ])('%j joins to %j', async (list, text) => {
+    const state = new OcrNumMainState(await numberRecord(JSON.stringify(list)));
+    await state._init();
+    expect(state._getAllText()).toBe(text);
+  });
+});
+
+describe('editing, copying and saving', () => {
+  it('copies a row as edited, saves the edits as typed, and shows them when opened again', async () => {
+    const id = await numberRecord(JSON.stringify(['111111', '222222', '333333']));
+    const before = await stored(id);
+    render(<OcrNumMain id={id} />);
+    await expect.poll(() => fields().length).toBe(3);
+    await userEvent.fill(fields()[0]!, '111a11');
+    await userEvent.fill(fields()[1]!, '');
+    const rows = screen.getAllByTestId('number-row');
+    await userEvent.click(within(rows[0]!).getByRole('button', { name: '复制' }));
+    await expect.poll(() => toasts).toEqual(['复制成功']);
+    expect(clipboard).toBe('111a11');
+    await userEvent.click(within(rows[1]!).getByRole('button', { name: '复制' }));
+    await expect.poll(() => toasts).toEqual(['复制成功', '无内容']);
+    // Editing saved nothing.
+    expect(await stored(id)).toEqual(before);
+
+    const state = new OcrNumMainState(id);
+    await state._init();
+    state.setNumber(0, '111a11');
+    state.setNumber(1, '');
+    await state.headerRollback('other', '');
+    expect(await stored(id)).toEqual(before);
+    await state.headerRollback('save', '编号 "一"');
+    expect(toasts.at(-1)).toBe('保存成功');
+    const after = await stored(id);
+    expect(after.title).toBe('编号 "一"');
+    expect(after.created_at > before.created_at).toBe(true);
+    expect(after.pages).toEqual([{ ...before.pages[0]!, content: '["111a11","","333333"]' }]);
+
+    cleanup();
+    render(<OcrNumMain id={id} />);
+    await expect.poll(() => fields().map((f) => f.value)).toEqual(['111a11', '', '333333']);
+  });
+
+  it('saves an empty list, and a title saved empty, again', async () => {
+    const id = await numberRecord('[]');
+    const state = new OcrNumMainState(id);
+    await state._init();
+    expect(state.loaded).toBe(true);
+    await state.headerRollback('save', '');
+    const again = new OcrNumMainState(id);
+    await again._init();
+    expect(again.title).toBe('');
+    await again.headerRollback('save', '数字');
+    expect(toasts).toEqual(['保存成功', '保存成功']);
+    expect(await stored(id)).toMatchObject({ title: '数字', pages: [{ content: '[]' }] });
+  });
+
+  it('saving before the record has loaded does nothing', async () => {
+    const id = await numberRecord('["123456"]');
+    const before = await stored(id);
+    const state = new OcrNumMainState(id);
+    await state.headerRollback('save', 'x');
+    expect(await stored(id)).toEqual(before);
+    expect(toasts).toEqual([]);
+  });
+});
