@@ -1,14 +1,17 @@
 // The ID card editor in Chromium over a real (in-memory) SQLite: what the screen shows before
 // and after loading, edits, the per-field and joined copies, and what a save leaves in the row.
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { deleteCheckFlow, getCheckFlowById, updateOcrFlow } from '../../cfg/db_hlper_cfg';
 import { setClipboardPort } from '../../platform/clipboard';
+import { type KeyboardStandIn, keyboardStandIn, setKeyboardPort } from '../../platform/keyboard';
+import { setSharePort } from '../../platform/share';
 import { setSqliteDriver } from '../../platform/sqlite';
 import { createMemoryDriver } from '../../platform/sqlite/memory';
 import { setToastPort } from '../../platform/toast';
-import { insertRecord, newPage, type OcrPage, unwrapText, wrapText } from '../../store';
+import { insertRecord, newPage, type OcrPage, storePicture, unwrapText, wrapText } from '../../store';
+import { LayerHost, nav } from '../nav';
 import { ID_CARD_ROWS, IdCardOcrMain, IdCardOcrMainState } from './ocr_id_card';
 
 const CARD = {
@@ -22,12 +25,18 @@ const CARD = {
 
 let toasts: string[];
 let clipboard: string | undefined;
+let shared: string[];
+let kb: KeyboardStandIn;
 
 beforeEach(() => {
   setSqliteDriver(createMemoryDriver());
   toasts = [];
   clipboard = undefined;
   setToastPort({ show: (t) => toasts.push(t) });
+  shared = [];
+  setSharePort({ shareText: async (t) => void shared.push(t) });
+  kb = keyboardStandIn();
+  setKeyboardPort(kb);
   setClipboardPort({
     write: async (t) => {
       clipboard = t;
@@ -38,11 +47,15 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  while (nav.pop()) {
+    // close what a test left open
+  }
+  setKeyboardPort(undefined);
 });
 
 /** A stored ID-card record whose page holds `content`; its time stamp is put far back. */
-async function cardRecord(content: string): Promise<string> {
-  const id = await insertRecord('SFZSB', [newPage(content, 'img-1')]);
+async function cardRecord(content: string, imageId = 'img-1'): Promise<string> {
+  const id = await insertRecord('SFZSB', [newPage(content, imageId)]);
   const row = (await getCheckFlowById(id)) as { title: string; content: string };
   await updateOcrFlow(id, row.title, row.content, '2001-01-01 00:00:00');
   return id;
@@ -50,7 +63,11 @@ async function cardRecord(content: string): Promise<string> {
 
 async function stored(id: string): Promise<{ title: string; pages: OcrPage[]; created_at: string }> {
   const row = (await getCheckFlowById(id)) as { title: string; content: string; created_at: string };
-  return { title: unwrapText(row.title), pages: JSON.parse(unwrapText(row.content)), created_at: row.created_at };
+  return {
+    title: unwrapText(row.title),
+    pages: JSON.parse(unwrapText(row.content)),
+    created_at: row.created_at,
+  };
 }
 
 const field = (key: string) => screen.getByTestId(`card-${key}`) as HTMLTextAreaElement;
@@ -187,7 +204,8 @@ describe('editing and copying', () => {
 describe('saving', () => {
   it('writes title and exactly the six members in order, drops extra members, moves the time stamp', async () => {
     // The service's answer as it came: its own order and a member of its own.
-    const answer = { idCardNo: CARD.idCardNo, extra: '签发机关', ...CARD };
+    const { idCardNo, ...rest } = CARD;
+    const answer = { idCardNo, extra: '签发机关', ...rest };
     const id = await cardRecord(JSON.stringify(answer));
     const before = await stored(id);
     const state = new IdCardOcrMainState(id);
@@ -252,5 +270,99 @@ describe('saving', () => {
       await saving;
     });
     expect(JSON.parse((await stored(id)).pages[0]!.content).sex).toBe('男');
+  });
+});
+
+/** A small JPEG as a picture file holds it: base64 text. */
+function jpegText(): string {
+  const c = document.createElement('canvas');
+  c.width = 60;
+  c.height = 40;
+  const g = c.getContext('2d')!;
+  g.fillStyle = '#c00';
+  g.fillRect(0, 0, 60, 40);
+  return c.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+}
+
+describe('on the screen with its title bar and footer', () => {
+  const footer = (label: string) => screen.getByTestId(`footer-${label}`);
+  const title = () => screen.getByTestId('record-title') as HTMLInputElement;
+
+  it('before loading, "保存", "复制" and "导出" do nothing', async () => {
+    const id = await cardRecord(JSON.stringify(CARD));
+    const before = await stored(id);
+    render(<IdCardOcrMain id={id} />);
+    // Still the first frame: the placeholder bar and the placeholders.
+    fireEvent.click(screen.getByTestId('save'));
+    fireEvent.click(footer('复制'));
+    fireEvent.click(footer('导出'));
+    fireEvent.click(footer('比对'));
+    await loaded();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(toasts).toEqual([]);
+    expect(clipboard).toBeUndefined();
+    expect(shared).toEqual([]);
+    expect(screen.queryByTestId('zoom-image')).toBeNull();
+    expect(await stored(id)).toEqual(before);
+  });
+
+  it('saves what the bar and the fields show; "复制" and "导出" take the six lines with edits', async () => {
+    const id = await cardRecord(JSON.stringify(CARD));
+    render(<IdCardOcrMain id={id} />);
+    await loaded();
+    expect(title().value).toBe('身份证识别');
+    await userEvent.fill(field('mz'), '回');
+    const joined = `姓名：张三\n性别：女\n民族：回\n出生：1949年12月31日\n住址：${CARD.address}\n公民身份证号：${CARD.idCardNo}`;
+    await userEvent.click(footer('复制'));
+    await expect.poll(() => clipboard).toBe(joined);
+    await userEvent.click(footer('导出'));
+    await expect.poll(() => shared).toEqual([joined]);
+
+    await userEvent.fill(title(), '  张三的证 ');
+    await userEvent.click(screen.getByTestId('save'));
+    await expect.poll(() => toasts).toEqual(['复制成功', '保存成功']);
+    const after = await stored(id);
+    expect(after.title).toBe('  张三的证 ');
+    expect(JSON.parse(after.pages[0]!.content)).toEqual({ ...CARD, mz: '回' });
+  });
+
+  it('"比对" shows the card\'s picture at 0.35 of the screen, 0.2 with the keyboard up; a picture missing shows nothing', async () => {
+    const imageId = await storePicture(jpegText());
+    const id = await cardRecord(JSON.stringify(CARD), imageId);
+    render(<IdCardOcrMain id={id} />);
+    await loaded();
+    await userEvent.click(footer('比对'));
+    const panel = await screen.findByTestId('zoom-image');
+    expect(panel.getBoundingClientRect().height).toBeCloseTo(0.35 * innerHeight, 0);
+    await expect.poll(() => panel.querySelector('img')?.naturalWidth).toBe(60);
+    expect(footer('比对').getAttribute('data-active')).toBe('true');
+    act(() => kb.show());
+    expect(screen.getByTestId('zoom-image').getBoundingClientRect().height).toBeCloseTo(0.2 * innerHeight, 0);
+    await userEvent.click(footer('比对'));
+    await expect.poll(() => screen.queryByTestId('zoom-image')).toBeNull();
+    cleanup();
+
+    const lost = await cardRecord(JSON.stringify(CARD), 'no-such-picture');
+    render(<IdCardOcrMain id={lost} />);
+    await loaded();
+    await userEvent.click(footer('比对'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(screen.queryByTestId('zoom-image')).toBeNull();
+  });
+
+  it('the back control leaves at once and keeps the stored record as it was', async () => {
+    const id = await cardRecord(JSON.stringify(CARD));
+    const before = await stored(id);
+    render(<LayerHost />);
+    act(() => {
+      nav.push(<IdCardOcrMain id={id} />);
+    });
+    await loaded();
+    await userEvent.fill(field('name'), '王五');
+    await userEvent.fill(title(), '改了');
+    await userEvent.click(screen.getByTestId('back'));
+    expect(document.querySelector('[data-screen="IdCardOcrMain"]')).toBeNull();
+    expect(await stored(id)).toEqual(before);
+    expect(toasts).toEqual([]);
   });
 });

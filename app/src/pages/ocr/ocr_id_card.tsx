@@ -2,6 +2,7 @@
 // own "复制"; the title bar saves the fields together with the title, the footer copies or shares
 // all six as labelled lines and shows the card's picture.
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { ZoomImage } from '../../ext/zoom_image';
 import {
   type IdCardFields,
   idCardContent,
@@ -12,6 +13,8 @@ import {
 } from '../../store';
 import { copyC, toast } from '../../util/utils';
 import { GrowingField, RowCopy } from './ocr_field';
+import { _getFooter, footerTap, useComparePanel } from './ocr_footer';
+import { NO_ROLLBACK, OcrHeaders } from './ocr_header';
 
 /** The card's fields in screen order: key, label on screen, label in the joined text. */
 export const ID_CARD_ROWS: readonly { key: keyof IdCardFields; label: string; joined: string }[] = [
@@ -31,8 +34,6 @@ export class IdCardOcrMainState {
   fields: IdCardFields | null = null;
   /** The stored title, unwrapped; the title bar is given it once loaded. */
   title = '';
-  /** Counts the title bars built: a new bar replaces the placeholder once loaded. */
-  headerVersion = 0;
 
   constructor(
     readonly id: string,
@@ -51,7 +52,6 @@ export class IdCardOcrMainState {
     this.flow = { id: this.id };
     this.pages = record.pages;
     this.title = record.title;
-    this.headerVersion++;
     this.fields = card;
     this.redraw();
   }
@@ -91,6 +91,7 @@ export class IdCardOcrMainState {
 export function IdCardOcrMain({ id }: { id: string }): ReactNode {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new IdCardOcrMainState(id, redraw));
+  const panel = useComparePanel();
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -99,9 +100,22 @@ export function IdCardOcrMain({ id }: { id: string }): ReactNode {
     return () => cancelAnimationFrame(frame);
   }, [state]);
 
+  // Before loading there is no field text to take and no picture to compare.
+  const onFooter = (label: string) =>
+    void footerTap(label, {
+      text: () => (state.loaded ? state._getAllText() : undefined),
+      imageId: () => state.pages[0]?.imageId,
+      panel,
+    });
+
   const fields = state.fields;
   return (
     <div className="ocr-screen ocr-editor" data-screen="IdCardOcrMain" data-record-id={id}>
+      <OcrHeaders
+        key={state.loaded ? 'loaded' : 'placeholder'}
+        title={state.title}
+        headerRollback={state.loaded ? (type, value) => state.headerRollback(type, value) : NO_ROLLBACK}
+      />
       <div className="ocr-editor-body">
         <div className="ocr-card-list">
           {ID_CARD_ROWS.map((r) => (
@@ -118,6 +132,9 @@ export function IdCardOcrMain({ id }: { id: string }): ReactNode {
           ))}
         </div>
       </div>
+      {panel.imageHeight > 0 && <ZoomImage height={panel.imageHeight} picture={panel.currentImage} />}
+      <div style={{ height: 1, flex: 'none' }} />
+      {_getFooter(panel.imageHeight, onFooter)}
     </div>
   );
 }

@@ -5,20 +5,24 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { getCheckFlowById, updateOcrFlow } from '../../cfg/db_hlper_cfg';
 import { setClipboardPort } from '../../platform/clipboard';
+import { setSharePort } from '../../platform/share';
 import { setSqliteDriver } from '../../platform/sqlite';
 import { createMemoryDriver } from '../../platform/sqlite/memory';
 import { setToastPort } from '../../platform/toast';
-import { insertRecord, newPage, type OcrPage, unwrapText, wrapText } from '../../store';
+import { insertRecord, newPage, type OcrPage, storePicture, unwrapText, wrapText } from '../../store';
 import { OcrNumMain, OcrNumMainState } from './ocr_num';
 
 let toasts: string[];
 let clipboard: string | undefined;
+let shared: string[];
 
 beforeEach(() => {
   setSqliteDriver(createMemoryDriver());
   toasts = [];
   clipboard = undefined;
   setToastPort({ show: (t) => toasts.push(t) });
+  shared = [];
+  setSharePort({ shareText: async (t) => void shared.push(t) });
   setClipboardPort({
     write: async (t) => {
       clipboard = t;
@@ -32,8 +36,8 @@ afterEach(() => {
 });
 
 /** A stored number record whose page holds `content`; its time stamp is put far back. */
-async function numberRecord(content: string): Promise<string> {
-  const id = await insertRecord('SZSB', [newPage(content, 'img-1')]);
+async function numberRecord(content: string, imageId = 'img-1'): Promise<string> {
+  const id = await insertRecord('SZSB', [newPage(content, imageId)]);
   const row = (await getCheckFlowById(id)) as { title: string; content: string };
   await updateOcrFlow(id, row.title, row.content, '2001-01-01 00:00:00');
   return id;
@@ -41,7 +45,11 @@ async function numberRecord(content: string): Promise<string> {
 
 async function stored(id: string): Promise<{ title: string; pages: OcrPage[]; created_at: string }> {
   const row = (await getCheckFlowById(id)) as { title: string; content: string; created_at: string };
-  return { title: unwrapText(row.title), pages: JSON.parse(unwrapText(row.content)), created_at: row.created_at };
+  return {
+    title: unwrapText(row.title),
+    pages: JSON.parse(unwrapText(row.content)),
+    created_at: row.created_at,
+  };
 }
 
 const fields = () => screen.queryAllByTestId('number-field') as HTMLTextAreaElement[];
@@ -174,5 +182,45 @@ describe('editing, copying and saving', () => {
     await state.headerRollback('save', 'x');
     expect(await stored(id)).toEqual(before);
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('on the screen with its title bar and footer', () => {
+  const footer = (label: string) => screen.getByTestId(`footer-${label}`);
+
+  it('an empty list: the note, no rows, "复制" says "无内容" and "导出" opens nothing', async () => {
+    const id = await numberRecord('[]');
+    render(<OcrNumMain id={id} />);
+    await expect.poll(() => (screen.getByTestId('record-title') as HTMLInputElement).value).toBe('数字识别');
+    expect(fields()).toHaveLength(0);
+    await userEvent.click(footer('复制'));
+    await expect.poll(() => toasts).toEqual(['无内容']);
+    await userEvent.click(footer('导出'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shared).toEqual([]);
+  });
+
+  it('"复制" and "导出" take the edited list one per line; "保存" writes it with the title', async () => {
+    const c = document.createElement('canvas');
+    c.width = 30;
+    c.height = 20;
+    const imageId = await storePicture(c.toDataURL('image/jpeg').split(',')[1]!);
+    const id = await numberRecord('["111111","222222"]', imageId);
+    render(<OcrNumMain id={id} />);
+    await expect.poll(() => fields().length).toBe(2);
+    await userEvent.fill(fields()[1]!, '22 22 22');
+    await userEvent.click(footer('复制'));
+    await expect.poll(() => clipboard).toBe('111111\n22 22 22');
+    await userEvent.click(footer('导出'));
+    await expect.poll(() => shared).toEqual(['111111\n22 22 22']);
+    await userEvent.click(footer('比对'));
+    await expect.poll(() => screen.queryByTestId('zoom-image')?.querySelector('img')?.naturalWidth).toBe(30);
+    await userEvent.fill(screen.getByTestId('record-title'), '');
+    await userEvent.click(screen.getByTestId('save'));
+    await expect.poll(() => toasts).toEqual(['复制成功', '保存成功']);
+    expect(await stored(id)).toMatchObject({
+      title: '',
+      pages: [{ content: '["111111","22 22 22"]', imageId }],
+    });
   });
 });

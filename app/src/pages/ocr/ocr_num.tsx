@@ -2,9 +2,12 @@
 // per number under a fixed note; the title bar saves the list with the title, the footer copies
 // or shares all numbers one per line and shows the picture.
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { ZoomImage } from '../../ext/zoom_image';
 import { loadRecord, numbersContent, type OcrPage, parseNumbers, saveRecord } from '../../store';
 import { copyC, toast } from '../../util/utils';
 import { GrowingField, RowCopy } from './ocr_field';
+import { _getFooter, footerTap, useComparePanel } from './ocr_footer';
+import { NO_ROLLBACK, OcrHeaders } from './ocr_header';
 
 export const NUMBER_NOTE = '温馨提示：已自动过滤连续数字小于6位的';
 
@@ -16,8 +19,6 @@ export class OcrNumMainState {
   numbers: string[] = [];
   /** The stored title, unwrapped; the title bar is given it once loaded. */
   title = '';
-  /** Counts the title bars built: a new bar replaces the placeholder once loaded. */
-  headerVersion = 0;
   loaded = false;
 
   constructor(
@@ -33,7 +34,6 @@ export class OcrNumMainState {
     this.flow = { id: this.id };
     this.pages = record.pages;
     this.title = record.title;
-    this.headerVersion++;
     this.numbers = list;
     this.loaded = true;
     this.redraw();
@@ -71,6 +71,7 @@ export class OcrNumMainState {
 export function OcrNumMain({ id }: { id: string }): ReactNode {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new OcrNumMainState(id, redraw));
+  const panel = useComparePanel();
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -79,8 +80,20 @@ export function OcrNumMain({ id }: { id: string }): ReactNode {
     return () => cancelAnimationFrame(frame);
   }, [state]);
 
+  const onFooter = (label: string) =>
+    void footerTap(label, {
+      text: () => state._getAllText(),
+      imageId: () => state.pages[0]?.imageId,
+      panel,
+    });
+
   return (
     <div className="ocr-screen ocr-editor" data-screen="OcrNumMain" data-record-id={id}>
+      <OcrHeaders
+        key={state.loaded ? 'loaded' : 'placeholder'}
+        title={state.title}
+        headerRollback={state.loaded ? (type, value) => state.headerRollback(type, value) : NO_ROLLBACK}
+      />
       <div className="ocr-num-note">{NUMBER_NOTE}</div>
       <div className="ocr-editor-body" data-testid="number-list">
         {state.numbers.map((n, i) => (
@@ -92,6 +105,9 @@ export function OcrNumMain({ id }: { id: string }): ReactNode {
           </div>
         ))}
       </div>
+      {panel.imageHeight > 0 && <ZoomImage height={panel.imageHeight} picture={panel.currentImage} />}
+      <div style={{ height: 1, flex: 'none' }} />
+      {_getFooter(panel.imageHeight, onFooter)}
     </div>
   );
 }
