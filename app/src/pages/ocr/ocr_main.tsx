@@ -1,61 +1,232 @@
-// The text result editor, for now a plain view: the record's title and each page's content,
-// loaded by the record id after the first frame, with a back control.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { loadRecord, type OcrRecord } from '../../store';
-import { nav } from '../nav';
+// The text result editor: one page's text at a time in an editable text area, thumbnails to
+// move between the pages of a record of two or more, the page's picture on request, and a
+// title bar whose "保存" writes the title and the page shown back into the record.
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { ZoomImage } from '../../ext/zoom_image';
+import { loadRecord, type OcrPage, pictureText, saveRecord } from '../../store';
+import { compressAndGetFileSmall, toast } from '../../util/utils';
+import { _getFooter, decodePicture, footerTap, readPicture, useComparePanel } from './ocr_footer';
+import { NO_ROLLBACK, OcrHeaders } from './ocr_header';
+import './ocr_editor.css';
 
-/** A record shown as plain text; `render` turns one page's content into what is shown. */
-export function RecordPlainView(props: {
-  id: string;
-  screen: string;
-  render?: (content: string) => string;
-}): ReactNode {
-  const [record, setRecord] = useState<OcrRecord | null>(null);
+export const SAVED = '保存成功';
+
+export class OcrMainState {
+  /** The record as read; its id is the one saved to. Empty until loaded. */
+  flow: { id?: string } = {};
+  pages: OcrPage[] = [];
+  currentIndex = 0;
+  /** The stored title, unwrapped; the title bar is given it once loaded. */
+  title = '';
+  loaded = false;
+  /** Small pictures, one per page; empty for fewer than two pages or until all are made. */
+  thumbnails: string[] = [];
+  /** The text area as last built: copy, export and save read its text. */
+  textField: HTMLTextAreaElement | null = null;
+  /** Set when the screen closes: late results give their pictures back instead of showing them. */
+  closed = false;
+
+  constructor(
+    readonly id: string,
+    private readonly redraw: () => void = () => {},
+  ) {}
+
+  /** The text shown in the text area now, with the user's edits. */
+  text(): string {
+    return this.textField?.value ?? '';
+  }
+
+  private setText(text: string): void {
+    if (this.textField) this.textField.value = text;
+  }
+
+  /** Loads the record after the first frame; one that cannot be shown leaves the screen empty. */
+  async _init(): Promise<void> {
+    const record = await loadRecord(this.id);
+    if (!record || this.closed) return;
+    this.flow = { id: this.id };
+    this.pages = record.pages;
+    this.currentIndex = 0;
+    this.title = record.title;
+    this.loaded = true;
+    if (this.pages.length > 0) this.setText(this.pages[0]!.content);
+    this.redraw();
+    if (this.pages.length < 2) return;
+    const made: string[] = [];
+    try {
+      for (const page of this.pages) {
+        const small = await compressAndGetFileSmall(await pictureText(page.imageId));
+        made.push(await decodePicture(small));
+        if (this.closed) break;
+      }
+    } catch {
+      // One picture that cannot be read or shrunk: no strip at all; the text stays editable.
+      for (const url of made) URL.revokeObjectURL(url);
+      return;
+    }
+    if (this.closed) {
+      for (const url of made) URL.revokeObjectURL(url);
+      return;
+    }
+    this.thumbnails = made;
+    this.redraw();
+  }
+
+  /**
+   * Tap on the thumbnail of page `i`: reads its picture, then shows its text. Unsaved edits of
+   * the page left are dropped. The page already shown is left as it is, edits included.
+   */
+  async _switchPage(i: number, showImage: (url: string) => void): Promise<void> {
+    const page = this.pages[i];
+    if (!page || i === this.currentIndex) return;
+    const url = await readPicture(page.imageId);
+    if (this.closed) {
+      URL.revokeObjectURL(url);
+      return;
+    }
+    showImage(url);
+    this.currentIndex = i;
+    this.setText(page.content);
+    this.redraw();
+  }
+
+  /** The title bar's callback: "save" writes the title and the page shown, then "保存成功". */
+  headerRollback = async (type: string, value: string): Promise<void> => {
+    if (type !== 'save' || this.flow.id === undefined) return;
+    const page = this.pages[this.currentIndex];
+    if (page) page.content = this.text();
+    if (await saveRecord(this.flow.id, value, this.pages)) toast(SAVED);
+  };
+
+  /** Gives back the pictures of the strip when the screen closes. */
+  dispose(): void {
+    this.closed = true;
+    for (const url of this.thumbnails) URL.revokeObjectURL(url);
+    this.thumbnails = [];
+  }
+}
+
+export function OcrMain({ id }: { id: string }): ReactNode {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new OcrMainState(id, redraw));
+  const panel = useComparePanel();
+
   useEffect(() => {
-    let live = true;
-    loadRecord(props.id).then(
-      (r) => live && setRecord(r),
-      () => {},
-    );
+    state.closed = false;
+    const frame = requestAnimationFrame(() => {
+      void state._init().catch(() => {});
+    });
     return () => {
-      live = false;
+      cancelAnimationFrame(frame);
+      state.dispose();
     };
-  }, [props.id]);
-  const render = props.render ?? ((c: string) => c);
+  }, [state]);
+
+  const onFooter = (label: string) => {
+    void footerTap(label, {
+      text: () => state.text(),
+      imageId: () => state.pages[state.currentIndex]?.imageId,
+      panel,
+    });
+  };
+
+  // With no page there is nowhere for typed text to go: the area stays empty.
+  const nothingToEdit = state.loaded && state.pages.length === 0;
+
   return (
-    <div
-      className="ocr-screen"
-      data-screen={props.screen}
-      data-record-id={props.id}
-      style={{ height: '100%' }}
-    >
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => nav.pop()} aria-label="返回" data-testid="back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle data-testid="record-title">{record?.title ?? ''}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent style={{ '--background': '#f3f3f3' } as CSSProperties}>
-        {record?.pages.map((p) => (
-          <pre
-            key={p.id}
-            data-testid="page-content"
-            style={{ whiteSpace: 'pre-wrap', margin: 10, fontFamily: 'inherit' }}
-          >
-            {render(p.content)}
-          </pre>
-        ))}
-      </IonContent>
+    <div className="ocr-screen ocr-editor" data-screen="OcrMain" data-record-id={id}>
+      <OcrHeaders
+        key={state.loaded ? 'loaded' : 'placeholder'}
+        title={state.title}
+        headerRollback={state.loaded ? state.headerRollback : NO_ROLLBACK}
+      />
+      {_getEditContent(state, nothingToEdit)}
+      {panel.imageHeight > 0 && (
+        <ZoomImage key={String(state.currentIndex)} height={panel.imageHeight} picture={panel.currentImage} />
+      )}
+      <div style={{ height: 1, flex: 'none' }} />
+      {_initImageList(state, (i) => {
+        void state._switchPage(i, panel.showImage).catch(() => {});
+      })}
+      {_getFooter(panel.imageHeight, onFooter)}
     </div>
   );
 }
 
-export function OcrMain({ id }: { id: string }): ReactNode {
-  return <RecordPlainView id={id} screen="OcrMain" />;
+function _getEditContent(state: OcrMainState, readOnly: boolean): ReactNode {
+  return (
+    <textarea
+      ref={(el) => {
+        state.textField = el;
+      }}
+      className="ocr-main-text"
+      data-testid="page-content"
+      defaultValue=""
+      readOnly={readOnly}
+      aria-label="识别结果"
+      style={{
+        flex: '1 1 auto',
+        minHeight: 0,
+        width: '100%',
+        boxSizing: 'border-box',
+        resize: 'none',
+        border: 'none',
+        outline: 'none',
+        background: '#f3f3f3',
+        color: '#000',
+        fontSize: 16.5,
+        lineHeight: 1.75,
+        padding: '4px 10px 4px 10px',
+        fontFamily: 'inherit',
+      }}
+    />
+  );
+}
+
+function _initImageList(state: OcrMainState, onTap: (i: number) => void): ReactNode {
+  if (state.thumbnails.length === 0) return null;
+  return (
+    <div
+      data-testid="thumbnails"
+      style={{
+        flex: 'none',
+        height: 50,
+        width: '100%',
+        display: 'flex',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        gap: 4,
+        padding: '0 4px',
+        boxSizing: 'border-box',
+      }}
+    >
+      {state.thumbnails.map((url, i) => (
+        <button
+          // biome-ignore lint/suspicious/noArrayIndexKey: one thumbnail per page, in page order
+          key={i}
+          type="button"
+          data-testid="thumbnail"
+          data-current={i === state.currentIndex ? 'true' : 'false'}
+          aria-label={`第${i + 1}页`}
+          onClick={() => onTap(i)}
+          style={{
+            flex: 'none',
+            width: 46,
+            height: 50,
+            padding: 0,
+            boxSizing: 'border-box',
+            border: i === state.currentIndex ? '2px solid #008BF0' : '2px solid transparent',
+            background: 'transparent',
+          }}
+        >
+          <img
+            src={url}
+            alt=""
+            draggable={false}
+            style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        </button>
+      ))}
+    </div>
+  );
 }
