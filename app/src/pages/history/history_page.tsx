@@ -1,5 +1,355 @@
-import type { ReactNode } from 'react';
+// The History tab: every stored record, newest first, opened in the editor of its type on a
+// tap; in edit mode records are ticked and deleted together with their picture files.
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  deleteCheckFlow,
+  getCheckFlowById,
+  getOcrImage,
+  listCheckFlowNOContent,
+  type OcrFlowSummary,
+} from '../../cfg/db_hlper_cfg';
+import { files, isInsideAppStorage } from '../../platform/files';
+import { editorOf, unwrapText } from '../../store';
+import { toast } from '../../util/utils';
+import { nav } from '../nav';
+import { IdCardOcrMain } from '../ocr/ocr_id_card';
+import { OcrMain } from '../ocr/ocr_main';
+import { OcrNumMain } from '../ocr/ocr_num';
+import './history_page.css';
+
+export const EDIT_BAR_HEIGHT = 60;
+
+export const TEXTS = {
+  title: '识别记录',
+  edit: '编辑',
+  cancel: '取消',
+  selectAll: '全选',
+  delete: '删除',
+  updatedAt: '最后更新于 ',
+  nothingSelected: '请选择要删除的数据',
+  deleted: '删除成功',
+  notDeleted: '删除失败',
+} as const;
+
+/** A stored title as shown; one that does not unwrap shows as the empty text. */
+function shownTitle(stored: string): string {
+  try {
+    return unwrapText(stored ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/** The editor a record opens in, by its type. */
+export function editorFor(id: string, type: string): ReactNode {
+  switch (editorOf(type)) {
+    case 'number':
+      return <OcrNumMain id={id} />;
+    case 'idCard':
+      return <IdCardOcrMain id={id} />;
+    default:
+      return <OcrMain id={id} />;
+  }
+}
+
+/**
+ * The picture file paths of the records' pages, record by record. A record that cannot be
+ * read or decoded adds what was found before the failure and the next record is tried.
+ */
+export async function picturePaths(ids: readonly string[]): Promise<string[]> {
+  const paths: string[] = [];
+  for (const id of ids) {
+    try {
+      const row = (await getCheckFlowById(id)) as { content?: unknown };
+      const pages: unknown = JSON.parse(unwrapText(String(row.content ?? '')));
+      if (!Array.isArray(pages)) continue;
+      for (const page of pages) {
+        const imageId = (page as { imageId?: unknown } | null)?.imageId;
+        if (typeof imageId !== 'string') break;
+        const path = await getOcrImage(imageId);
+        if (path !== '') paths.push(path);
+      }
+    } catch {
+      // this record's pictures cannot be found; its row goes all the same
+    }
+  }
+  return paths;
+}
+
+/** Deletes the files that exist, only inside the app's own storage; a failure skips that file. */
+async function removePictureFiles(paths: readonly string[]): Promise<void> {
+  for (const path of new Set(paths)) {
+    try {
+      if (!(await isInsideAppStorage(path))) continue;
+      if (await files().exists(path)) await files().remove(path);
+    } catch {
+      // a file that cannot be removed stays; the record is gone either way
+    }
+  }
+}
+
+export class HistoryPageState {
+  /** The rows as read, newest first; empty until loaded. */
+  list: OcrFlowSummary[] = [];
+  /** One flag per record, in list order. */
+  selects: boolean[] = [];
+  selectAll = false;
+  /** 0 outside edit mode, EDIT_BAR_HEIGHT in it. */
+  editHeight = 0;
+
+  private live = true;
+  private deleting = false;
+  /** Counts list reads so that only the latest one lands. */
+  private reads = 0;
+
+  constructor(private readonly redraw: () => void = () => {}) {}
+
+  get editing(): boolean {
+    return this.editHeight !== 0;
+  }
+
+  dispose(): void {
+    this.live = false;
+  }
+
+  private setState(change: () => void): void {
+    change();
+    if (this.live) this.redraw();
+  }
+
+  /** Reads the records; a failed read leaves the list as it is. */
+  async _initData(): Promise<void> {
+    const read = ++this.reads;
+    let rows: OcrFlowSummary[];
+    try {
+      rows = await listCheckFlowNOContent();
+    } catch {
+      return;
+    }
+    if (read !== this.reads) return;
+    this.list = rows;
+    this._initListView();
+  }
+
+  _initListView(): void {
+    this.setState(() => {
+      this.selects = this.list.map(() => false);
+    });
+  }
+
+  /** Leaves edit mode with an empty list and no flags, then reads the list again. */
+  async _initEdit(): Promise<void> {
+    this.setState(() => {
+      this.list = [];
+      this.selects = [];
+      this.selectAll = false;
+      this.editHeight = 0;
+    });
+    await this._initData();
+  }
+
+  /**
+   * Reads the list again after an editor closed, so a saved title and its new place show.
+   * Flags follow their records, not their places: a record that moved keeps its tick.
+   */
+  async _reload(): Promise<void> {
+    const read = ++this.reads;
+    let rows: OcrFlowSummary[];
+    try {
+      rows = await listCheckFlowNOContent();
+    } catch {
+      return;
+    }
+    if (read !== this.reads) return;
+    const ticked = new Set(this.list.filter((_, i) => this.selects[i]).map((r) => r.id));
+    this.setState(() => {
+      this.list = rows;
+      this.selects = rows.map((r) => ticked.has(r.id));
+    });
+  }
+
+  toggleEdit(): void {
+    this.setState(() => {
+      this.selects = this.selects.map(() => false);
+      this.editHeight = this.editHeight === 0 ? EDIT_BAR_HEIGHT : 0;
+      this.selectAll = false;
+    });
+  }
+
+  select(index: number, value: boolean): void {
+    this.setState(() => {
+      this.selects = this.selects.map((f, i) => (i === index ? value : f));
+    });
+  }
+
+  selectEvery(value: boolean): void {
+    this.setState(() => {
+      this.selects = this.selects.map(() => value);
+      this.selectAll = value;
+    });
+  }
+
+  open(id: string, type: string): void {
+    nav.push(<Returning onReturn={() => this.live && void this._reload()}>{editorFor(id, type)}</Returning>);
+  }
+
+  /**
+   * Deletes the ticked records: their rows in one statement, then, once the rows are gone,
+   * their picture files, so a failed statement leaves every record whole. A tap while a
+   * deletion runs does nothing.
+   */
+  async _del(): Promise<void> {
+    if (this.deleting) return;
+    const ids = this.list.filter((_, i) => this.selects[i]).map((r) => r.id);
+    if (ids.length === 0) {
+      toast(TEXTS.nothingSelected);
+      return;
+    }
+    this.deleting = true;
+    try {
+      const paths = await picturePaths(ids);
+      let count: number;
+      try {
+        count = await deleteCheckFlow(ids);
+      } catch {
+        return;
+      }
+      if (count === 0) {
+        toast(TEXTS.notDeleted);
+        return;
+      }
+      await removePictureFiles(paths);
+      void this._initEdit();
+      toast(TEXTS.deleted);
+    } finally {
+      this.deleting = false;
+    }
+  }
+}
+
+/** Wraps a pushed editor and tells when it has been closed. */
+function Returning({ onReturn, children }: { onReturn: () => void; children: ReactNode }): ReactNode {
+  const latest = useRef(onReturn);
+  latest.current = onReturn;
+  useEffect(() => () => latest.current(), []);
+  return children;
+}
+
+function _getCheckBox(state: HistoryPageState, index: number, flag: boolean): ReactNode {
+  if (!state.editing) return <span className="ocr-history-gap" />;
+  return (
+    <IonCheckbox
+      className="ocr-history-check"
+      data-testid="history-check"
+      aria-label="选择"
+      checked={flag}
+      onClick={(e) => e.stopPropagation()}
+      onIonChange={(e) => state.select(index, e.detail.checked)}
+    />
+  );
+}
+
+function _getRow(
+  state: HistoryPageState,
+  id: string,
+  type: string,
+  title: string,
+  date: string,
+  flag: boolean,
+  index: number,
+): ReactNode {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a row holds a check box, which a button may not
+    <div
+      key={id}
+      className="ocr-history-row"
+      data-testid="history-row"
+      data-id={id}
+      role="button"
+      tabIndex={0}
+      onClick={() => state.open(id, type)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') state.open(id, type);
+      }}
+    >
+      <div className="ocr-history-line">
+        {_getCheckBox(state, index, flag)}
+        <div className="ocr-history-text">
+          <div className="ocr-history-title" data-testid="history-title">
+            {shownTitle(title)}
+          </div>
+          <div className="ocr-history-date" data-testid="history-date">
+            {`${TEXTS.updatedAt}${date} `}
+          </div>
+        </div>
+      </div>
+      <div className="ocr-history-divider" />
+    </div>
+  );
+}
 
 export function HistoryPage(): ReactNode {
-  return <div className="ocr-screen" data-screen="HistoryPage" />;
+  const [, setTick] = useState(0);
+  const [state] = useState(() => new HistoryPageState(() => setTick((t) => t + 1)));
+
+  useEffect(() => {
+    // The list is read once the first frame is on screen.
+    const frame = requestAnimationFrame(() => void state._initData());
+    return () => {
+      cancelAnimationFrame(frame);
+      state.dispose();
+    };
+  }, [state]);
+
+  return (
+    <div className="ocr-screen ocr-history" data-screen="HistoryPage">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>{TEXTS.title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton data-testid="history-edit" onClick={() => state.toggleEdit()}>
+              {state.editing ? TEXTS.cancel : TEXTS.edit}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div
+          className="ocr-history-list"
+          data-testid="history-list"
+          style={{ marginBottom: state.editHeight }}
+        >
+          {state.list.map((r, i) =>
+            _getRow(state, r.id, r.type, r.title, r.created_at, state.selects[i] ?? false, i),
+          )}
+        </div>
+      </IonContent>
+      <div className="ocr-history-bar" data-testid="history-bar" style={{ height: state.editHeight }}>
+        {state.editing ? (
+          <>
+            <IonCheckbox
+              data-testid="history-select-all"
+              labelPlacement="end"
+              checked={state.selectAll}
+              onIonChange={(e) => state.selectEvery(e.detail.checked)}
+            >
+              {TEXTS.selectAll}
+            </IonCheckbox>
+            <IonButton fill="clear" data-testid="history-delete" onClick={() => void state._del()}>
+              {TEXTS.delete}
+            </IonButton>
+          </>
+        ) : null}
+      </div>
+    </div>
+  );
 }

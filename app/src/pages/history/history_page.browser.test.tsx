@@ -1,0 +1,382 @@
+// The History screen in Chromium over a real in-memory SQLite file and the real file store
+// (IndexedDB): listing, reopening by type, and deleting records with their picture files.
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { DB_NAME, deleteCheckFlow, insertOcrFlow, insertOcrImage } from '../../cfg/db_hlper_cfg';
+import { files } from '../../platform/files';
+import { type SqliteDriver, setSqliteDriver } from '../../platform/sqlite';
+import { createMemoryDriver, type MemoryDriver } from '../../platform/sqlite/memory';
+import { setToastPort, type ToastPort, toastPort } from '../../platform/toast';
+import {
+  encodePages,
+  idCardContent,
+  newPage,
+  type OcrPage,
+  saveRecord,
+  storePicture,
+  wrapText,
+} from '../../store';
+import { getUUId } from '../../util/utils';
+import { LayerHost, nav } from '../nav';
+import { HistoryPage } from './history_page';
+
+let driver: MemoryDriver;
+let shown: string[];
+let toastBefore: ToastPort;
+
+beforeEach(() => {
+  driver = createMemoryDriver();
+  setSqliteDriver(driver);
+  shown = [];
+  toastBefore = toastPort();
+  setToastPort({ show: (t) => shown.push(t) });
+});
+
+afterEach(() => {
+  cleanup();
+  setToastPort(toastBefore);
+  while (nav.depth() > 0 && nav.pop()) {
+    // pop what a test left open
+  }
+});
+
+const CARD = idCardContent({
+  name: '张三',
+  sex: '女',
+  mz: '汉',
+  birth: '1949年12月31日',
+  address: '北京',
+  idCardNo: 'X',
+});
+
+interface Seeded {
+  id: string;
+  pages: OcrPage[];
+  /** Full paths of the record's picture files. */
+  paths: string[];
+}
+
+/** A record with picture files and rows, as a finished run leaves it. */
+async function seed(type: string, title: string, createdAt: string, pictures = 1): Promise<Seeded> {
+  const pages: OcrPage[] = [];
+  for (let i = 0; i < pictures; i++) {
+    const content = type === 'SFZSB' ? CARD : type === 'SZSB' ? '["1234567"]' : `第${i + 1}页`;
+    pages.push(newPage(content, await storePicture(btoa(`picture ${i} ${getUUId()}`))));
+  }
+  const id = getUUId();
+  await insertOcrFlow(id, wrapText(title), wrapText(encodePages(pages)), type, createdAt);
+  const db = await driver.open(DB_NAME);
+  const paths: string[] = [];
+  for (const p of pages) {
+    const [row] = await db.all('SELECT image FROM db_ocr_image WHERE id = ?', [p.imageId]);
+    paths.push(String(row?.image));
+  }
+  return { id, pages, paths };
+}
+
+function show() {
+  return render(
+    <>
+      <HistoryPage />
+      <LayerHost />
+    </>,
+  );
+}
+
+const rows = () => [...document.querySelectorAll<HTMLElement>('[data-testid="history-row"]')];
+const rowIds = () => rows().map((r) => r.dataset.id);
+const rowOf = (id: string) =>
+  document.querySelector<HTMLElement>(`[data-testid="history-row"][data-id="${id}"]`)!;
+const checkOf = (id: string) => rowOf(id).querySelector<HTMLElement & { checked: boolean }>('ion-checkbox')!;
+const editButton = () => document.querySelector<HTMLElement>('[data-testid="history-edit"]')!;
+const selectAll = () =>
+  document.querySelector<HTMLElement & { checked: boolean }>('[data-testid="history-select-all"]')!;
+const deleteButton = () => document.querySelector<HTMLElement>('[data-testid="history-delete"]')!;
+
+async function listed(count: number): Promise<void> {
+  await expect.poll(() => rows().length).toBe(count);
+}
+
+async function tableCount(table: string): Promise<number> {
+  const db = await driver.open(DB_NAME);
+  const [row] = await db.all(`SELECT count(*) AS n FROM ${table}`);
+  return Number(row?.n);
+}
+
+async function existing(paths: readonly string[]): Promise<boolean[]> {
+  return Promise.all(paths.map((p) => files().exists(p)));
+}
+
+describe('the list', () => {
+  it('is empty at first, then lists records newest first with titles unwrapped, dates as stored, types unshown', async () => {
+    const long = '很长的标题'.repeat(20);
+    const a = await seed('DZSB', '单张识别', '2021-06-01 09:05:03');
+    const b = await seed('SFZSB', '我的"证件",\'一\'', '2023-01-02 00:00:00');
+    const c = await seed('CTSB', long, '2022-12-31 23:59:59');
+    const d = await seed('SZSB', '', '2020-01-01 08:00:00');
+    show();
+    expect(rows()).toHaveLength(0);
+    await listed(4);
+
+    expect(rowIds()).toEqual([b.id, c.id, a.id, d.id]);
+    const titles = rows().map((r) => r.querySelector('[data-testid="history-title"]')!.textContent);
+    expect(titles).toEqual(['我的"证件",\'一\'', long, '单张识别', '']);
+    const dates = rows().map((r) => r.querySelector('[data-testid="history-date"]')!.textContent);
+    expect(dates).toEqual([
+      '最后更新于 2023-01-02 00:00:00 ',
+      '最后更新于 2022-12-31 23:59:59 ',
+      '最后更新于 2021-06-01 09:05:03 ',
+      '最后更新于 2020-01-01 08:00:00 ',
+    ]);
+    const text = document.querySelector('[data-screen="HistoryPage"]')!.textContent!;
+    for (const code of ['DZSB', 'SFZSB', 'CTSB', 'SZSB']) expect(text).not.toContain(code);
+
+    // The long title stays on one line, cut with an ellipsis; the empty one keeps its line.
+    const cut = rowOf(c.id).querySelector<HTMLElement>('[data-testid="history-title"]')!;
+    const plain = rowOf(a.id).querySelector<HTMLElement>('[data-testid="history-title"]')!;
+    expect(getComputedStyle(cut).textOverflow).toBe('ellipsis');
+    expect(cut.scrollWidth).toBeGreaterThan(cut.clientWidth);
+    expect(cut.getBoundingClientRect().height).toBe(plain.getBoundingClientRect().height);
+    const empty = rowOf(d.id).querySelector<HTMLElement>('[data-testid="history-title"]')!;
+    expect(empty.getBoundingClientRect().height).toBe(plain.getBoundingClientRect().height);
+    expect(getComputedStyle(plain).fontSize).toBe('16px');
+    expect(getComputedStyle(rowOf(a.id).querySelector('[data-testid="history-date"]')!).fontSize).toBe(
+      '13px',
+    );
+  });
+
+  it('an empty history shows only the title bar; edit mode opens and "删除" says nothing is selected', async () => {
+    show();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(rows()).toHaveLength(0);
+    expect(document.querySelector('[data-testid="history-list"]')!.textContent).toBe('');
+    expect(document.querySelector('[data-screen="HistoryPage"] ion-title')!.textContent).toBe('识别记录');
+    expect(editButton().textContent).toBe('编辑');
+    expect(document.querySelector<HTMLElement>('[data-testid="history-bar"]')!.offsetHeight).toBe(0);
+
+    await userEvent.click(editButton());
+    expect(editButton().textContent).toBe('取消');
+    expect(document.querySelector<HTMLElement>('[data-testid="history-bar"]')!.offsetHeight).toBe(60);
+    await userEvent.click(deleteButton());
+    expect(shown).toEqual(['请选择要删除的数据']);
+    expect(editButton().textContent).toBe('取消');
+  });
+});
+
+describe('opening a record', () => {
+  it.each([
+    ['SZSB', 'OcrNumMain'],
+    ['SFZSB', 'IdCardOcrMain'],
+    ['DZSB', 'OcrMain'],
+    ['PLSB', 'OcrMain'],
+    ['HBSB', 'OcrMain'],
+    ['CTSB', 'OcrMain'],
+    ['szsb', 'OcrMain'],
+    ['其他', 'OcrMain'],
+  ])('a record of type "%s" opens in %s with its id', async (type, screen) => {
+    const rec = await seed(type, '记录', '2021-06-01 09:05:03');
+    show();
+    await listed(1);
+    await userEvent.click(rowOf(rec.id));
+    await expect
+      .poll(() => document.querySelector(`[data-screen="${screen}"]`)?.getAttribute('data-record-id'))
+      .toBe(rec.id);
+    expect(nav.depth()).toBe(1);
+  });
+
+  it('in edit mode a tap on a row opens its editor and leaves its tick as it was', async () => {
+    const rec = await seed('DZSB', '记录', '2021-06-01 09:05:03');
+    show();
+    await listed(1);
+    await userEvent.click(editButton());
+    await userEvent.click(rowOf(rec.id).querySelector('[data-testid="history-title"]')!);
+    await expect.poll(() => document.querySelector('[data-screen="OcrMain"]')).not.toBeNull();
+    act(() => {
+      nav.pop();
+    });
+    await expect.poll(() => checkOf(rec.id)?.checked).toBe(false);
+  });
+
+  it('back from an editor that saved, the list shows the new title on top and the ticks stay with their records', async () => {
+    const a = await seed('DZSB', '甲', '2021-06-03 00:00:00');
+    const b = await seed('DZSB', '乙', '2021-06-02 00:00:00');
+    const c = await seed('PLSB', '丙', '2021-06-01 00:00:00');
+    show();
+    await listed(3);
+    await userEvent.click(editButton());
+    await userEvent.click(checkOf(b.id));
+    await expect.poll(() => checkOf(b.id).checked).toBe(true);
+
+    await userEvent.click(rowOf(c.id).querySelector('[data-testid="history-title"]')!);
+    await expect.poll(() => document.querySelector('[data-screen="OcrMain"]')).not.toBeNull();
+    // what the editor's save writes
+    expect(await saveRecord(c.id, '丙 改过', c.pages)).toBe(true);
+    act(() => {
+      nav.pop();
+    });
+
+    await expect.poll(rowIds).toEqual([c.id, a.id, b.id]);
+    expect(rowOf(c.id).querySelector('[data-testid="history-title"]')!.textContent).toBe('丙 改过');
+    expect(rowOf(c.id).querySelector('[data-testid="history-date"]')!.textContent).not.toContain(
+      '2021-06-01',
+    );
+    expect([a, b, c].map((r) => checkOf(r.id).checked)).toEqual([false, true, false]);
+
+    await userEvent.click(deleteButton());
+    await expect.poll(rowIds).toEqual([c.id, a.id]);
+    expect(shown).toEqual(['删除成功']);
+  });
+});
+
+describe('deleting', () => {
+  it('"全选" then clearing one row deletes all others with their picture files; picture rows stay', async () => {
+    const recs = [
+      await seed('DZSB', '一', '2021-06-03 00:00:00', 2),
+      await seed('SFZSB', '二', '2021-06-02 00:00:00'),
+      await seed('PLSB', '三', '2021-06-01 00:00:00', 3),
+    ];
+    const [one, two, three] = recs as [Seeded, Seeded, Seeded];
+    show();
+    await listed(3);
+    await userEvent.click(editButton());
+    await userEvent.click(selectAll());
+    await expect.poll(() => recs.map((r) => checkOf(r.id).checked)).toEqual([true, true, true]);
+    await userEvent.click(checkOf(two.id));
+    await expect.poll(() => recs.map((r) => checkOf(r.id).checked)).toEqual([true, false, true]);
+    expect(selectAll().checked).toBe(true);
+
+    await userEvent.click(deleteButton());
+    await expect.poll(() => shown).toEqual(['删除成功']);
+    await expect.poll(rowIds).toEqual([two.id]);
+    // back in normal mode
+    expect(editButton().textContent).toBe('编辑');
+    expect(document.querySelectorAll('ion-checkbox')).toHaveLength(0);
+
+    expect(await tableCount('db_ocr_flow')).toBe(1);
+    expect(await tableCount('db_ocr_image')).toBe(6);
+    expect(await existing([...one.paths, ...three.paths])).toEqual([false, false, false, false, false]);
+    expect(await existing(two.paths)).toEqual([true]);
+  });
+
+  it.each([
+    [
+      'pictures already removed',
+      async (r: Seeded) => {
+        for (const p of r.paths) await files().remove(p);
+        return [];
+      },
+    ],
+    [
+      'content that does not decode',
+      async (r: Seeded) => {
+        const db = await driver.open(DB_NAME);
+        await db.run('UPDATE db_ocr_flow SET content = ? WHERE id = ?', [wrapText('不是列表'), r.id]);
+        return r.paths; // its files cannot be found, so they stay
+      },
+    ],
+    [
+      'a page whose picture has no row',
+      async (r: Seeded) => {
+        const pages = [newPage('x', 'no-such-picture'), ...r.pages];
+        const db = await driver.open(DB_NAME);
+        await db.run('UPDATE db_ocr_flow SET content = ? WHERE id = ?', [wrapText(encodePages(pages)), r.id]);
+        return [];
+      },
+    ],
+    [
+      'pictures named outside the app storage',
+      async (r: Seeded) => {
+        const dir = await files().dataDir();
+        const outside = ['/DOCUMENTS/keep-me', `${dir}/../DOCUMENTS/keep-me-too`];
+        const pages: OcrPage[] = [];
+        for (const path of outside) {
+          await files().writeText(path, 'not ours');
+          const imageId = getUUId();
+          await insertOcrImage(imageId, path);
+          pages.push(newPage('x', imageId));
+        }
+        const db = await driver.open(DB_NAME);
+        await db.run('UPDATE db_ocr_flow SET content = ? WHERE id = ?', [
+          wrapText(encodePages([...pages, ...r.pages])),
+          r.id,
+        ]);
+        return outside;
+      },
+    ],
+  ])(
+    'a record with %s is deleted, and so are the files of a sound one ticked after it',
+    async (_l, spoil) => {
+      const odd = await seed('DZSB', '怪', '2021-06-02 00:00:00', 2);
+      const sound = await seed('DZSB', '好', '2021-06-01 00:00:00', 2);
+      const staying = await spoil(odd);
+      show();
+      await listed(2);
+      await userEvent.click(editButton());
+      await userEvent.click(selectAll());
+      await userEvent.click(deleteButton());
+      await expect.poll(() => shown).toEqual(['删除成功']);
+      await listed(0);
+      expect(await tableCount('db_ocr_flow')).toBe(0);
+      expect(await existing(sound.paths)).toEqual([false, false]);
+      expect(await existing(staying)).toEqual(staying.map(() => true));
+    },
+  );
+
+  it('when the rows are already gone: "删除失败", edit mode, ticks, list and files stay', async () => {
+    const rec = await seed('DZSB', '一', '2021-06-01 00:00:00');
+    show();
+    await listed(1);
+    await userEvent.click(editButton());
+    await userEvent.click(checkOf(rec.id));
+    await deleteCheckFlow([rec.id]);
+    await userEvent.click(deleteButton());
+    await expect.poll(() => shown).toEqual(['删除失败']);
+    expect(rowIds()).toEqual([rec.id]);
+    expect(checkOf(rec.id).checked).toBe(true);
+    expect(editButton().textContent).toBe('取消');
+    expect(await existing(rec.paths)).toEqual([true]);
+  });
+
+  it('a delete statement that fails shows nothing and leaves records, their files, ticks and edit mode', async () => {
+    const rec = await seed('DZSB', '一', '2021-06-01 00:00:00', 2);
+    const failing: SqliteDriver = {
+      async open(name, schema) {
+        const conn = await driver.open(name, schema);
+        return {
+          all: (sql, params) => conn.all(sql, params),
+          run: (sql, params) =>
+            sql.startsWith('DELETE') ? Promise.reject(new Error('disk I/O error')) : conn.run(sql, params),
+        };
+      },
+    };
+    setSqliteDriver(failing);
+    show();
+    await listed(1);
+    await userEvent.click(editButton());
+    await userEvent.click(checkOf(rec.id));
+    await userEvent.click(deleteButton());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(shown).toEqual([]);
+    expect(rowIds()).toEqual([rec.id]);
+    expect(checkOf(rec.id).checked).toBe(true);
+    expect(await tableCount('db_ocr_flow')).toBe(1);
+    expect(await existing(rec.paths)).toEqual([true, true]);
+  });
+
+  it('a second tap on "删除" while the first deletion runs reports nothing more', async () => {
+    const recs = [
+      await seed('DZSB', '一', '2021-06-02 00:00:00', 3),
+      await seed('DZSB', '二', '2021-06-01 00:00:00', 3),
+    ];
+    show();
+    await listed(2);
+    await userEvent.click(editButton());
+    await userEvent.click(selectAll());
+    await userEvent.dblClick(deleteButton());
+    await listed(0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(shown).toEqual(['删除成功']);
+    expect(await existing(recs.flatMap((r) => r.paths))).toEqual([false, false, false, false, false, false]);
+  });
+});
