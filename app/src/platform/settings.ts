@@ -13,6 +13,11 @@ export interface Settings {
   supportQQ: string;
   /** Company named in the privacy policy. */
   companyName: string;
+  /** Customer-service QQ number the privacy policy names (apart from the support QQ). */
+  policyQQ: string;
+  /** Links to the privacy policies of the two software kits the privacy policy names. */
+  policyStatsSdkUrl: string;
+  policyApmSdkUrl: string;
   /** Which platform form the app takes in a plain browser (phones report their own). */
   browserForm: PlatformForm;
   /** How long a recognition call may wait for its answer before it gives up. */
@@ -75,6 +80,9 @@ const settings: Settings = {
   supportMail: env.VITE_SUPPORT_MAIL || 'support@orvane.example',
   supportQQ: env.VITE_SUPPORT_QQ || '10000',
   companyName: env.VITE_COMPANY_NAME || 'Rizazerad',
+  policyQQ: env.VITE_POLICY_QQ || '10001',
+  policyStatsSdkUrl: env.VITE_POLICY_STATS_SDK_URL || 'https://stats.orvane.example/privacy',
+  policyApmSdkUrl: env.VITE_POLICY_APM_SDK_URL || 'https://apm.orvane.example/privacy',
   browserForm: pickForm(),
   receiveTimeoutMs: pickTimeout(),
 };

@@ -1,5 +1,60 @@
+// The Settings tab: one card with the support contacts (QQ, mail) and the privacy policy.
+// It keeps no state; everything it shows is fixed.
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { openEmailApp, openQQ } from '../../util/utils';
+import { nav } from '../nav';
+import { UserAgree } from '../other/user_agree';
+import './setting_page.css';
+
+const image = (name: string) => `${import.meta.env.BASE_URL}images/${name}`;
+
+function row(label: string, icon: string, onTap: () => void, end?: ReactNode): ReactNode {
+  return (
+    <button type="button" className="ocr-setting-row" data-testid="setting-row" onClick={onTap}>
+      <span className="ocr-setting-icon">
+        <img src={image(icon)} alt="" width={20} height={20} />
+      </span>
+      <span className="ocr-setting-label">
+        <span className="ocr-setting-text">{label}</span>
+        {end}
+      </span>
+    </button>
+  );
+}
+
+/** The "QQ" row: a chat with the support account. */
+function qq(): ReactNode {
+  return row('QQ', 'qq.png', () => void openQQ());
+}
+
+/** The whole card: heading, "QQ", "邮件" and "隐私政策". */
+function _aboutCon(): ReactNode {
+  return (
+    <div className="ocr-setting-card" data-testid="setting-card">
+      <div className="ocr-setting-heading">联系&amp;关于</div>
+      {qq()}
+      {row('邮件', 'email.png', () => void openEmailApp())}
+      {row(
+        '隐私政策',
+        'ysxy.png',
+        () => nav.push(<UserAgree />),
+        <IonIcon className="ocr-setting-chevron" icon={chevronForward} aria-hidden="true" />,
+      )}
+    </div>
+  );
+}
 
 export function SettingPage(): ReactNode {
-  return <div className="ocr-screen" data-screen="SettingPage" />;
+  return (
+    <div className="ocr-screen ocr-setting" data-screen="SettingPage">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>设置</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ocr-setting-content">{_aboutCon()}</IonContent>
+    </div>
+  );
 }
