@@ -9,6 +9,8 @@ import {
   baseName,
   CARD,
   cardPicture,
+  editorText,
+  editorTitle,
   type FileSpec,
   homeShown,
   modeControl,
@@ -176,7 +178,7 @@ async function runMode(page: Page, form: 'android' | 'ios', c: Case, sent: strin
   await chooser.setFiles(c.files());
   const editor = page.locator(`[data-screen="${c.screen}"]`);
   await editor.waitFor({ timeout: 60_000 });
-  await expect.poll(() => editor.getByTestId('record-title').innerText()).toBe(c.label);
+  await expect.poll(() => editorTitle(editor)).toBe(c.label);
   await page.getByTestId('progress-overlay').waitFor({ state: 'detached' });
   const all = await records(page);
   expect(all).toHaveLength(before + 1);
@@ -188,8 +190,7 @@ async function runMode(page: Page, form: 'android' | 'ios', c: Case, sent: strin
   c.check(rec);
   // Each page's picture file holds a JPEG as base64 text.
   for (const p of await pagePictures(page, rec)) expect(p.text).toMatch(/^\/9j\//);
-  const content = await editor.getByTestId('page-content').first().innerText();
-  expect(content.length).toBeGreaterThan(0);
+  await expect.poll(async () => (await editorText(editor)).length).toBeGreaterThan(0);
   // The first picture goes with the empty marker, every later one with "auto".
   const markers = sent.filter((r) => r.includes('/zx-api/common/ocr-v1')).map((r) => r.split('?auto=')[1]);
   expect(markers).toEqual(c.files().map((_, i) => (i === 0 ? '' : 'auto')));

@@ -1,7 +1,7 @@
 // Shared pieces of the Home journeys: test pictures drawn with sharp in a CJK font, a record of
 // what the page showed (toasts, progress lines) and sent, the consent step, picking pictures
 // through the host's real file input, and reading what a run left in the app's storage.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { appUrl } from './harness';
 
@@ -229,4 +229,16 @@ export async function openedRecord(page: Page, screen = 'OcrMain'): Promise<Stor
   const rec = (await records(page)).find((r) => r.id === id);
   if (!rec) throw new Error(`no stored record ${id}`);
   return rec;
+}
+
+/** The title in the open editor's title field. */
+export function editorTitle(editor: Locator): Promise<string> {
+  return editor.getByTestId('record-title').inputValue();
+}
+
+/** What the open editor's text areas hold (the page shown, the card's fields, the numbers). */
+export function editorText(editor: Locator): Promise<string> {
+  return editor.evaluate((el) =>
+    [...el.querySelectorAll('textarea')].map((t) => (t as HTMLTextAreaElement).value).join('\n'),
+  );
 }
