@@ -6,6 +6,7 @@ import { userEvent } from 'vitest/browser';
 import { deleteCheckFlow, getCheckFlowById, updateOcrFlow } from '../../cfg/db_hlper_cfg';
 import { setClipboardPort } from '../../platform/clipboard';
 import { type KeyboardStandIn, keyboardStandIn, setKeyboardPort } from '../../platform/keyboard';
+import { overrideSettings } from '../../platform/settings';
 import { setSharePort } from '../../platform/share';
 import { setSqliteDriver } from '../../platform/sqlite';
 import { createMemoryDriver } from '../../platform/sqlite/memory';
@@ -51,6 +52,7 @@ afterEach(() => {
     // close what a test left open
   }
   setKeyboardPort(undefined);
+  overrideSettings({ browserForm: 'android' });
 });
 
 /** A stored ID-card record whose page holds `content`; its time stamp is put far back. */
@@ -364,5 +366,37 @@ describe('on the screen with its title bar and footer', () => {
     expect(document.querySelector('[data-screen="IdCardOcrMain"]')).toBeNull();
     expect(await stored(id)).toEqual(before);
     expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ['iOS', 'ios' as const, true],
+    ['Android', 'android' as const, false],
+  ])('the Done bar on %s while the keyboard is up, gone with the screen', async (_, form, bar) => {
+    overrideSettings({ browserForm: form });
+    const id = await cardRecord(JSON.stringify(CARD));
+    render(<LayerHost />);
+    act(() => {
+      nav.push(<IdCardOcrMain id={id} />);
+    });
+    await loaded();
+    const doneBar = () => document.querySelector('[data-testid="input-done-view"]');
+    await userEvent.fill(field('address'), '新地址');
+    act(() => kb.show(300));
+    expect(doneBar() !== null).toBe(bar);
+    if (bar) {
+      await act(async () => {
+        doneBar()!.querySelector('button')!.click();
+      });
+      expect(kb.visible()).toBe(false);
+      await expect.poll(() => doneBar()).toBeNull();
+      expect(field('address').value).toBe('新地址');
+    }
+    act(() => {
+      nav.pop();
+    });
+    act(() => kb.show(300));
+    expect(doneBar()).toBeNull();
+    expect(toasts).toEqual([]);
+    expect(JSON.parse((await stored(id)).pages[0]!.content)).toEqual(CARD);
   });
 });

@@ -1,10 +1,12 @@
 // The number editor in Chromium over a real (in-memory) SQLite: the note and the rows, edits
 // taken as typed, the per-row and joined copies, and what a save leaves in the row.
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { getCheckFlowById, updateOcrFlow } from '../../cfg/db_hlper_cfg';
 import { setClipboardPort } from '../../platform/clipboard';
+import { type KeyboardStandIn, keyboardStandIn, setKeyboardPort } from '../../platform/keyboard';
+import { overrideSettings } from '../../platform/settings';
 import { setSharePort } from '../../platform/share';
 import { setSqliteDriver } from '../../platform/sqlite';
 import { createMemoryDriver } from '../../platform/sqlite/memory';
@@ -15,6 +17,7 @@ import { OcrNumMain, OcrNumMainState } from './ocr_num';
 let toasts: string[];
 let clipboard: string | undefined;
 let shared: string[];
+let kb: KeyboardStandIn;
 
 beforeEach(() => {
   setSqliteDriver(createMemoryDriver());
@@ -23,6 +26,8 @@ beforeEach(() => {
   setToastPort({ show: (t) => toasts.push(t) });
   shared = [];
   setSharePort({ shareText: async (t) => void shared.push(t) });
+  kb = keyboardStandIn();
+  setKeyboardPort(kb);
   setClipboardPort({
     write: async (t) => {
       clipboard = t;
@@ -33,6 +38,8 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  setKeyboardPort(undefined);
+  overrideSettings({ browserForm: 'android' });
 });
 
 /** A stored number record whose page holds `content`; its time stamp is put far back. */
@@ -222,5 +229,28 @@ describe('on the screen with its title bar and footer', () => {
       title: '',
       pages: [{ content: '["111111","22 22 22"]', imageId }],
     });
+  });
+
+  it('on iOS the keyboard brings the Done bar and "完成" takes it away, text kept; the panel makes room', async () => {
+    overrideSettings({ browserForm: 'ios' });
+    const c = document.createElement('canvas');
+    const imageId = await storePicture(c.toDataURL('image/jpeg').split(',')[1]!);
+    const id = await numberRecord('["111111"]', imageId);
+    render(<OcrNumMain id={id} />);
+    await expect.poll(() => fields().length).toBe(1);
+    await userEvent.click(footer('比对'));
+    const panelHeight = () => screen.getByTestId('zoom-image').getBoundingClientRect().height;
+    await expect.poll(panelHeight).toBeCloseTo(0.35 * innerHeight, 0);
+    await userEvent.fill(fields()[0]!, '1111112');
+    act(() => kb.show(300));
+    expect(panelHeight()).toBeCloseTo(0.2 * innerHeight, 0);
+    const bar = screen.getByTestId('input-done-view');
+    await act(async () => {
+      bar.querySelector('button')!.click();
+    });
+    await expect.poll(() => screen.queryByTestId('input-done-view')).toBeNull();
+    expect(panelHeight()).toBeCloseTo(0.35 * innerHeight, 0);
+    expect(fields()[0]!.value).toBe('1111112');
+    expect(toasts).toEqual([]);
   });
 });
