@@ -21,11 +21,16 @@ export interface KeyboardPort {
   onHeight(listener: (height: number) => void): () => void;
   /** Takes the input focus away from the field being edited, which closes the keyboard. */
   close(): void;
+  /** The full logical height of the screen, not reduced by the keyboard. */
+  screenHeight(): number;
 }
+
+// The browser's layout viewport keeps its height while the keyboard is up.
+const layoutHeight = () => window.innerHeight;
 
 /** The full logical height of the screen now, not reduced by the keyboard. */
 export function screenHeight(): number {
-  return window.innerHeight;
+  return keyboard().screenHeight();
 }
 
 /** Keeps the visibility and height and tells listeners about changes. */
@@ -69,7 +74,12 @@ function blurActive(): void {
   if (el instanceof HTMLElement) el.blur();
 }
 
-function portOver(model: KeyboardModel, start: () => void, close: () => void): KeyboardPort {
+function portOver(
+  model: KeyboardModel,
+  start: () => void,
+  close: () => void,
+  height: () => number = layoutHeight,
+): KeyboardPort {
   let started = false;
   const ensure = () => {
     if (!started) {
@@ -95,22 +105,39 @@ function portOver(model: KeyboardModel, start: () => void, close: () => void): K
       return model.onHeight(l);
     },
     close,
+    screenHeight() {
+      ensure();
+      return height();
+    },
   };
 }
 
 function capacitorKeyboard(): KeyboardPort {
   const model = new KeyboardModel();
+  // The web view of a phone may shrink while the keyboard is up: the screen's height is the
+  // one last seen with the keyboard down (a turn of the phone with the keyboard down renews it).
+  let full = window.innerHeight;
+  const renew = () => {
+    if (!model.visible) full = window.innerHeight;
+  };
   return portOver(
     model,
     () => {
-      void Keyboard.addListener('keyboardWillShow', (info) => model.set(true, info.keyboardHeight));
+      window.addEventListener('resize', renew);
+      void Keyboard.addListener('keyboardWillShow', (info) => {
+        renew();
+        model.set(true, info.keyboardHeight);
+      });
       void Keyboard.addListener('keyboardDidShow', (info) => model.set(true, info.keyboardHeight));
       void Keyboard.addListener('keyboardWillHide', () => model.set(false, 0));
+      void Keyboard.addListener('keyboardDidHide', renew);
     },
     () => {
       blurActive();
       Keyboard.hide().catch(() => {});
     },
+    // Between "will hide" and the web view growing back the view is still short.
+    () => (model.visible ? full : Math.max(full, window.innerHeight)),
   );
 }
 
@@ -118,23 +145,34 @@ function capacitorKeyboard(): KeyboardPort {
 // keyboard.
 const MIN_KEYBOARD = 80;
 
-function viewportKeyboard(): KeyboardPort {
+/** The parts of the visual viewport that tell the keyboard's height. */
+export type ViewportLike = Pick<VisualViewport, 'height' | 'scale' | 'offsetTop' | 'addEventListener'>;
+
+/** The browser's keyboard, read from the visual viewport against the layout viewport's height. */
+export function viewportKeyboard(
+  viewport: () => ViewportLike | null = () => window.visualViewport,
+  layout: () => number = layoutHeight,
+): KeyboardPort {
   const model = new KeyboardModel();
   return portOver(
     model,
     () => {
-      const vv = window.visualViewport;
+      const vv = viewport();
       if (!vv) return;
       const measure = () => {
         // A pinch zoom shrinks the visual viewport too, by its scale; the keyboard does not.
-        const covered = Math.round(window.innerHeight - vv.height * vv.scale - vv.offsetTop * vv.scale);
-        model.set(covered >= MIN_KEYBOARD, covered);
+        const covered = layout() - vv.height * vv.scale;
+        // The visual viewport may be scrolled down to keep the field in sight: the keyboard's
+        // top edge then lies that much further down the layout viewport.
+        const above = Math.round(layout() - vv.offsetTop - vv.height);
+        model.set(covered >= MIN_KEYBOARD, above);
       };
       vv.addEventListener('resize', measure);
       vv.addEventListener('scroll', measure);
       measure();
     },
     blurActive,
+    layout,
   );
 }
 

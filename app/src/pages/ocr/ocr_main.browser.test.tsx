@@ -408,6 +408,45 @@ describe('picture panel', () => {
     expect(active()).toBe(false);
   });
 
+  it('starts unzoomed each time it opens and on every page change', async () => {
+    const { id } = await textRecord(['甲', '乙']);
+    await opened(id, '甲');
+    await expect.poll(() => thumbs().length).toBe(2);
+    const scale = () => {
+      const content = panel()?.querySelector('.react-transform-component') as HTMLElement | null;
+      const m = /scale\(([\d.]+)/.exec(content?.style.transform ?? '');
+      return m ? Number(m[1]) : 1;
+    };
+    const zoomIn = async () => {
+      const wrapper = panel()!.querySelector('.react-transform-wrapper')!;
+      const box = wrapper.getBoundingClientRect();
+      for (let i = 0; i < 5; i++) {
+        wrapper.dispatchEvent(
+          new WheelEvent('wheel', {
+            deltaY: -120,
+            clientX: box.left + box.width / 2,
+            clientY: box.top + box.height / 2,
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      await expect.poll(scale).toBeGreaterThan(1.2);
+    };
+    await tap(compareItem());
+    await expect.poll(() => panel()).not.toBeNull();
+    await zoomIn();
+    await tap(compareItem());
+    await tap(compareItem());
+    await expect.poll(() => panel()).not.toBeNull();
+    expect(scale()).toBe(1);
+    await zoomIn();
+    await tap(thumbs()[1]!);
+    await expect.poll(() => textArea().value).toBe('乙');
+    expect(scale()).toBe(1);
+  });
+
   it.each([
     ['iOS', 'ios' as const, true],
     ['Android', 'android' as const, false],
