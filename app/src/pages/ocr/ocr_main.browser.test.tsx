@@ -4,7 +4,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { getCheckFlowById, getOcrImage, insertOcrFlow } from '../../cfg/db_hlper_cfg';
+import { deleteCheckFlow, getCheckFlowById, getOcrImage, insertOcrFlow } from '../../cfg/db_hlper_cfg';
 import { bytesToBase64 } from '../../platform/base64';
 import { setClipboardPort } from '../../platform/clipboard';
 import { files } from '../../platform/files';
@@ -245,6 +245,47 @@ describe('loading and pages', () => {
     expect(toasts).toEqual([]);
     const row = await getCheckFlowById(id);
     if (row.id !== undefined) expect(unwrapText(String(row.title))).toBe('坏记录');
+  });
+});
+
+describe('saves that do not happen', () => {
+  it.each([
+    [
+      'the record was deleted meanwhile',
+      async (id: string) => {
+        await deleteCheckFlow([id]);
+      },
+    ],
+    [
+      'the database refuses the update',
+      async () => {
+        const real = driver;
+        setSqliteDriver({
+          open: async (name, schema) => {
+            const conn = await real.open(name, schema);
+            return {
+              all: (sql, params) => conn.all(sql, params),
+              run: (sql, params) =>
+                sql.trimStart().toUpperCase().startsWith('UPDATE')
+                  ? Promise.reject(new Error('disk full'))
+                  : conn.run(sql, params),
+            };
+          },
+        });
+      },
+    ],
+  ])('%s: no "保存成功"', async (_name, meanwhile) => {
+    const { id } = await textRecord(['原文']);
+    await opened(id, '原文');
+    await type(textArea(), '改过');
+    await meanwhile(id);
+    await tap(screen.getByTestId('save'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(toasts).toEqual([]);
+    expect(textArea().value).toBe('改过');
+    setSqliteDriver(driver);
+    const row = await getCheckFlowById(id);
+    if (row.id !== undefined) expect((await stored(id)).pages[0]!.content).toBe('原文');
   });
 });
 
