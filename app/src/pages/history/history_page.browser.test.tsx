@@ -162,6 +162,22 @@ describe('the list', () => {
     expect(shown).toEqual(['请选择要删除的数据']);
     expect(editButton().textContent).toBe('取消');
   });
+  it('in edit mode the last of many rows scrolls clear of the edit bar', async () => {
+    for (let i = 0; i < 15; i++)
+      await seed('DZSB', `记录${i}`, `2021-06-01 09:00:${String(i).padStart(2, '0')}`, 0);
+    show();
+    await listed(15);
+    await userEvent.click(editButton());
+    const content = document.querySelector<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>(
+      '[data-screen="HistoryPage"] ion-content',
+    )!;
+    await content.scrollToBottom(0);
+    const bar = document.querySelector<HTMLElement>('[data-testid="history-bar"]')!.getBoundingClientRect();
+    await expect.poll(() => rows().at(-1)!.getBoundingClientRect().bottom).toBeLessThanOrEqual(bar.top);
+    expect(bar.bottom).toBe(
+      document.querySelector('[data-screen="HistoryPage"]')!.getBoundingClientRect().bottom,
+    );
+  });
 });
 
 describe('opening a record', () => {

@@ -155,7 +155,7 @@ function _getItem(block: PolicyBlock, index: number): ReactNode {
 export function UserAgree(): ReactNode {
   const blocks = policyBlocks(getSettings());
   return (
-    <div className="ocr-screen" data-screen="UserAgree" style={{ height: '100%' }}>
+    <div className="ocr-screen ocr-policy-screen" data-screen="UserAgree">
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">

@@ -14,7 +14,13 @@ const form = getSettings().browserForm;
 beforeEach(() => {
   opened = [];
   before = launcherPort();
-  setLauncherPort({ canOpen: async () => true, open: async (url) => (opened.push(url), true) });
+  setLauncherPort({
+    canOpen: async () => true,
+    open: async (url) => {
+      opened.push(url);
+      return true;
+    },
+  });
   overrideSettings({ supportMail: 'help@support.example', supportQQ: '2468013579' });
   render(
     <>
