@@ -1,7 +1,7 @@
 // The text editor on the built app against the real recognition service: a batch of two
 // pictures run from Home, the second page and the title edited and saved, the page's picture
 // compared, the text copied, and after a restart of the app the record reopened from History
-// with the edits kept and its time stamp moved.
+// with the edits kept and its time stamp moved; a long picture scrolled in the picture panel.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appAddress, launchBrowser, newPhoneContext, PHONE, screenshot } from './harness';
@@ -114,6 +114,41 @@ describe('text editor on the built app', () => {
     await reopened.getByTestId('thumbnail').nth(1).click();
     await expect.poll(() => reopened.getByTestId('page-content').inputValue()).toBe(edited);
     await screenshot(page, 'editor-text-reopened');
+    await context.close();
+  });
+
+  it('a long picture in the picture panel scrolls under one finger', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(appAddress({ form: 'android' }));
+    await homeShown(page);
+    await acceptConsent(page);
+    const lines = Array.from({ length: 30 }, (_, i) => (i % 6 === 0 ? `第${i / 6 + 1}段文字` : ''));
+    await pickWith(page, '长图识别', [png('long.png', await picture(lines))]);
+    const editor = page.locator('[data-screen="OcrMain"]');
+    await editor.waitFor({ timeout: 60_000 });
+    await runEnded(page);
+    await expect.poll(() => editor.getByTestId('page-content').inputValue()).toContain('第1段文字');
+    await editor.getByTestId('footer-比对').click();
+    const panel = editor.getByTestId('zoom-image');
+    await panel.waitFor();
+    const list = panel.locator('.react-transform-component > div');
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(300);
+
+    // One finger up the panel: the list scrolls (a real touch, through the browser's input).
+    const box = (await panel.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    await touch('touchStart', box.y + box.height - 20);
+    for (let y = box.y + box.height - 20; y > box.y + 20; y -= 20) await touch('touchMove', y);
+    await touch('touchEnd', box.y + 20);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    await screenshot(page, 'editor-text-long-picture');
     await context.close();
   });
 });
