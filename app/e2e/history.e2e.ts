@@ -1,5 +1,6 @@
 // History on the built app against the real recognition service: two records made through
-// Home are listed newest first; deleting one takes its picture files; the other reopens.
+// Home are listed newest first; one saved in its editor rises to the top with its new title;
+// deleting it takes its picture files; the other reopens.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appAddress, launchBrowser, newPhoneContext, pressBack, screenshot } from './harness';
@@ -54,7 +55,7 @@ async function runMode(page: Page, label: string, screen: string, lines: string[
 }
 
 describe('history', () => {
-  it('lists two records from Home newest first, deletes one with its picture files, reopens the other', async () => {
+  it('lists two records from Home newest first, shows a save on return, deletes one with its picture files, reopens the other', async () => {
     const context = await newPhoneContext(browser);
     await recordScreen(context);
     const page = await context.newPage();
@@ -91,7 +92,27 @@ describe('history', () => {
     ]);
     await screenshot(page, 'history-list');
 
-    // Delete the older one.
+    // The older one, retitled and saved in its editor, is on top with its new title on return.
+    await page.waitForTimeout(1100);
+    await historyRows(page).nth(1).click();
+    const editor = page.locator(`[data-screen="OcrMain"][data-record-id="${text.id}"]`);
+    await editor.waitFor();
+    await expect.poll(() => editor.getByTestId('record-title').inputValue()).toBe('单张识别');
+    await editor.getByTestId('record-title').fill('会议纪要 "第一版"');
+    await editor.getByTestId('save').click();
+    await expect.poll(async () => (await seen(page)).toasts).toContain('保存成功');
+    await editor.getByTestId('back').click();
+    await editor.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => historyRows(page).evaluateAll((rs) => rs.map((r) => r.getAttribute('data-id'))))
+      .toEqual([text.id, numbers.id]);
+    const saved = (await records(page)).find((r) => r.id === text.id)!;
+    expect(saved.created_at > numbers.created_at).toBe(true);
+    expect(await historyRows(page).first().textContent()).toBe(
+      `会议纪要 "第一版"最后更新于 ${saved.created_at} `,
+    );
+
+    // Delete it.
     await page.getByTestId('history-edit').click();
     await page.locator(`[data-testid="history-row"][data-id="${text.id}"] ion-checkbox`).click();
     await screenshot(page, 'history-edit-mode');
