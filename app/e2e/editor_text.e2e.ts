@@ -117,7 +117,7 @@ describe('text editor on the built app', () => {
     await context.close();
   });
 
-  it('a long picture in the picture panel scrolls under one finger', async () => {
+  it('a long picture in the picture panel scrolls under one finger and zooms under two', async () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.goto(appAddress({ form: 'android' }));
@@ -148,7 +148,34 @@ describe('text editor on the built app', () => {
     for (let y = box.y + box.height - 20; y > box.y + 20; y -= 20) await touch('touchMove', y);
     await touch('touchEnd', box.y + 20);
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+
+    // Two fingers apart: zoomed in; closed and opened again: unzoomed.
+    const scale = () =>
+      panel
+        .locator('.react-transform-component')
+        .evaluate((el) => Number(/scale\(([\d.]+)/.exec((el as HTMLElement).style.transform)?.[1] ?? 1));
+    const cy = box.y + box.height / 2;
+    const pinch = (type: 'touchStart' | 'touchMove' | 'touchEnd', d: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: x - d, y: cy, id: 1 },
+                { x: x + d, y: cy, id: 2 },
+              ],
+      });
+    await pinch('touchStart', 20);
+    for (let d = 30; d <= 150; d += 10) await pinch('touchMove', d);
+    await pinch('touchEnd', 150);
+    await expect.poll(scale).toBeGreaterThan(1.5);
     await screenshot(page, 'editor-text-long-picture');
+    await editor.getByTestId('footer-比对').click();
+    await panel.waitFor({ state: 'detached' });
+    await editor.getByTestId('footer-比对').click();
+    await panel.waitFor();
+    expect(await scale()).toBe(1);
     await context.close();
   });
 });
