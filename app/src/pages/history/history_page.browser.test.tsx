@@ -4,7 +4,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { DB_NAME, deleteCheckFlow, insertOcrFlow, insertOcrImage } from '../../cfg/db_hlper_cfg';
-import { files } from '../../platform/files';
+import { files, setFilesPort } from '../../platform/files';
 import { type SqliteDriver, setSqliteDriver } from '../../platform/sqlite';
 import { createMemoryDriver, type MemoryDriver } from '../../platform/sqlite/memory';
 import { setToastPort, type ToastPort, toastPort } from '../../platform/toast';
@@ -19,6 +19,7 @@ import {
 } from '../../store';
 import { getUUId } from '../../util/utils';
 import { LayerHost, nav } from '../nav';
+import { OverlayHost } from '../overlay';
 import { HistoryPage } from './history_page';
 
 let driver: MemoryDriver;
@@ -33,8 +34,11 @@ beforeEach(() => {
   setToastPort({ show: (t) => shown.push(t) });
 });
 
+const realFiles = files();
+
 afterEach(() => {
   cleanup();
+  setFilesPort(realFiles);
   setToastPort(toastBefore);
   while (nav.depth() > 0 && nav.pop()) {
     // pop what a test left open
@@ -80,6 +84,7 @@ function show() {
     <>
       <HistoryPage />
       <LayerHost />
+      <OverlayHost />
     </>,
   );
 }
@@ -394,5 +399,26 @@ describe('deleting', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(shown).toEqual(['删除成功']);
     expect(await existing(recs.flatMap((r) => r.paths))).toEqual([false, false, false, false, false, false]);
+  });
+
+  it('a slow deletion shows a spinner over everything until it ends', async () => {
+    const rec = await seed('PLSB', '一', '2021-06-01 00:00:00', 3);
+    setFilesPort({
+      ...realFiles,
+      async remove(p) {
+        await new Promise((r) => setTimeout(r, 200));
+        await realFiles.remove(p);
+      },
+    });
+    show();
+    await listed(1);
+    await userEvent.click(editButton());
+    await userEvent.click(checkOf(rec.id));
+    await userEvent.click(deleteButton());
+    await expect.poll(() => document.querySelector('[data-testid="history-busy"]')).not.toBeNull();
+    expect(shown).toEqual([]);
+    await expect.poll(() => shown).toEqual(['删除成功']);
+    expect(document.querySelector('[data-testid="history-busy"]')).toBeNull();
+    expect(await existing(rec.paths)).toEqual([false, false, false]);
   });
 });

@@ -6,27 +6,25 @@ import {
   IonCheckbox,
   IonContent,
   IonHeader,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import {
-  deleteCheckFlow,
-  getCheckFlowById,
-  getOcrImage,
-  listCheckFlowNOContent,
-  type OcrFlowSummary,
-} from '../../cfg/db_hlper_cfg';
-import { files, isInsideAppStorage } from '../../platform/files';
+import { deleteCheckFlow, listCheckFlowNOContent, type OcrFlowSummary } from '../../cfg/db_hlper_cfg';
 import { editorOf, unwrapText } from '../../store';
 import { toast } from '../../util/utils';
 import { nav } from '../nav';
 import { IdCardOcrMain } from '../ocr/ocr_id_card';
 import { OcrMain } from '../ocr/ocr_main';
 import { OcrNumMain } from '../ocr/ocr_num';
+import { type OverlayHandle, showOverlay } from '../overlay';
+import { picturePaths, removePictureFiles } from './history_delete';
 import './history_page.css';
 
 export const EDIT_BAR_HEIGHT = 60;
+/** A deletion that takes longer than this shows a spinner until it ends. */
+export const BUSY_AFTER_MS = 300;
 
 export const TEXTS = {
   title: '识别记录',
@@ -58,42 +56,6 @@ export function editorFor(id: string, type: string): ReactNode {
       return <IdCardOcrMain id={id} />;
     default:
       return <OcrMain id={id} />;
-  }
-}
-
-/**
- * The picture file paths of the records' pages, record by record. A record that cannot be
- * read or decoded adds what was found before the failure and the next record is tried.
- */
-export async function picturePaths(ids: readonly string[]): Promise<string[]> {
-  const paths: string[] = [];
-  for (const id of ids) {
-    try {
-      const row = (await getCheckFlowById(id)) as { content?: unknown };
-      const pages: unknown = JSON.parse(unwrapText(String(row.content ?? '')));
-      if (!Array.isArray(pages)) continue;
-      for (const page of pages) {
-        const imageId = (page as { imageId?: unknown } | null)?.imageId;
-        if (typeof imageId !== 'string') break;
-        const path = await getOcrImage(imageId);
-        if (path !== '') paths.push(path);
-      }
-    } catch {
-      // this record's pictures cannot be found; its row goes all the same
-    }
-  }
-  return paths;
-}
-
-/** Deletes the files that exist, only inside the app's own storage; a failure skips that file. */
-async function removePictureFiles(paths: readonly string[]): Promise<void> {
-  for (const path of new Set(paths)) {
-    try {
-      if (!(await isInsideAppStorage(path))) continue;
-      if (await files().exists(path)) await files().remove(path);
-    } catch {
-      // a file that cannot be removed stays; the record is gone either way
-    }
   }
 }
 
@@ -205,7 +167,7 @@ export class HistoryPageState {
   /**
    * Deletes the ticked records: their rows in one statement, then, once the rows are gone,
    * their picture files, so a failed statement leaves every record whole. A tap while a
-   * deletion runs does nothing.
+   * deletion runs does nothing; a long one (many records, many files) shows a spinner.
    */
   async _del(): Promise<void> {
     if (this.deleting) return;
@@ -215,6 +177,14 @@ export class HistoryPageState {
       return;
     }
     this.deleting = true;
+    let busy: OverlayHandle | undefined;
+    const slow = setTimeout(() => {
+      busy = showOverlay(() => (
+        <div className="ocr-history-busy" data-testid="history-busy" role="status">
+          <IonSpinner name="circular" color="light" />
+        </div>
+      ));
+    }, BUSY_AFTER_MS);
     try {
       const paths = await picturePaths(ids);
       let count: number;
@@ -231,6 +201,8 @@ export class HistoryPageState {
       void this._initEdit();
       toast(TEXTS.deleted);
     } finally {
+      clearTimeout(slow);
+      busy?.close();
       this.deleting = false;
     }
   }
