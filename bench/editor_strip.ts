@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { createServer, type Plugin } from 'vite';
+import type { OcrPage } from '../app/src/store';
 
 // Node runs the TypeScript files as they are, so they are imported by their own names.
 type ChromiumModule = typeof import('../app/test/chromium');
@@ -84,7 +85,7 @@ try {
       setSqliteDriver(createMemoryDriver());
 
       // Pictures as the pipeline stores them: 1536×2048 quality-30 JPEGs of a photographed page.
-      const made: store.OcrPage[] = [];
+      const made: OcrPage[] = [];
       let storedBytes = 0;
       for (let p = 0; p < pages; p++) {
         const c = document.createElement('canvas');
