@@ -30,10 +30,17 @@ describe('toast', () => {
     toast('复制成功');
     const bubble = await shownToast('复制成功');
     expect(getComputedStyle(bubble).color).toBe('rgb(255, 255, 255)');
+    // The bubble slides in; judge where it settles, not a frame of its entrance.
+    const offCentre = () => {
+      const box = bubble.getBoundingClientRect();
+      return Math.max(
+        Math.abs((box.top + box.bottom) / 2 - innerHeight / 2) / innerHeight,
+        Math.abs((box.left + box.right) / 2 - innerWidth / 2) / innerWidth,
+      );
+    };
+    await expect.poll(offCentre).toBeLessThan(0.05);
     const box = bubble.getBoundingClientRect();
     const middle = (box.top + box.bottom) / 2;
-    expect(Math.abs(middle - innerHeight / 2)).toBeLessThan(innerHeight * 0.05);
-    expect(Math.abs((box.left + box.right) / 2 - innerWidth / 2)).toBeLessThan(innerWidth * 0.05);
     // the notice lets taps through to the screen below
     expect(document.elementFromPoint(innerWidth / 2, middle)).toBe(cover);
   });
