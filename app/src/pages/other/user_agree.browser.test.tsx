@@ -110,7 +110,17 @@ describe('privacy policy', () => {
     expect(body.getBoundingClientRect().top - heading.getBoundingClientRect().bottom).toBe(4);
     expect(getComputedStyle(body).marginBottom).toBe('6px');
     expect(getComputedStyle(el).margin).toBe('10px');
-    // An empty heading is still there, as an empty text.
-    expect(blocks()[2]!.el.children[0]!.textContent).toBe('');
+    // An empty heading or body is still there, as an empty text a line high, with its gap.
+    const box = (i: number, part: 0 | 1) => blocks()[i]!.el.children[part]!.getBoundingClientRect();
+    for (const [i, part] of [
+      [2, 0],
+      [4, 1],
+    ] as const) {
+      expect(blocks()[i]!.el.children[part]!.textContent).toBe('');
+      expect(box(i, part).height).toBeGreaterThan(0);
+    }
+    expect(box(2, 1).top - box(2, 0).bottom).toBe(4);
+    // Between blocks: the gap of 6 under the body, then both blocks' margins.
+    for (const i of [1, 2, 4, 12]) expect(box(i + 1, 0).top - box(i, 1).bottom).toBe(6 + 10 + 10);
   });
 });
