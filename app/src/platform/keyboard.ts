@@ -112,32 +112,56 @@ function portOver(
   };
 }
 
-function capacitorKeyboard(): KeyboardPort {
+/** The parts of the keyboard plugin the phone's keyboard listens to. */
+export type KeyboardPluginLike = Pick<typeof Keyboard, 'addListener' | 'hide'>;
+
+/** The parts of the window that tell the web view's height. */
+export type WindowLike = Pick<Window, 'innerHeight' | 'addEventListener'>;
+
+/** The phone's keyboard, from the keyboard plugin's notices and the web view's height. */
+export function capacitorKeyboard(
+  plugin: KeyboardPluginLike = Keyboard,
+  win: WindowLike = window,
+): KeyboardPort {
   const model = new KeyboardModel();
-  // The web view of a phone may shrink while the keyboard is up: the screen's height is the
-  // one last seen with the keyboard down (a turn of the phone with the keyboard down renews it).
-  let full = window.innerHeight;
+  // The web view of a phone may shrink while the keyboard is up (on iOS it does by default):
+  // the screen's height is the one last seen with the keyboard down (a turn of the phone with
+  // the keyboard down renews it), and the keyboard covers only what the web view did not give
+  // up for it, so the Done bar ends on the keyboard's top edge whether the view shrank or not.
+  let full = win.innerHeight;
+  let keyboardHeight = 0;
   const renew = () => {
-    if (!model.visible) full = window.innerHeight;
+    if (!model.visible) full = win.innerHeight;
+  };
+  const covered = () => Math.max(0, keyboardHeight - Math.max(0, full - win.innerHeight));
+  const shown = (info: { keyboardHeight: number }) => {
+    keyboardHeight = info.keyboardHeight;
+    model.set(true, covered());
   };
   return portOver(
     model,
     () => {
-      window.addEventListener('resize', renew);
-      void Keyboard.addListener('keyboardWillShow', (info) => {
+      win.addEventListener('resize', () => {
         renew();
-        model.set(true, info.keyboardHeight);
+        if (model.visible) model.set(true, covered());
       });
-      void Keyboard.addListener('keyboardDidShow', (info) => model.set(true, info.keyboardHeight));
-      void Keyboard.addListener('keyboardWillHide', () => model.set(false, 0));
-      void Keyboard.addListener('keyboardDidHide', renew);
+      void plugin.addListener('keyboardWillShow', (info) => {
+        renew();
+        shown(info);
+      });
+      void plugin.addListener('keyboardDidShow', shown);
+      void plugin.addListener('keyboardWillHide', () => {
+        keyboardHeight = 0;
+        model.set(false, 0);
+      });
+      void plugin.addListener('keyboardDidHide', renew);
     },
     () => {
       blurActive();
-      Keyboard.hide().catch(() => {});
+      plugin.hide().catch(() => {});
     },
     // Between "will hide" and the web view growing back the view is still short.
-    () => (model.visible ? full : Math.max(full, window.innerHeight)),
+    () => (model.visible ? full : Math.max(full, win.innerHeight)),
   );
 }
 
