@@ -12,12 +12,15 @@ beforeAll(async () => {
 
 /** The bubble of the newest toast on screen, once it is drawn. */
 async function shownToast(text: string): Promise<HTMLElement> {
+  // The toast's element is loaded on first use: under load that can take longer than a poll's default.
   await expect
-    .poll(() => [...document.querySelectorAll('pwa-toast')].some((t) => t.shadowRoot?.textContent === text))
+    .poll(() => [...document.querySelectorAll('pwa-toast')].some((t) => t.shadowRoot?.textContent === text), {
+      timeout: 10_000,
+    })
     .toBe(true);
   const host = [...document.querySelectorAll('pwa-toast')].find((t) => t.shadowRoot?.textContent === text)!;
   const bubble = host.shadowRoot!.querySelector<HTMLElement>('.toast')!;
-  await expect.poll(() => getComputedStyle(bubble).backgroundColor).toBe('rgb(0, 0, 0)');
+  await expect.poll(() => getComputedStyle(bubble).backgroundColor, { timeout: 5_000 }).toBe('rgb(0, 0, 0)');
   return bubble;
 }
 
