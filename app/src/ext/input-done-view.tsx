@@ -2,7 +2,7 @@
 // focus away from the field being edited, which closes the keyboard. An editor shows it on iOS
 // when the keyboard comes up and removes it when the keyboard goes down:
 //   overlayEntry = showDoneOverlay();  ...  overlayEntry?.remove();
-// (`useEditorKeyboard` in pages/ocr/ocr_footer.tsx does exactly this for the editors.)
+// (`useComparePanel` in pages/ocr/ocr_footer.tsx does exactly this for the editors.)
 import { type ReactNode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { keyboard } from '../platform/keyboard';
