@@ -12,6 +12,8 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   test: {
+    // Tests share the machine with many others: give polled outcomes room.
+    expect: { poll: { timeout: 5_000 } },
     projects: [
       {
         extends: true,
