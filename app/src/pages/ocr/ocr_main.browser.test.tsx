@@ -395,7 +395,15 @@ describe('copy and export', () => {
 
 describe('picture panel', () => {
   const height = () => panel()?.getBoundingClientRect().height ?? 0;
-  const active = () => compareItem().getAttribute('data-active') === 'true';
+  // "比对" is drawn in the accent colour while the panel is open, grey otherwise.
+  const active = () => {
+    const colours = [compareItem().querySelector('ion-icon')!, compareItem().querySelector('span')!].map(
+      (el) => getComputedStyle(el).color,
+    );
+    if (colours.every((c) => c === 'rgb(0, 139, 240)')) return true;
+    expect(colours).toEqual(['rgb(158, 158, 158)', 'rgb(158, 158, 158)']);
+    return false;
+  };
   const screenH = () => window.innerHeight;
 
   it.each([
@@ -406,6 +414,12 @@ describe('picture panel', () => {
     async (_n, up, first, second) => {
       const { id } = await textRecord(['甲']);
       await opened(id, '甲');
+      expect(active()).toBe(false);
+      // Each footer item: its icon (18) above its label (11).
+      for (const item of screen.getByTestId('ocr-footer').querySelectorAll('button')) {
+        expect(item.querySelector('ion-icon')!.getBoundingClientRect().height).toBe(18);
+        expect(getComputedStyle(item.querySelector('span')!).fontSize).toBe('11px');
+      }
       if (up) act(() => kb.show());
       await tap(compareItem());
       await expect.poll(height).toBeCloseTo(first * screenH(), 0);
