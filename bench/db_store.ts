@@ -5,31 +5,11 @@
 //
 //   npx node bench/db_store.ts [--records N]
 
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
-import { createServer, type Plugin } from 'vite';
-
-// Node runs this file with its types stripped, so the module needs its extension at run time.
-const { chromiumArgs, chromiumPath } = (await import(
-  new URL('../app/test/chromium.ts', import.meta.url).href
-)) as typeof import('../app/test/chromium');
+import { startBenchPage } from './bench_page.ts';
 
 const { values } = parseArgs({ options: { records: { type: 'string', default: '300' } } });
 const records = Math.max(10, Number(values.records) || 300);
-const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
-
-const benchPage: Plugin = {
-  name: 'bench-page',
-  configureServer(server) {
-    server.middlewares.use('/bench.html', (_req, res) => {
-      res.setHeader('content-type', 'text/html; charset=utf-8');
-      res.end(
-        '<!doctype html><html><head><meta charset="utf-8"><title>store</title></head><body></body></html>',
-      );
-    });
-  },
-};
 
 interface Timings {
   insert: number[];
@@ -37,27 +17,13 @@ interface Timings {
   load: number[];
 }
 
-const server = await createServer({
-  root: appRoot,
-  configFile: false,
-  logLevel: 'error',
-  plugins: [benchPage],
-  server: { host: '127.0.0.1', port: 0 },
-  optimizeDeps: {
-    entries: [],
-    exclude: ['@sqlite.org/sqlite-wasm'],
-    include: ['@capacitor/core', '@capacitor/filesystem', 'uuid'],
-  },
-  worker: { format: 'es' },
-});
-await server.listen();
-const address = server.resolvedUrls?.local[0];
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const bench = await startBenchPage('store', ['@capacitor/core', '@capacitor/filesystem', 'uuid']);
+const { browser } = bench;
 
 async function run(kind: 'opfs' | 'memory'): Promise<Timings> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(new URL('bench.html', address).href);
+  await page.goto(bench.url);
   try {
     return await page.evaluate(
       async ({ kind, records }) => {
@@ -121,6 +87,5 @@ try {
     );
   }
 } finally {
-  await browser.close();
-  await server.close();
+  await bench.close();
 }

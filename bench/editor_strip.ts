@@ -5,42 +5,24 @@
 //
 //   node_modules/.bin/node bench/editor_strip.ts [--rounds N]
 
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
-import { createServer, type Plugin } from 'vite';
 import type { OcrPage } from '../app/src/store';
+import { startBenchPage } from './bench_page.ts';
 
 // Node runs the TypeScript files as they are, so they are imported by their own names.
-type ChromiumModule = typeof import('../app/test/chromium');
 type SqliteModule = typeof import('../app/src/platform/sqlite');
 type MemoryModule = typeof import('../app/src/platform/sqlite/memory');
 type StoreModule = typeof import('../app/src/store');
 type FooterModule = typeof import('../app/src/pages/ocr/ocr_footer');
 type MainModule = typeof import('../app/src/pages/ocr/ocr_main');
-const chromiumModule: string = '../app/test/chromium.ts';
-const { chromiumArgs, chromiumPath } = (await import(chromiumModule)) as ChromiumModule;
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '5' } } });
 const rounds = Math.max(1, Number(values.rounds) || 5);
-const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
 const PAGES = 9;
 
 const median = (xs: number[]) => {
   const s = xs.slice().sort((a, b) => a - b);
   return s[s.length >> 1]!;
-};
-
-const benchPage: Plugin = {
-  name: 'bench-page',
-  configureServer(server) {
-    server.middlewares.use('/bench.html', (_req, res) => {
-      res.setHeader('content-type', 'text/html; charset=utf-8');
-      res.end(
-        '<!doctype html><html><head><meta charset="utf-8"><title>strip</title></head><body></body></html>',
-      );
-    });
-  },
 };
 
 interface Result {
@@ -50,25 +32,12 @@ interface Result {
   thumbKB: number;
 }
 
-const server = await createServer({
-  root: appRoot,
-  configFile: false,
-  logLevel: 'error',
-  plugins: [benchPage],
-  server: { host: '127.0.0.1', port: 0 },
-  optimizeDeps: {
-    exclude: ['@sqlite.org/sqlite-wasm'],
-    include: ['@capacitor/core', '@capacitor/filesystem'],
-  },
-  worker: { format: 'es' },
-});
-await server.listen();
-const address = server.resolvedUrls?.local[0];
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const bench = await startBenchPage('strip', ['@capacitor/core', '@capacitor/filesystem'], true);
+const { browser } = bench;
 let result: Result;
 try {
   const page = await browser.newPage();
-  await page.goto(new URL('bench.html', address).href);
+  await page.goto(bench.url);
   result = await page.evaluate(
     async ({ rounds, pages }) => {
       // served by the dev server from app/src
@@ -142,8 +111,7 @@ try {
     { rounds, pages: PAGES },
   );
 } finally {
-  await browser.close();
-  await server.close();
+  await bench.close();
 }
 
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;

@@ -5,48 +5,14 @@
 //
 //   npx node bench/history_delete.ts [--records N]
 
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
-import { createServer, type Plugin } from 'vite';
-
-// Node runs this file with its types stripped, so the module needs its extension at run time.
-const { chromiumArgs, chromiumPath } = (await import(
-  new URL('../app/test/chromium.ts', import.meta.url).href
-)) as typeof import('../app/test/chromium');
+import { startBenchPage } from './bench_page.ts';
 
 const { values } = parseArgs({ options: { records: { type: 'string', default: '50' } } });
 const records = Math.max(1, Number(values.records) || 50);
-const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
 
-const benchPage: Plugin = {
-  name: 'bench-page',
-  configureServer(server) {
-    server.middlewares.use('/bench.html', (_req, res) => {
-      res.setHeader('content-type', 'text/html; charset=utf-8');
-      res.end(
-        '<!doctype html><html><head><meta charset="utf-8"><title>delete</title></head><body></body></html>',
-      );
-    });
-  },
-};
-
-const server = await createServer({
-  root: appRoot,
-  configFile: false,
-  logLevel: 'error',
-  plugins: [benchPage],
-  server: { host: '127.0.0.1', port: 0 },
-  optimizeDeps: {
-    entries: [],
-    exclude: ['@sqlite.org/sqlite-wasm'],
-    include: ['@capacitor/core', '@capacitor/filesystem', 'uuid'],
-  },
-  worker: { format: 'es' },
-});
-await server.listen();
-const address = server.resolvedUrls?.local[0];
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const bench = await startBenchPage('delete', ['@capacitor/core', '@capacitor/filesystem', 'uuid']);
+const { browser } = bench;
 
 interface Result {
   withFiles: number;
@@ -57,7 +23,7 @@ interface Result {
 async function run(): Promise<Result> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(new URL('bench.html', address).href);
+  await page.goto(bench.url);
   try {
     return await page.evaluate(async (records) => {
       const load = (path: string) => import(/* @vite-ignore */ path);
@@ -120,6 +86,5 @@ try {
     `with picture files ${fmt(withFiles)} (${fmt(withFiles / records)} per record) | rows only ${fmt(rowsOnly)} | ratio ${(withFiles / rowsOnly).toFixed(1)}`,
   );
 } finally {
-  await browser.close();
-  await server.close();
+  await bench.close();
 }

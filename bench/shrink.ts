@@ -8,22 +8,16 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { createServer, type Plugin } from 'vite';
+import { startBenchPage } from './bench_page.ts';
 
 // Node runs the TypeScript files as they are, so they are imported by their own names.
-type ChromiumModule = typeof import('../app/test/chromium');
 type CompressorModule = typeof import('../app/src/platform/compressor');
 type FilesModule = typeof import('../app/src/platform/files');
-const chromiumModule: string = '../app/test/chromium.ts';
-const { chromiumArgs, chromiumPath } = (await import(chromiumModule)) as ChromiumModule;
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '9' } } });
 const rounds = Math.max(1, Number(values.rounds) || 9);
-const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
 
 const median = (xs: number[]) => {
   const s = xs.slice().sort((a, b) => a - b);
@@ -64,19 +58,6 @@ async function photo(): Promise<Buffer> {
     .toBuffer();
 }
 
-// A blank page on the dev server; the compressor module is imported into it.
-const benchPage: Plugin = {
-  name: 'bench-page',
-  configureServer(server) {
-    server.middlewares.use('/bench.html', (_req, res) => {
-      res.setHeader('content-type', 'text/html; charset=utf-8');
-      res.end(
-        '<!doctype html><html><head><meta charset="utf-8"><title>shrink</title></head><body></body></html>',
-      );
-    });
-  },
-};
-
 interface PageResult {
   times: number[];
   width: number;
@@ -85,20 +66,11 @@ interface PageResult {
 }
 
 async function inChromium(jpeg: Buffer): Promise<PageResult> {
-  const server = await createServer({
-    root: appRoot,
-    configFile: false,
-    logLevel: 'error',
-    plugins: [benchPage],
-    server: { host: '127.0.0.1', port: 0 },
-    optimizeDeps: { entries: [], include: ['@capacitor/core', '@capacitor/filesystem'] },
-  });
-  await server.listen();
-  const address = server.resolvedUrls?.local[0];
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const bench = await startBenchPage('shrink', ['@capacitor/core', '@capacitor/filesystem']);
+  const { browser } = bench;
   try {
     const page = await browser.newPage();
-    await page.goto(new URL('bench.html', address).href);
+    await page.goto(bench.url);
     return await page.evaluate(
       async ({ base64, rounds }) => {
         // served by the dev server from app/src
@@ -128,8 +100,7 @@ async function inChromium(jpeg: Buffer): Promise<PageResult> {
       { base64: jpeg.toString('base64'), rounds },
     );
   } finally {
-    await browser.close();
-    await server.close();
+    await bench.close();
   }
 }
 

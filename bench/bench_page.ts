@@ -1,0 +1,54 @@
+// A blank page served by Vite from the app's own sources, opened by Debian Chromium: the
+// benchmarks import the app's modules into it and time them where they run.
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from 'playwright-core';
+import { createServer, type Plugin } from 'vite';
+import { chromiumArgs, chromiumPath } from '../app/test/chromium.ts';
+
+const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
+
+export interface BenchPage {
+  browser: Browser;
+  /** Address of the blank page; the app's modules import from its origin. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * `include`: dependencies to pre-bundle, so the first import does not reload the page.
+ * `crawl`: let Vite find the app's dependencies from its own entry (for benches that load screens).
+ */
+export async function startBenchPage(title: string, include: string[], crawl = false): Promise<BenchPage> {
+  const page: Plugin = {
+    name: 'bench-page',
+    configureServer(server) {
+      server.middlewares.use('/bench.html', (_req, res) => {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end(
+          `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body></body></html>`,
+        );
+      });
+    },
+  };
+  const server = await createServer({
+    root: appRoot,
+    configFile: false,
+    logLevel: 'error',
+    plugins: [page],
+    server: { host: '127.0.0.1', port: 0 },
+    optimizeDeps: { ...(crawl ? {} : { entries: [] }), exclude: ['@sqlite.org/sqlite-wasm'], include },
+    worker: { format: 'es' },
+  });
+  await server.listen();
+  const address = server.resolvedUrls?.local[0];
+  if (!address) throw new Error('the bench server has no address');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  return {
+    browser,
+    url: new URL('bench.html', address).href,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
