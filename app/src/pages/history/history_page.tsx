@@ -21,6 +21,7 @@ import { OcrNumMain } from '../ocr/ocr_num';
 import { type OverlayHandle, showOverlay } from '../overlay';
 import { picturePaths, removePictureFiles } from './history_delete';
 import './history_page.css';
+import { useAfterFirstFrame } from '../first_frame';
 
 export const EDIT_BAR_HEIGHT = 60;
 /** A deletion that takes longer than this shows a spinner until it ends. */
@@ -88,16 +89,21 @@ export class HistoryPageState {
     if (this.live) this.redraw();
   }
 
+  /** The records as stored now; nothing when the read failed or a later read overtook it. */
+  private async readList(): Promise<OcrFlowSummary[] | undefined> {
+    const read = ++this.reads;
+    try {
+      const rows = await listCheckFlowNOContent();
+      return read === this.reads ? rows : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Reads the records; a failed read leaves the list as it is. */
   async _initData(): Promise<void> {
-    const read = ++this.reads;
-    let rows: OcrFlowSummary[];
-    try {
-      rows = await listCheckFlowNOContent();
-    } catch {
-      return;
-    }
-    if (read !== this.reads) return;
+    const rows = await this.readList();
+    if (!rows) return;
     this.list = rows;
     this._initListView();
   }
@@ -124,14 +130,8 @@ export class HistoryPageState {
    * Flags follow their records, not their places: a record that moved keeps its tick.
    */
   async _reload(): Promise<void> {
-    const read = ++this.reads;
-    let rows: OcrFlowSummary[];
-    try {
-      rows = await listCheckFlowNOContent();
-    } catch {
-      return;
-    }
-    if (read !== this.reads) return;
+    const rows = await this.readList();
+    if (!rows) return;
     const ticked = new Set(this.list.filter((_, i) => this.selects[i]).map((r) => r.id));
     this.setState(() => {
       this.list = rows;
@@ -273,14 +273,8 @@ export function HistoryPage(): ReactNode {
   const [, setTick] = useState(0);
   const [state] = useState(() => new HistoryPageState(() => setTick((t) => t + 1)));
 
-  useEffect(() => {
-    // The list is read once the first frame is on screen.
-    const frame = requestAnimationFrame(() => void state._initData());
-    return () => {
-      cancelAnimationFrame(frame);
-      state.dispose();
-    };
-  }, [state]);
+  useAfterFirstFrame(() => state._initData());
+  useEffect(() => () => state.dispose(), [state]);
 
   return (
     <div className="ocr-screen ocr-history" data-screen="HistoryPage">

@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/react';
 import { documentTextOutline, flame, receiptOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import './home_page.css';
+import { useAfterFirstFrame } from '../first_frame';
 import { HomePageState } from './home_state';
 import { MODES, type OcrMode } from './modes';
 import { transparentStatusBar } from './status_bar';
@@ -19,15 +20,12 @@ const CHIPS: readonly OcrMode[] = ['HBSB', 'SFZSB', 'SZSB', 'CTSB'];
 export function HomePage(): ReactNode {
   const [state] = useState(() => new HomePageState());
 
+  // Opening steps, in order: _init after the first frame, the status bar, the channel.
+  useAfterFirstFrame(() => state._init());
   useEffect(() => {
-    // Opening steps, in order: _init after the first frame, the status bar, the channel.
-    const frame = requestAnimationFrame(() => {
-      void state._init();
-    });
     void transparentStatusBar();
     state._initChannel();
     installHomeHooks(state);
-    return () => cancelAnimationFrame(frame);
   }, [state]);
 
   return (

@@ -1,7 +1,7 @@
 // The ID card result editor: the six fields of a resident identity card, each editable with its
 // own "复制"; the title bar saves the fields together with the title, the footer copies or shares
 // all six as labelled lines and shows the card's picture.
-import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { type ReactNode, useReducer, useState } from 'react';
 import { ZoomImage } from '../../ext/zoom_image';
 import {
   type IdCardFields,
@@ -12,6 +12,7 @@ import {
   saveRecord,
 } from '../../store';
 import { copyC, toast } from '../../util/utils';
+import { useAfterFirstFrame } from '../first_frame';
 import { GrowingField, RowCopy } from './ocr_field';
 import { _getFooter, footerTap, useComparePanel } from './ocr_footer';
 import { NO_ROLLBACK, OcrHeaders } from './ocr_header';
@@ -93,12 +94,7 @@ export function IdCardOcrMain({ id }: { id: string }): ReactNode {
   const [state] = useState(() => new IdCardOcrMainState(id, redraw));
   const panel = useComparePanel();
 
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      state._init().catch(() => {});
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [state]);
+  useAfterFirstFrame(() => state._init());
 
   // Before loading there is no field text to take and no picture to compare.
   const onFooter = (label: string) =>

@@ -8,6 +8,7 @@ import { compressAndGetFileSmall, toast } from '../../util/utils';
 import { _getFooter, decodePicture, footerTap, readPicture, useComparePanel } from './ocr_footer';
 import { NO_ROLLBACK, OcrHeaders } from './ocr_header';
 import './ocr_editor.css';
+import { useAfterFirstFrame } from '../first_frame';
 
 export const SAVED = '保存成功';
 
@@ -113,14 +114,9 @@ export function OcrMain({ id }: { id: string }): ReactNode {
 
   useEffect(() => {
     state.closed = false;
-    const frame = requestAnimationFrame(() => {
-      void state._init().catch(() => {});
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      state.dispose();
-    };
+    return () => state.dispose();
   }, [state]);
+  useAfterFirstFrame(() => state._init());
 
   const onFooter = (label: string) => {
     void footerTap(label, {

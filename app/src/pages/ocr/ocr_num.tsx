@@ -1,10 +1,11 @@
 // The number result editor: the numbers of the record, one editable field with its own "复制"
 // per number under a fixed note; the title bar saves the list with the title, the footer copies
 // or shares all numbers one per line and shows the picture.
-import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { type ReactNode, useReducer, useState } from 'react';
 import { ZoomImage } from '../../ext/zoom_image';
 import { loadRecord, numbersContent, type OcrPage, parseNumbers, saveRecord } from '../../store';
 import { copyC, toast } from '../../util/utils';
+import { useAfterFirstFrame } from '../first_frame';
 import { GrowingField, RowCopy } from './ocr_field';
 import { _getFooter, footerTap, useComparePanel } from './ocr_footer';
 import { NO_ROLLBACK, OcrHeaders } from './ocr_header';
@@ -73,12 +74,7 @@ export function OcrNumMain({ id }: { id: string }): ReactNode {
   const [state] = useState(() => new OcrNumMainState(id, redraw));
   const panel = useComparePanel();
 
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      state._init().catch(() => {});
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [state]);
+  useAfterFirstFrame(() => state._init());
 
   const onFooter = (label: string) =>
     void footerTap(label, {
