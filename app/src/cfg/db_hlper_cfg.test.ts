@@ -45,9 +45,36 @@ describe('creation', () => {
       'CREATE TABLE  db_ocr_flow (id VARCHAR(64) PRIMARY KEY, title VARCHAR(200), content TEXT, type VARCHAR(10),created_at VARCHAR(50) ,ext_info VARCHAR(50))',
     ]);
     expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
-    // only the two primary keys are indexed
-    const indexes = await db.all("SELECT name FROM sqlite_master WHERE type = 'index'");
-    expect(indexes).toHaveLength(2);
+    // the two primary keys, and the history list's index beside them
+    const indexes = await db.all("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name");
+    expect(indexes.map((r) => r.name)).toEqual([
+      'db_ocr_flow_list',
+      'sqlite_autoindex_db_ocr_flow_1',
+      'sqlite_autoindex_db_ocr_image_1',
+    ]);
+  });
+
+  it('the history list is read from its index alone, on new files and on files made before it', async () => {
+    const old = createMemoryDriver();
+    const oldDb = await old.open(DB_NAME, { version: 1, create: CREATE_STATEMENTS });
+    await oldDb.run('INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)', [
+      'a',
+      't',
+      'x'.repeat(100_000),
+      'DZSB',
+      '2021-01-01 00:00:00',
+    ]);
+    driver = createMemoryDriver({ [DB_NAME]: await old.exportFile(DB_NAME) });
+    setSqliteDriver(driver);
+    await createDb();
+    const db = await raw();
+    const plan = await db.all(
+      'EXPLAIN QUERY PLAN SELECT id,title,type,created_at FROM db_ocr_flow order by created_at desc',
+    );
+    expect(plan.map((r) => r.detail)).toEqual(['SCAN db_ocr_flow USING COVERING INDEX db_ocr_flow_list']);
+    expect(await listCheckFlowNOContent()).toEqual([
+      { id: 'a', title: 't', type: 'DZSB', created_at: '2021-01-01 00:00:00' },
+    ]);
   });
 
   it('a second start on the same file creates nothing and keeps the data', async () => {

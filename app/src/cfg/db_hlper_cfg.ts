@@ -27,6 +27,15 @@ export const CREATE_STATEMENTS: readonly string[] = [
   'CREATE TABLE  db_ocr_flow (id VARCHAR(64) PRIMARY KEY, title VARCHAR(200), content TEXT, type VARCHAR(10),created_at VARCHAR(50) ,ext_info VARCHAR(50))',
 ];
 
+/**
+ * An index beside the tables holding the history list's columns, in the order the list reads
+ * them by (`created_at` first), so the list is read from the index alone: without it, reaching
+ * `type` and `created_at`, stored after `content`, walks every record's overflow pages (slow
+ * with texts of megabytes). Made on every open, so files made before it get it too.
+ */
+export const LIST_INDEX_STATEMENT =
+  'CREATE INDEX IF NOT EXISTS db_ocr_flow_list ON db_ocr_flow (created_at, id, title, type)';
+
 /** One row of `db_ocr_flow` (`OcrFlow`), as stored. */
 export interface OcrFlowRow {
   id: string;
@@ -49,7 +58,11 @@ let ready: { driver: SqliteDriver; conn: Promise<SqliteConnection> } | undefined
 function connection(): Promise<SqliteConnection> {
   const driver = sqliteDriver();
   if (ready?.driver !== driver) {
-    const conn = driver.open(DB_NAME, { version: DB_VERSION, create: CREATE_STATEMENTS });
+    const conn = driver.open(DB_NAME, { version: DB_VERSION, create: CREATE_STATEMENTS }).then(async (c) => {
+      // A file without the records table (another app's, or a broken one) lists nothing anyway.
+      await c.run(LIST_INDEX_STATEMENT).catch(() => {});
+      return c;
+    });
     const entry = { driver, conn };
     ready = entry;
     conn.catch(() => {

@@ -3,7 +3,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { DB_NAME, deleteCheckFlow, insertOcrFlow, insertOcrImage } from '../../cfg/db_hlper_cfg';
+import { createDb, DB_NAME, deleteCheckFlow, insertOcrFlow, insertOcrImage } from '../../cfg/db_hlper_cfg';
 import { files, setFilesPort } from '../../platform/files';
 import { type SqliteDriver, setSqliteDriver } from '../../platform/sqlite';
 import { createMemoryDriver, type MemoryDriver } from '../../platform/sqlite/memory';
@@ -173,15 +173,106 @@ describe('the list', () => {
     show();
     await listed(15);
     await userEvent.click(editButton());
-    const content = document.querySelector<HTMLElement & { scrollToBottom(ms: number): Promise<void> }>(
-      '[data-screen="HistoryPage"] ion-content',
-    )!;
-    await content.scrollToBottom(0);
+    const scroller = document.querySelector<HTMLElement>('[data-testid="history-scroll"]')!;
+    scroller.scrollTop = scroller.scrollHeight;
     const bar = document.querySelector<HTMLElement>('[data-testid="history-bar"]')!.getBoundingClientRect();
     await expect.poll(() => rows().at(-1)!.getBoundingClientRect().bottom).toBeLessThanOrEqual(bar.top);
     expect(bar.bottom).toBe(
       document.querySelector('[data-screen="HistoryPage"]')!.getBoundingClientRect().bottom,
     );
+  });
+});
+
+describe('a long history', () => {
+  const COUNT = 10_000;
+  /** COUNT records in one statement: ids "r1".."r10000", newest (r10000) first in the list. */
+  async function seedMany(): Promise<void> {
+    await createDb();
+    const db = await driver.open(DB_NAME);
+    await db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${COUNT})
+       INSERT INTO db_ocr_flow (id, title, content, type, created_at)
+       SELECT 'r' || i, ?, ?, CASE WHEN i % 2 THEN 'DZSB' ELSE 'SZSB' END, printf('2021-01-01 %05d', i) FROM n`,
+      [wrapText('记录'), wrapText('[]')],
+    );
+  }
+  const scroller = () => document.querySelector<HTMLElement>('[data-testid="history-scroll"]')!;
+  async function scrollTo(top: number): Promise<void> {
+    scroller().scrollTop = top;
+    await expect.poll(() => rows().length).toBeGreaterThan(0);
+  }
+
+  /** The rows' height, once the list has measured it (the list is then COUNT rows tall). */
+  async function rowHeight(): Promise<number> {
+    const list = document.querySelector<HTMLElement>('[data-testid="history-list"]')!;
+    await expect.poll(() => list.dataset.rowHeight).toBeDefined();
+    const height = Number(list.dataset.rowHeight);
+    await expect.poll(() => [list.offsetHeight, rows()[0]!.offsetHeight]).toEqual([COUNT * height, height]);
+    return height;
+  }
+
+  it('keeps a few dozen rows in the page wherever it is scrolled, and reaches the last record', async () => {
+    await seedMany();
+    show();
+    await expect.poll(() => rowIds()[0]).toBe('r10000');
+    const atTop = rows().length;
+    expect(atTop).toBeGreaterThan(5);
+    expect(atTop).toBeLessThan(60);
+    // every row is as tall as the first, and the list as tall as all of them
+    const height = await rowHeight();
+    expect(height).toBeGreaterThan(40);
+
+    await scrollTo(5000 * height);
+    await expect.poll(() => rowIds()).toContain('r5000');
+    expect(rows().length).toBeLessThan(60);
+    // the row shown at the top of the view is the one at that place in the list
+    const top = scroller().getBoundingClientRect().top;
+    const atView = () =>
+      rows().find((r) => {
+        const box = r.getBoundingClientRect();
+        return box.top <= top + 1 && box.bottom > top + 1;
+      })?.dataset.id;
+    await expect.poll(atView).toBe('r5000');
+
+    await scrollTo(scroller().scrollHeight);
+    await expect.poll(() => rowIds().at(-1)).toBe('r1');
+    expect(rows().length).toBeLessThan(60);
+  });
+
+  it('ticks, "全选", opening and deleting work on rows far down the list', async () => {
+    await seedMany();
+    show();
+    await expect.poll(() => rowIds()[0]).toBe('r10000');
+    await userEvent.click(editButton());
+    await userEvent.click(selectAll());
+    const height = await rowHeight();
+    // far down, rows come in ticked, and one is cleared
+    await scrollTo(9000 * height);
+    await expect.poll(() => rowIds()).toContain('r1000');
+    await expect.poll(() => checkOf('r1000').checked).toBe(true);
+    await userEvent.click(checkOf('r1000'));
+    await expect.poll(() => checkOf('r1000').checked).toBe(false);
+    expect(selectAll().checked).toBe(true);
+    // back up and down again: the cleared tick stayed with its record
+    await scrollTo(0);
+    await expect.poll(() => rowIds()).toContain('r10000');
+    await scrollTo(9000 * height);
+    await expect.poll(() => rowIds()).toContain('r1000');
+    expect(checkOf('r1000').checked).toBe(false);
+
+    // a tap there opens that record's editor
+    await userEvent.click(rowOf('r1001').querySelector('[data-testid="history-title"]')!);
+    await expect
+      .poll(() => document.querySelector('[data-screen="OcrMain"]')?.getAttribute('data-record-id'))
+      .toBe('r1001');
+    act(() => {
+      nav.pop();
+    });
+
+    await userEvent.click(deleteButton());
+    await expect.poll(() => shown, { timeout: 15_000 }).toEqual(['删除成功']);
+    await expect.poll(rowIds).toEqual(['r1000']);
+    expect(await tableCount('db_ocr_flow')).toBe(1);
   });
 });
 

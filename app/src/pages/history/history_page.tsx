@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { deleteCheckFlow, listCheckFlowNOContent, type OcrFlowSummary } from '../../cfg/db_hlper_cfg';
-import { editorOf, unwrapText } from '../../store';
+import { editorOf } from '../../store';
 import { toast } from '../../util/utils';
 import { nav } from '../nav';
 import { IdCardOcrMain } from '../ocr/ocr_id_card';
@@ -20,6 +20,7 @@ import { OcrMain } from '../ocr/ocr_main';
 import { OcrNumMain } from '../ocr/ocr_num';
 import { type OverlayHandle, showOverlay } from '../overlay';
 import { picturePaths, removePictureFiles } from './history_delete';
+import { HistoryList } from './history_list';
 import './history_page.css';
 import { useAfterFirstFrame } from '../first_frame';
 
@@ -38,15 +39,6 @@ export const TEXTS = {
   deleted: '删除成功',
   notDeleted: '删除失败',
 } as const;
-
-/** A stored title as shown; one that does not unwrap shows as the empty text. */
-function shownTitle(stored: string): string {
-  try {
-    return unwrapText(stored ?? '');
-  } catch {
-    return '';
-  }
-}
 
 /** The editor a record opens in, by its type. */
 export function editorFor(id: string, type: string): ReactNode {
@@ -74,7 +66,19 @@ export class HistoryPageState {
   /** Counts list reads so that only the latest one lands. */
   private reads = 0;
 
+  /**
+   * Where the rows come from: every record by default. A filtered view (e.g. a search) puts
+   * its own loader in place with `setLoader`; ticks, "全选" and deletion then work on its rows.
+   */
+  private loader: () => Promise<OcrFlowSummary[]> = listCheckFlowNOContent;
+
   constructor(private readonly redraw: () => void = () => {}) {}
+
+  /** Lists the rows of another loader from now on (flags follow their records), reading them now. */
+  setLoader(loader: () => Promise<OcrFlowSummary[]>): Promise<void> {
+    this.loader = loader;
+    return this._reload();
+  }
 
   get editing(): boolean {
     return this.editHeight !== 0;
@@ -93,7 +97,7 @@ export class HistoryPageState {
   private async readList(): Promise<OcrFlowSummary[] | undefined> {
     const read = ++this.reads;
     try {
-      const rows = await listCheckFlowNOContent();
+      const rows = await this.loader();
       return read === this.reads ? rows : undefined;
     } catch {
       return undefined;
@@ -147,11 +151,11 @@ export class HistoryPageState {
     });
   }
 
-  select(index: number, value: boolean): void {
+  readonly select = (index: number, value: boolean): void => {
     this.setState(() => {
       this.selects = this.selects.map((f, i) => (i === index ? value : f));
     });
-  }
+  };
 
   selectEvery(value: boolean): void {
     this.setState(() => {
@@ -160,9 +164,9 @@ export class HistoryPageState {
     });
   }
 
-  open(id: string, type: string): void {
+  readonly open = (id: string, type: string): void => {
     nav.push(<Returning onReturn={() => this.live && void this._reload()}>{editorFor(id, type)}</Returning>);
-  }
+  };
 
   /**
    * Deletes the ticked records: their rows in one statement, then, once the rows are gone,
@@ -216,59 +220,6 @@ function Returning({ onReturn, children }: { onReturn: () => void; children: Rea
   return children;
 }
 
-function _getCheckBox(state: HistoryPageState, index: number, flag: boolean): ReactNode {
-  if (!state.editing) return <span className="ocr-history-gap" />;
-  return (
-    <IonCheckbox
-      className="ocr-history-check"
-      data-testid="history-check"
-      aria-label="选择"
-      checked={flag}
-      onClick={(e) => e.stopPropagation()}
-      onIonChange={(e) => state.select(index, e.detail.checked)}
-    />
-  );
-}
-
-function _getRow(
-  state: HistoryPageState,
-  id: string,
-  type: string,
-  title: string,
-  date: string,
-  flag: boolean,
-  index: number,
-): ReactNode {
-  return (
-    // biome-ignore lint/a11y/useSemanticElements: a row holds a check box, which a button may not
-    <div
-      key={id}
-      className="ocr-history-row"
-      data-testid="history-row"
-      data-id={id}
-      role="button"
-      tabIndex={0}
-      onClick={() => state.open(id, type)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') state.open(id, type);
-      }}
-    >
-      <div className="ocr-history-line">
-        {_getCheckBox(state, index, flag)}
-        <div className="ocr-history-text">
-          <div className="ocr-history-title" data-testid="history-title">
-            {shownTitle(title)}
-          </div>
-          <div className="ocr-history-date" data-testid="history-date">
-            {`${TEXTS.updatedAt}${date} `}
-          </div>
-        </div>
-      </div>
-      <div className="ocr-history-divider" />
-    </div>
-  );
-}
-
 export function HistoryPage(): ReactNode {
   const [, setTick] = useState(0);
   const [state] = useState(() => new HistoryPageState(() => setTick((t) => t + 1)));
@@ -288,16 +239,16 @@ export function HistoryPage(): ReactNode {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <div
-          className="ocr-history-list"
-          data-testid="history-list"
-          style={{ marginBottom: state.editHeight }}
-        >
-          {state.list.map((r, i) =>
-            _getRow(state, r.id, r.type, r.title, r.created_at, state.selects[i] ?? false, i),
-          )}
-        </div>
+      <IonContent scrollY={false}>
+        <HistoryList
+          rows={state.list}
+          selects={state.selects}
+          editing={state.editing}
+          bottom={state.editHeight}
+          updatedAt={TEXTS.updatedAt}
+          onOpen={state.open}
+          onSelect={state.select}
+        />
       </IonContent>
       <div className="ocr-history-bar" data-testid="history-bar" style={{ height: state.editHeight }}>
         {state.editing ? (

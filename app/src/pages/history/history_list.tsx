@@ -1,0 +1,167 @@
+// The record list of History as a window over the rows: only the rows in and near the view
+// are in the page, whatever the count, so a history of ten thousand records opens and scrolls
+// like one of ten. Rows all have one height (one line of title, one of date), measured once
+// from a shown row, so a row's place is its index times that height.
+import { IonCheckbox } from '@ionic/react';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import type { OcrFlowSummary } from '../../cfg/db_hlper_cfg';
+import { unwrapText } from '../../store';
+
+/** Height of a row until one is measured (title, date, paddings and divider at default fonts). */
+const ROW_ESTIMATE = 61;
+/** Rows kept above and below the view, so a fast fling shows rows rather than blank space. */
+const OVERSCAN = 8;
+/** The divider's hairline under each row's content. */
+const DIVIDER = 0.5;
+
+/** A stored title as shown; one that does not unwrap shows as the empty text. */
+export function shownTitle(stored: string): string {
+  try {
+    return unwrapText(stored ?? '');
+  } catch {
+    return '';
+  }
+}
+
+export interface HistoryListProps {
+  /** The rows to list, in order; a filtered list works the same as the whole one. */
+  rows: readonly OcrFlowSummary[];
+  /** One flag per row, in the same order. */
+  selects: readonly boolean[];
+  editing: boolean;
+  /** Room left under the last row, so the edit bar never covers it. */
+  bottom: number;
+  /** Text shown before each date. */
+  updatedAt: string;
+  onOpen(id: string, type: string): void;
+  onSelect(index: number, value: boolean): void;
+}
+
+/** The first and last (exclusive) index to render for a view at `top` of `height` pixels. */
+export function windowOf(
+  count: number,
+  rowHeight: number,
+  top: number,
+  height: number,
+): { first: number; last: number } {
+  const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN);
+  const last = Math.min(count, Math.ceil((top + height) / rowHeight) + OVERSCAN);
+  return { first: Math.min(first, last), last };
+}
+
+export function HistoryList(props: HistoryListProps): ReactNode {
+  const { rows, selects, bottom } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const [measuredHeight, setRowHeight] = useState<number | undefined>(undefined);
+  const rowHeight = measuredHeight ?? ROW_ESTIMATE;
+  const [view, setView] = useState(() => ({ top: 0, height: globalThis.innerHeight || 800 }));
+
+  // The view's size follows the screen (rotation, keyboard, edit bar); its top follows scrolling.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => setView({ top: el.scrollTop, height: el.clientHeight }));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const top = el.scrollTop;
+    setView((v) => (v.top === top ? v : { top, height: v.height }));
+  }, []);
+
+  // One row's content measured once (and again if fonts or width change it): all rows share
+  // its height, rounded up to whole pixels so that row places stay exact however far down.
+  const measured = useRef<ResizeObserver | null>(null);
+  const measureRow = useCallback((el: HTMLDivElement | null) => {
+    measured.current?.disconnect();
+    measured.current = null;
+    if (!el) return;
+    const observer = new ResizeObserver(() => {
+      const h = Math.ceil(el.getBoundingClientRect().height + DIVIDER);
+      if (h > DIVIDER) setRowHeight(h);
+    });
+    observer.observe(el);
+    measured.current = observer;
+  }, []);
+
+  const { first, last } = windowOf(rows.length, rowHeight, view.top, view.height);
+  const shown: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    const r = rows[i] as OcrFlowSummary;
+    shown.push(_getRow(props, r, selects[i] ?? false, i, rowHeight, i === first ? measureRow : undefined));
+  }
+
+  return (
+    <div className="ocr-history-scroll" data-testid="history-scroll" ref={scroller} onScroll={onScroll}>
+      <div
+        className="ocr-history-list"
+        data-testid="history-list"
+        data-row-height={measuredHeight}
+        style={{ height: rows.length * rowHeight, marginBottom: bottom }}
+      >
+        <div className="ocr-history-window" style={{ transform: `translateY(${first * rowHeight}px)` }}>
+          {shown}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The row's check box in edit mode, or the blank gap of 12 outside it. */
+export function _getCheckBox(props: HistoryListProps, index: number, flag: boolean): ReactNode {
+  if (!props.editing) return <span className="ocr-history-gap" />;
+  return (
+    <IonCheckbox
+      className="ocr-history-check"
+      data-testid="history-check"
+      aria-label="选择"
+      checked={flag}
+      onClick={(e) => e.stopPropagation()}
+      onIonChange={(e) => props.onSelect(index, e.detail.checked)}
+    />
+  );
+}
+
+/** One row: check box or gap, the title, the date, a divider. */
+export function _getRow(
+  props: HistoryListProps,
+  row: OcrFlowSummary,
+  flag: boolean,
+  index: number,
+  height: number,
+  measure?: (el: HTMLDivElement | null) => void,
+): ReactNode {
+  const { id, type } = row;
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a row holds a check box, which a button may not
+    <div
+      key={id}
+      className="ocr-history-row"
+      style={{ height }}
+      data-testid="history-row"
+      data-id={id}
+      role="button"
+      tabIndex={0}
+      onClick={() => props.onOpen(id, type)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') props.onOpen(id, type);
+      }}
+    >
+      <div className="ocr-history-line" ref={measure}>
+        {_getCheckBox(props, index, flag)}
+        <div className="ocr-history-text">
+          <div className="ocr-history-title" data-testid="history-title">
+            {shownTitle(row.title)}
+          </div>
+          <div className="ocr-history-date" data-testid="history-date">
+            {`${props.updatedAt}${row.created_at} `}
+          </div>
+        </div>
+      </div>
+      <div className="ocr-history-divider" />
+    </div>
+  );
+}
