@@ -7,6 +7,13 @@ const config: CapacitorConfig = {
   plugins: {
     CapacitorHttp: { enabled: false },
     CapacitorSQLite: { androidIsEncryption: false, iosIsEncryption: false },
+    // Android draws the app edge to edge (enforced from Android 15): the shell hands the web
+    // view the system bars' insets (env(safe-area-inset-*) and --safe-area-inset-*), and the
+    // title bars and the tab bar keep clear of the bars with them. With the activity's
+    // adjustResize it also shrinks the web view above the keyboard; the Keyboard plugin's
+    // resizeOnFullScreen must stay unset beside it. On iOS the Keyboard plugin keeps its
+    // "native" resize: the web view shrinks for the keyboard.
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
   },
 };
 

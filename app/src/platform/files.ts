@@ -95,6 +95,15 @@ export function setFilesPort(port: FilesPort): void {
   impl = port;
 }
 
+/**
+ * Names of the files directly in one of the plugin's directories (the app's storage unless
+ * told): development and test builds look at what a run left behind.
+ */
+export async function listFileNames(directory: string = Directory.Data): Promise<string[]> {
+  const { files: entries } = await Filesystem.readdir({ directory: directory as Directory, path: '' });
+  return entries.filter((e) => e.type === 'file').map((e) => e.name);
+}
+
 /** The directory part of a path: everything up to and including the last "/". */
 export function dirOf(path: string): string {
   const i = path.lastIndexOf('/');

@@ -6,7 +6,7 @@
 // Notices come only on changes of visibility; `onHeight` listeners hear every height change
 // (the Done bar follows the keyboard with it). Tests install `keyboardStandIn()`.
 import { Keyboard } from '@capacitor/keyboard';
-import { isNative } from './form';
+import { isIOS, isNative } from './form';
 
 export type KeyboardListener = (visible: boolean, height: number) => void;
 
@@ -113,25 +113,41 @@ function portOver(
 }
 
 /** The parts of the keyboard plugin the phone's keyboard listens to. */
-export type KeyboardPluginLike = Pick<typeof Keyboard, 'addListener' | 'hide'>;
+export type KeyboardPluginLike = Pick<typeof Keyboard, 'addListener' | 'hide' | 'setAccessoryBarVisible'>;
 
-/** The parts of the window that tell the web view's height. */
-export type WindowLike = Pick<Window, 'innerHeight' | 'addEventListener'>;
+/** The parts of the window that tell the web view's size and what has the focus. */
+export type WindowLike = Pick<Window, 'innerHeight' | 'innerWidth' | 'addEventListener'> & {
+  document: Pick<Document, 'activeElement'>;
+};
+
+const TEXT_INPUT = /^(INPUT|TEXTAREA)$/;
 
 /** The phone's keyboard, from the keyboard plugin's notices and the web view's height. */
 export function capacitorKeyboard(
   plugin: KeyboardPluginLike = Keyboard,
   win: WindowLike = window,
+  ios: () => boolean = isIOS,
 ): KeyboardPort {
   const model = new KeyboardModel();
-  // The web view of a phone may shrink while the keyboard is up (on iOS it does by default):
-  // the screen's height is the one last seen with the keyboard down (a turn of the phone with
-  // the keyboard down renews it), and the keyboard covers only what the web view did not give
-  // up for it, so the Done bar ends on the keyboard's top edge whether the view shrank or not.
+  // The web view of a phone may shrink while the keyboard is up (on iOS it does by default, on
+  // Android with adjustResize): the screen's height is the one last seen with the keyboard
+  // down, and the keyboard covers only what the web view did not give up for it, so the Done
+  // bar ends on the keyboard's top edge whether the view shrank or not. The view may shrink
+  // before or after "will show": a view that gets shorter at the same width while a text field
+  // has the focus is giving way to the keyboard and does not renew the screen's height; a turn
+  // of the phone (another width) does, and so does the keyboard going down.
   let full = win.innerHeight;
+  let width = win.innerWidth;
   let keyboardHeight = 0;
+  const editing = () => {
+    const el = win.document.activeElement as (Element & { isContentEditable?: boolean }) | null;
+    return !!el && (TEXT_INPUT.test(el.tagName) || el.isContentEditable === true);
+  };
   const renew = () => {
-    if (!model.visible) full = win.innerHeight;
+    if (model.visible) return;
+    const giving = win.innerWidth === width && win.innerHeight < full && editing();
+    if (!giving) full = win.innerHeight;
+    width = win.innerWidth;
   };
   const covered = () => Math.max(0, keyboardHeight - Math.max(0, full - win.innerHeight));
   const shown = (info: { keyboardHeight: number }) => {
@@ -141,6 +157,9 @@ export function capacitorKeyboard(
   return portOver(
     model,
     () => {
+      // Only the app's Done bar sits on the iOS keyboard, not the web view's form accessory bar
+      // (Keyboard.m setAccessoryBarVisible swaps the web view's inputAccessoryView for none).
+      if (ios()) plugin.setAccessoryBarVisible({ isVisible: false }).catch(() => {});
       win.addEventListener('resize', () => {
         renew();
         if (model.visible) model.set(true, covered());
@@ -154,7 +173,10 @@ export function capacitorKeyboard(
         keyboardHeight = 0;
         model.set(false, 0);
       });
-      void plugin.addListener('keyboardDidHide', renew);
+      void plugin.addListener('keyboardDidHide', () => {
+        full = win.innerHeight;
+        width = win.innerWidth;
+      });
     },
     () => {
       blurActive();

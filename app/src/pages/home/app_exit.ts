@@ -1,19 +1,12 @@
 // Ending the app with exit status 0 when consent is refused. On Android the process ends; a
 // browser cannot end its page, so everything is taken off it and a notice says the app ended.
-import { App } from '@capacitor/app';
-import { isNative } from '../../platform/form';
+import { exitProcess } from '../../platform/exit';
 
 export const EXIT_NOTICE = '应用已退出';
 
 export async function exitApp(): Promise<void> {
-  if (isNative()) {
-    try {
-      await App.exitApp();
-      return;
-    } catch {
-      // iOS has no exit: fall through and leave nothing usable on the page
-    }
-  }
+  // iOS has no exit: there, as in a browser, nothing usable is left on the page.
+  if (await exitProcess()) return;
   endPage(0);
 }
 

@@ -4,10 +4,10 @@ import { IonIcon } from '@ionic/react';
 import { documentTextOutline, flame, receiptOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import './home_page.css';
+import { transparentStatusBar } from '../../platform/status_bar';
 import { useAfterFirstFrame } from '../first_frame';
 import { HomePageState } from './home_state';
 import { MODES, type OcrMode } from './modes';
-import { transparentStatusBar } from './status_bar';
 import { installHomeHooks } from './testing_hooks';
 
 const BIG: readonly { mode: OcrMode; icon: string }[] = [

@@ -1,11 +1,10 @@
 // Hooks for journeys in development and test builds (never in release builds): deliver a
 // picture list as the Android host would, put files into the app's storage, and read what a
 // run left behind (records, picture rows, files).
-import { Directory, Filesystem } from '@capacitor/filesystem';
 import { getCheckFlowById, getConfig, getOcrImage, listCheckFlowNOContent } from '../../cfg/db_hlper_cfg';
 import { base64ToBytes } from '../../platform/base64';
 import { callApp, channelName } from '../../platform/channel';
-import { files } from '../../platform/files';
+import { files, listFileNames } from '../../platform/files';
 import { isRelease } from '../../platform/settings';
 import { unwrapText } from '../../store';
 import type { HomePageState } from './home_state';
@@ -18,7 +17,7 @@ export interface HomeHooks {
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
   /** Names of the files directly in the app's storage directory (or another one). */
-  listFiles(directory?: Directory): Promise<string[]>;
+  listFiles(directory?: string): Promise<string[]>;
   /** Every record with its title and pages unwrapped, newest first. */
   records(): Promise<{ id: string; type: string; title: string; pages: unknown; created_at: string }[]>;
   imagePath(id: string): Promise<string>;
@@ -34,10 +33,7 @@ export function installHomeHooks(state: HomePageState): void {
     writeFile: (path, base64) => files().writeBytes(path, base64ToBytes(base64)),
     exists: (path) => files().exists(path),
     readText: (path) => files().readText(path),
-    async listFiles(directory = Directory.Data) {
-      const { files: entries } = await Filesystem.readdir({ directory, path: '' });
-      return entries.filter((e) => e.type === 'file').map((e) => e.name);
-    },
+    listFiles: (directory) => listFileNames(directory),
     async records() {
       const out = [];
       for (const r of await listCheckFlowNOContent()) {

@@ -1,0 +1,257 @@
+// The native projects carry what each plugin needs on a phone. Nothing here can run a phone
+// build, so the declarations are read from the project files themselves; each requirement
+// names the plugin source (in node_modules) that relies on it.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import config from '../capacitor.config';
+import { getSettings, overrideSettings } from '../src/platform/settings';
+import { emailLink, qqLink } from '../src/util/utils/notices';
+
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+const read = (path: string) => readFileSync(join(appDir, path), 'utf8');
+
+// ---- a property list, as far as Info.plist uses it ----
+
+type Plist = string | boolean | number | Plist[] | { [key: string]: Plist };
+
+function parsePlist(xml: string): Plist {
+  const tokens = [
+    ...xml
+      .replace(/<\?xml[^>]*>|<!DOCTYPE[^>]*>|<!--[\s\S]*?-->/g, '')
+      .matchAll(/<(\/?)(\w+)(?:\s+[^>]*?)?\s*(\/?)>|([^<]+)/g),
+  ];
+  let i = 0;
+  const skipBlank = () => {
+    while (i < tokens.length && tokens[i]![4] !== undefined && tokens[i]![4]!.trim() === '') i++;
+  };
+  const text = (tag: string): string => {
+    let out = '';
+    while (tokens[i] && tokens[i]![4] !== undefined) out += tokens[i++]![4];
+    if (tokens[i]?.[1] !== '/' || tokens[i]?.[2] !== tag) throw new Error(`unclosed <${tag}>`);
+    i++;
+    return out;
+  };
+  const value = (): Plist => {
+    skipBlank();
+    const t = tokens[i++];
+    if (!t || t[1] === '/') throw new Error('value expected');
+    const tag = t[2]!;
+    if (t[3] === '/') {
+      if (tag === 'true' || tag === 'false') return tag === 'true';
+      return tag === 'array' ? [] : tag === 'dict' ? {} : '';
+    }
+    if (tag === 'plist') {
+      const v = value();
+      skipBlank();
+      i++;
+      return v;
+    }
+    if (tag === 'string') return text(tag).replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+    if (tag === 'integer') return Number(text(tag));
+    if (tag === 'array') {
+      const out: Plist[] = [];
+      for (;;) {
+        skipBlank();
+        if (tokens[i]?.[1] === '/') {
+          i++;
+          return out;
+        }
+        out.push(value());
+      }
+    }
+    if (tag === 'dict') {
+      const out: Record<string, Plist> = {};
+      for (;;) {
+        skipBlank();
+        if (tokens[i]?.[1] === '/') {
+          i++;
+          return out;
+        }
+        i++; // <key>
+        const key = text('key');
+        out[key] = value();
+      }
+    }
+    throw new Error(`unknown plist element <${tag}>`);
+  };
+  return value();
+}
+
+// ---- the Android manifest, as a list of elements with their attributes and children ----
+
+interface XmlElement {
+  name: string;
+  attrs: Record<string, string>;
+  children: XmlElement[];
+}
+
+function parseXml(xml: string): XmlElement {
+  const root: XmlElement = { name: '#document', attrs: {}, children: [] };
+  const stack = [root];
+  const body = xml.replace(/<\?xml[^>]*>|<!--[\s\S]*?-->/g, '');
+  for (const m of body.matchAll(/<(\/?)([\w:.-]+)((?:\s+[\w:.-]+\s*=\s*"[^"]*")*)\s*(\/?)>/g)) {
+    if (m[1] === '/') {
+      stack.pop();
+      continue;
+    }
+    const attrs: Record<string, string> = {};
+    for (const a of m[3]!.matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)) attrs[a[1]!] = a[2]!;
+    const el: XmlElement = { name: m[2]!, attrs, children: [] };
+    stack.at(-1)!.children.push(el);
+    if (m[4] !== '/') stack.push(el);
+  }
+  return root.children[0]!;
+}
+
+const all = (el: XmlElement, name: string): XmlElement[] =>
+  el.children.flatMap((c) => (c.name === name ? [c, ...all(c, name)] : all(c, name)));
+
+const schemeOf = (link: string) => link.slice(0, link.indexOf(':'));
+
+const saved = { ...getSettings() };
+afterEach(() => overrideSettings(saved));
+
+function linkSchemes(form: 'android' | 'ios') {
+  overrideSettings({ browserForm: form });
+  return { qq: schemeOf(qqLink()), mail: schemeOf(emailLink()) };
+}
+
+/** The project files whose declarations are checked; a test may hand in altered copies. */
+interface NativeProject {
+  infoPlist: string;
+  manifest: string;
+  appGradle: string;
+}
+
+function readProject(): NativeProject {
+  return {
+    infoPlist: read('ios/App/App/Info.plist'),
+    manifest: read('android/app/src/main/AndroidManifest.xml'),
+    appGradle: read('android/app/build.gradle'),
+  };
+}
+
+const CJK = /[\u4e00-\u9fff]/;
+
+/** Everything missing from the iOS project, one line each. */
+function iosFaults(project: NativeProject): string[] {
+  const faults: string[] = [];
+  const plist = parsePlist(project.infoPlist) as Record<string, Plist>;
+  // @capacitor/camera ios/Sources/CameraPlugin/CameraPlugin.swift: without a purpose string iOS
+  // ends the app when the picker asks for photo access, and getPhoto rejects.
+  for (const key of [
+    'NSPhotoLibraryUsageDescription',
+    'NSCameraUsageDescription',
+    'NSPhotoLibraryAddUsageDescription',
+  ]) {
+    const v = plist[key];
+    if (typeof v !== 'string' || !CJK.test(v)) faults.push(`${key}: no Chinese purpose string`);
+  }
+  // @capacitor/app-launcher ios: canOpenUrl is false for every scheme not declared here.
+  const schemes = Array.isArray(plist.LSApplicationQueriesSchemes) ? plist.LSApplicationQueriesSchemes : [];
+  const { qq } = linkSchemes('ios');
+  if (!schemes.includes(qq)) faults.push(`LSApplicationQueriesSchemes: "${qq}" missing`);
+  // @capacitor/status-bar README (iOS): the plugin needs view controller-based appearance.
+  if (plist.UIViewControllerBasedStatusBarAppearance !== true)
+    faults.push('UIViewControllerBasedStatusBarAppearance: not true');
+  // The system's own texts (picker, permission alerts) follow the app's first language.
+  if (plist.CFBundleDevelopmentRegion !== 'zh-Hans') faults.push('CFBundleDevelopmentRegion: not zh-Hans');
+  return faults;
+}
+
+/** Everything missing from the Android project, one line each. */
+function androidFaults(project: NativeProject): string[] {
+  const faults: string[] = [];
+  const manifest = parseXml(project.manifest);
+  const permissions = all(manifest, 'uses-permission').map((p) => p.attrs['android:name']);
+  // CapacitorHttp (capacitor android plugin/util/HttpRequestHandler.java) opens sockets.
+  if (!permissions.includes('android.permission.INTERNET')) faults.push('INTERNET permission missing');
+
+  const app = all(manifest, 'application')[0];
+  const activity = app && all(app, 'activity').find((a) => a.attrs['android:name'] === '.MainActivity');
+  // capacitor android plugin/SystemBars.java shrinks the web view above the keyboard only when
+  // the activity does not say adjustNothing; adjustResize says so plainly on every version.
+  if (!activity?.attrs['android:windowSoftInputMode']?.includes('adjustResize'))
+    faults.push('MainActivity: windowSoftInputMode is not adjustResize');
+
+  // @capacitor/camera LegacyCameraFlow.java and @capacitor/share SharePlugin.java hand files out
+  // through the FileProvider named after the package.
+  const provider =
+    app && all(app, 'provider').find((p) => p.attrs['android:name'] === 'androidx.core.content.FileProvider');
+  if (provider?.attrs['android:authorities'] !== '${applicationId}.fileprovider')
+    faults.push('FileProvider with authority ${applicationId}.fileprovider missing');
+  const paths =
+    provider &&
+    all(provider, 'meta-data').find((m) => m.attrs['android:name'] === 'android.support.FILE_PROVIDER_PATHS');
+  const res = paths?.attrs['android:resource']?.replace('@xml/', '');
+  if (!res || !existsSync(join(appDir, `android/app/src/main/res/xml/${res}.xml`)))
+    faults.push('FileProvider: its paths resource is missing');
+
+  // @capacitor/app-launcher AppLauncherPlugin.java canOpenUrl resolves an ACTION_VIEW intent,
+  // which Android 11 and later answer only for schemes declared under <queries>.
+  const queried = all(manifest, 'queries').flatMap((q) =>
+    all(q, 'intent').map((intent) => ({
+      action: all(intent, 'action')[0]?.attrs['android:name'],
+      scheme: all(intent, 'data')[0]?.attrs['android:scheme'],
+    })),
+  );
+  const { qq, mail } = linkSchemes('android');
+  if (!queried.some((q) => q.action === 'android.intent.action.VIEW' && q.scheme === qq))
+    faults.push(`<queries>: VIEW "${qq}" missing`);
+  if (!queried.some((q) => q.scheme === mail)) faults.push(`<queries>: "${mail}" missing`);
+
+  // Release builds refuse cleartext; development builds may reach a service on the local network.
+  if (app?.attrs['android:usesCleartextTraffic'] !== '${usesCleartextTraffic}')
+    faults.push('application: usesCleartextTraffic does not follow the build type');
+  const placeholder = (type: string) =>
+    new RegExp(`\\b${type}\\s*\\{[^}]*usesCleartextTraffic\\s*:\\s*"(\\w+)"`).exec(project.appGradle)?.[1];
+  if (placeholder('release') !== 'false') faults.push('release build: cleartext not refused');
+  if (placeholder('debug') !== 'true') faults.push('debug build: cleartext placeholder missing');
+  return faults;
+}
+
+describe('the native projects', () => {
+  it('iOS: Info.plist declares what the plugins need', () => {
+    expect(iosFaults(readProject())).toEqual([]);
+  });
+
+  it('Android: the manifest and the build declare what the plugins need', () => {
+    expect(androidFaults(readProject())).toEqual([]);
+  });
+
+  it('the shell config keeps insets and the keyboard resize to the system bars handler', () => {
+    const plugins = config.plugins ?? {};
+    // SystemBars.java warns that resizeOnFullScreen fights its own keyboard handling.
+    expect(plugins.Keyboard?.resizeOnFullScreen).not.toBe(true);
+    expect(plugins.SystemBars?.insetsHandling ?? 'css').not.toBe('disable');
+  });
+
+  it.each([
+    ['a purpose string removed', 'ios', /<key>NSCameraUsageDescription<\/key>\s*<string>[^<]*<\/string>/, ''],
+    [
+      'a purpose string in English',
+      'ios',
+      /(<key>NSPhotoLibraryUsageDescription<\/key>\s*<string>)[^<]*/,
+      '$1Photos',
+    ],
+    ['the QQ scheme undeclared', 'ios', /<string>mqq<\/string>/, ''],
+    ['INTERNET removed', 'android', /<uses-permission android:name="android.permission.INTERNET" \/>/, ''],
+    ['adjustResize removed', 'android', /android:windowSoftInputMode="adjustResize"/, ''],
+    ['the QQ query removed', 'android', /<data android:scheme="mqqwpa" \/>/, ''],
+    [
+      'cleartext allowed in release',
+      'gradle',
+      /(release \{\s*manifestPlaceholders = \[usesCleartextTraffic: )"false"/,
+      '$1"true"',
+    ],
+  ] as const)('notices %s', (_, where, pattern, replacement) => {
+    const project = readProject();
+    const key = where === 'ios' ? 'infoPlist' : where === 'android' ? 'manifest' : 'appGradle';
+    expect(project[key]).toMatch(pattern);
+    project[key] = project[key].replace(pattern, replacement);
+    const faults = where === 'ios' ? iosFaults(project) : androidFaults(project);
+    expect(faults).toHaveLength(1);
+  });
+});
