@@ -53,6 +53,28 @@ export function acceptableServiceBase(address: string, release = isRelease): boo
   return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
 }
 
+/**
+ * Why a release build must not be made with this service address, or undefined when it may.
+ * A phone has no recognition service of its own, so a release needs an https address of one
+ * it can reach; loopback, fine for a development build, would reach nothing there.
+ */
+export function releaseBuildProblem(address: string | undefined): string | undefined {
+  const hint =
+    'Set VITE_SERVICE_BASE to the https address of your recognition service, e.g. VITE_SERVICE_BASE=https://ocr.example.com npm run build -w app';
+  if (!address || address.trim() === '') return `VITE_SERVICE_BASE is not set. ${hint}`;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return `VITE_SERVICE_BASE "${address}" is not an address. ${hint}`;
+  }
+  if (url.protocol !== 'https:')
+    return `VITE_SERVICE_BASE "${address}" is not https: release builds send pictures and device tokens only over https. ${hint}`;
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '')
+    return `VITE_SERVICE_BASE "${address}" must be scheme, host and port only (no path or query). ${hint}`;
+  return undefined;
+}
+
 function pickServiceBase(): string {
   const candidates = [query().get('service'), env.VITE_SERVICE_BASE, DEFAULT_SERVICE];
   for (const c of candidates) {
