@@ -1,6 +1,9 @@
 // HTTP for the service client: CapacitorHttp from @capacitor/core, which is the phones' native
 // HTTP stack and fetch in a browser (and under Node, where the tests run it for real).
 import { CapacitorHttp } from '@capacitor/core';
+import { transportError } from './http_errors';
+
+export { TransportError, type TransportFailureKind } from './http_errors';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -30,7 +33,7 @@ export interface HttpPort {
 /** The failure a request gives when its answer took longer than its receive timeout. */
 export class ReceiveTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
-    super(`服务在 ${Math.round(timeoutMs / 1000)} 秒内没有应答`);
+    super(`服务在 ${Math.max(1, Math.ceil(timeoutMs / 1000))} 秒内没有应答`);
     this.name = 'ReceiveTimeoutError';
   }
 }
@@ -55,6 +58,12 @@ const capacitorHttp: HttpPort = {
       ...(wait !== undefined ? { readTimeout: wait } : {}),
       // The browser's fetch: stop the transfer itself when the wait is over.
       webFetchExtra: { signal: abort.signal },
+    }).catch((e: unknown) => {
+      // The browser's client parses a body labelled JSON itself and fails on one that is not.
+      if (e instanceof SyntaxError) throw new Error('服务应答不是 JSON', { cause: e });
+      // Every other failure is the transport's: its own words (often English, or "Failed to
+      // fetch") become a message for the user.
+      throw transportError(e);
     });
     if (wait === undefined) {
       const r = await sent;

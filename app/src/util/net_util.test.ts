@@ -8,7 +8,15 @@ import { setSqliteDriver } from '../platform/sqlite';
 import { createMemoryDriver } from '../platform/sqlite/memory';
 import { setToastPort } from '../platform/toast';
 import { makeToken, ocr } from './net_util';
-import { type LoopbackService, type Reply, startLoopbackService, unreachableBase } from './net_util.fixture';
+import { TRANSPORT_TEXTS } from '../platform/http_errors';
+import {
+  type BrokenService,
+  brokenService,
+  type LoopbackService,
+  type Reply,
+  startLoopbackService,
+  unreachableBase,
+} from './net_util.fixture';
 
 const DEVICE_TOKEN = 'f3a9c2e1d4b5a6c7';
 const SEVEN = ['APP_TYPE', 'TOKEN', 'EN_TOKEN', 'APP_VERSION', 'APP_STORE_TYPE', 'BRANDS', 'DEVICE_TOKEN'];
@@ -120,13 +128,6 @@ describe('ocr failures give {"code": -1, "msg": why}', () => {
     expect(answer.msg).toEqual(expect.stringMatching(/\S/));
   });
 
-  it('an unreachable service', async () => {
-    overrideSettings({ serviceBase: await unreachableBase() });
-    const answer = await ocr('QQ==', 1, '');
-    expect(answer.code).toBe(-1);
-    expect(answer.msg).toEqual(expect.stringMatching(/\S/));
-  });
-
   it('a service that never answers, once the receive timeout has passed', async () => {
     overrideSettings({ receiveTimeoutMs: 400 });
     next = 'hang';
@@ -135,6 +136,40 @@ describe('ocr failures give {"code": -1, "msg": why}', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(390);
     expect(answer).toEqual({ code: -1, msg: expect.stringContaining('没有应答') });
     expect(service.seen).toHaveLength(1);
+  });
+});
+
+describe('transport failures give -1 with a Chinese "msg", on real sockets', () => {
+  const RECEIVE_TIMEOUT = '服务在 1 秒内没有应答';
+  const closedPort = async (): Promise<BrokenService> => ({
+    base: await unreachableBase(),
+    close: async () => {},
+  });
+  // TEST-NET-1 is never routed: the connection fails at once where there is no route, waits, or
+  // (behind a rejecting firewall, as on some build machines) is refused; each way is told in Chinese.
+  const noRoute = async (): Promise<BrokenService> => ({
+    base: 'http://192.0.2.1:8787',
+    close: async () => {},
+  });
+
+  it.each<[string, () => Promise<BrokenService>, string[]]>([
+    ['a closed port', closedPort, [TRANSPORT_TEXTS.refused]],
+    ['a server that accepts and never answers', () => brokenService('silent'), [RECEIVE_TIMEOUT]],
+    ['a server that drops every connection', () => brokenService('reset'), [TRANSPORT_TEXTS.lost]],
+    ['a TLS server with a bad certificate', () => brokenService('badCertificate'), [TRANSPORT_TEXTS.tls]],
+    ['an address that does not route', noRoute, [...Object.values(TRANSPORT_TEXTS), RECEIVE_TIMEOUT]],
+  ])('%s', async (_, start, texts) => {
+    const broken = await start();
+    try {
+      overrideSettings({ serviceBase: broken.base, receiveTimeoutMs: 800 });
+      const answer = await ocr('QQ==', 1, '');
+      expect(answer).toEqual({ code: -1, msg: expect.any(String) });
+      expect(texts).toContain(answer.msg);
+      // The token request fails as quietly, with nothing half-read taken for a token.
+      expect(await makeToken()).toBe('');
+    } finally {
+      await broken.close();
+    }
   });
 });
 
