@@ -1,0 +1,504 @@
+// The smaller plugins' native sides, each answer as its Java (Android) or Swift (iOS) source
+// gives it. What the app asked for (toasts, shares, links, status bar calls) is recorded for
+// the journeys to read.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { fileUri } from './filesystem';
+import { type NativeCall, type NativeSide, PluginError, type PluginStandIn } from './native';
+
+// ---- CapacitorHttp ----
+
+export interface SeenHttp {
+  method: string;
+  url: string;
+  /** The headers as the app handed them to the plugin (names as given). */
+  headers: Record<string, string>;
+  body?: string;
+  options: Record<string, unknown>;
+}
+
+/** Transport failures as the native stacks report them (Android: class name as code). */
+function transportError(form: 'android' | 'ios', e: unknown, url: URL, timedOut: boolean): PluginError {
+  const code = (e as { cause?: { code?: string } })?.cause?.code ?? (e as { code?: string })?.code;
+  if (form === 'android') {
+    // HttpRequestHandler.request -> CapacitorHttp: call.reject(e.getLocalizedMessage(), e.getClass().getSimpleName(), e)
+    if (timedOut) return new PluginError('timeout', 'SocketTimeoutException');
+    if (code === 'ECONNREFUSED')
+      return new PluginError(
+        `Failed to connect to /${url.hostname}:${url.port || (url.protocol === 'https:' ? 443 : 80)}`,
+        'ConnectException',
+      );
+    if (code === 'ENOTFOUND')
+      return new PluginError(
+        `Unable to resolve host "${url.hostname}": No address associated with hostname`,
+        'UnknownHostException',
+      );
+    return new PluginError(String((e as Error)?.message ?? e), 'IOException');
+  }
+  // HttpRequestHandler.swift: call.reject(error.localizedDescription, (error as NSError).domain, error)
+  if (timedOut) return new PluginError('The request timed out.', 'NSURLErrorDomain');
+  if (code === 'ECONNREFUSED') return new PluginError('Could not connect to the server.', 'NSURLErrorDomain');
+  if (code === 'ENOTFOUND')
+    return new PluginError('A server with the specified hostname could not be found.', 'NSURLErrorDomain');
+  return new PluginError('The network connection was lost.', 'NSURLErrorDomain');
+}
+
+/**
+ * The native HTTP stack: forwards the request to its real address. The body is sent as the
+ * text given (CapacitorHttpUrlConnection.setRequestBody for application/json writes
+ * body.toString(); CapacitorUrlRequest.getRequestData sends a string as it is). The answer:
+ * { status, headers, url, data } with data parsed when the content type is JSON, whatever the
+ * responseType (HttpRequestHandler.readData "backward compatibility"; buildResponse on iOS).
+ */
+export function httpStandIn(side: NativeSide): PluginStandIn & { seen: SeenHttp[] } {
+  const seen: SeenHttp[] = [];
+  const request = async (o: Record<string, unknown>, forced?: string) => {
+    const method = (forced ?? String(o.method ?? 'GET')).toUpperCase();
+    const url = new URL(String(o.url ?? ''));
+    const params = (o.params as Record<string, string> | undefined) ?? {};
+    for (const [k, v] of Object.entries(params)) url.searchParams.append(k, String(v));
+    const headers = Object.fromEntries(
+      Object.entries((o.headers as Record<string, unknown> | undefined) ?? {}).map(([k, v]) => [
+        k,
+        String(v),
+      ]),
+    );
+    const body =
+      ['POST', 'PUT', 'PATCH', 'DELETE'].includes(method) && o.data !== undefined
+        ? typeof o.data === 'string'
+          ? o.data
+          : JSON.stringify(o.data)
+        : undefined;
+    seen.push({ method, url: url.href, headers, ...(body !== undefined ? { body } : {}), options: o });
+    // readTimeout (ms): HttpURLConnection.setReadTimeout / URLRequest.timeoutInterval. Counted
+    // here over the whole answer, which is at least as strict as between bytes.
+    const wait = typeof o.readTimeout === 'number' ? o.readTimeout : undefined;
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = wait
+      ? setTimeout(() => {
+          timedOut = true;
+          abort.abort();
+        }, wait)
+      : undefined;
+    try {
+      const res = await fetch(url, {
+        method,
+        headers: { 'User-Agent': side.form === 'android' ? 'Dalvik/2.1.0' : 'App/1 CFNetwork', ...headers },
+        ...(body !== undefined ? { body } : {}),
+        redirect: o.disableRedirects === true ? 'manual' : 'follow',
+        signal: abort.signal,
+      });
+      const text = await res.text();
+      const type = res.headers.get('content-type') ?? '';
+      let data: unknown = text;
+      if (type.includes('application/json') || o.responseType === 'json') {
+        try {
+          data = text.trim() === '' ? '' : JSON.parse(text);
+        } catch {
+          data = text; // parseJSON / tryParseJson give the text back when it is not JSON
+        }
+      }
+      const out: Record<string, string> = {};
+      res.headers.forEach((v, k) => {
+        out[k] = v; // iOS lower-cases the names (lowerCaseHeaderDictionary); fetch does too
+      });
+      return { status: res.status, headers: out, url: res.url, data };
+    } catch (e) {
+      throw transportError(side.form, e, url, timedOut);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  return {
+    name: 'CapacitorHttp',
+    seen,
+    methods: {
+      // CapacitorHttp.java / CapacitorHttp.swift: request, get, post, put, patch, delete
+      request: (o) => request(o),
+      get: (o) => request(o, 'GET'),
+      post: (o) => request(o, 'POST'),
+      put: (o) => request(o, 'PUT'),
+      patch: (o) => request(o, 'PATCH'),
+      delete: (o) => request(o, 'DELETE'),
+    },
+  };
+}
+
+// ---- Camera ----
+
+export type Pick = { pictures: Buffer[] } | { cancel: true };
+
+/**
+ * The system picker with a user who picks what the journey queued (or cancels). Each picked
+ * picture is re-encoded as JPEG into the app's temporary folder, as both native sides do, and
+ * answered with its file URL and its web view address (Capacitor.convertFileSrc form).
+ *   pickImages: { photos: [{ path, webPath, format: "jpeg", exif }] }
+ *     (CameraPlugin.swift returnImages; LegacyCameraFlow.java pickImages / processPickedImages)
+ *   getPhoto (resultType uri): { path, webPath, format: "jpeg", saved: false, exif }
+ *     (CameraPlugin.swift returnProcessedImage; LegacyCameraFlow.java returnFileURI)
+ *   a closed picker: reject "User cancelled photos app" (both)
+ */
+export function cameraStandIn(side: NativeSide) {
+  const queue: Pick[] = [];
+  const waiting: ((p: Pick) => void)[] = [];
+  let counter = 0;
+  const next = () =>
+    new Promise<Pick>((resolve) => {
+      const p = queue.shift();
+      if (p) resolve(p);
+      else waiting.push(resolve);
+    });
+  const dir = side.folders.temporary;
+  async function save(bytes: Buffer) {
+    mkdirSync(dir, { recursive: true });
+    // CameraPlugin.swift saveTemporaryImage: "photo-<n>.jpg" in NSTemporaryDirectory();
+    // LegacyCameraFlow.getTempFile: a file in getCacheDir().
+    const path = join(
+      dir,
+      side.form === 'ios' ? `photo-${++counter}.jpg` : `JPEG_${Date.now()}_${++counter}.jpg`,
+    );
+    writeFileSync(path, await sharp(bytes).rotate().jpeg({ quality: 100 }).toBuffer());
+    const webPath = `${side.webServerUrl()}/_capacitor_file_${path}`;
+    return { path: fileUri(path), webPath, format: 'jpeg', exif: {} };
+  }
+  const picks: { method: string; options: Record<string, unknown> }[] = [];
+  const stand: PluginStandIn & {
+    willPick(p: Pick): void;
+    picks: typeof picks;
+    pending(): number;
+  } = {
+    name: 'Camera',
+    picks,
+    pending: () => waiting.length,
+    willPick(p) {
+      const w = waiting.shift();
+      if (w) w(p);
+      else queue.push(p);
+    },
+    methods: {
+      async pickImages(o) {
+        picks.push({ method: 'pickImages', options: o });
+        const p = await next();
+        if ('cancel' in p) throw new PluginError('User cancelled photos app');
+        const limit = typeof o.limit === 'number' && o.limit > 0 ? o.limit : Infinity;
+        // PHPickerConfiguration.selectionLimit / the Android photo picker's max: no more than `limit`.
+        const photos = [];
+        for (const b of p.pictures.slice(0, limit)) photos.push(await save(b));
+        return { photos };
+      },
+      async getPhoto(o) {
+        picks.push({ method: 'getPhoto', options: o });
+        const p = await next();
+        if ('cancel' in p || p.pictures.length === 0) throw new PluginError('User cancelled photos app');
+        return { ...(await save(p.pictures[0]!)), saved: false };
+      },
+      checkPermissions: () => ({ camera: 'granted', photos: 'granted' }),
+      requestPermissions: () => ({ camera: 'granted', photos: 'granted' }),
+      pickLimitedLibraryPhotos: () => ({ photos: [] }),
+      getLimitedLibraryPhotos: () => ({ photos: [] }),
+    },
+  };
+  return stand;
+}
+
+// ---- App ----
+
+/**
+ * AppPlugin.java / AppPlugin.swift. `pressBack` is the system back key as AppPlugin.java's
+ * OnBackPressedCallback handles it: with no JS "backButton" listener it only asks the web view
+ * to go back; with one it notifies the listeners with { canGoBack } and fires "backbutton" on
+ * document.
+ */
+export function appStandIn(side: NativeSide) {
+  const state = { exited: 0, minimized: 0, canGoBack: false };
+  return {
+    name: 'App',
+    state,
+    async pressBack(page: { goBack(): Promise<unknown>; evaluate<R>(fn: () => R): Promise<R> }) {
+      const canGoBack = await page.evaluate(() => history.length > 1);
+      if (!side.hasListeners('App', 'backButton')) {
+        if (canGoBack) await page.goBack();
+        return;
+      }
+      await side.notifyListeners('App', 'backButton', { canGoBack });
+      await side.triggerJSEvent('backbutton', 'document');
+    },
+    methods: {
+      // exitApp: unsetAppListeners(); call.resolve(); activity.finish()
+      exitApp: () => {
+        state.exited++;
+        return undefined;
+      },
+      getInfo: () => ({ name: 'Rizazerad', id: 'com.orvane.ocr', build: '3', version: '1.0.2' }),
+      getState: () => ({ isActive: true }),
+      getLaunchUrl: () => undefined,
+      minimizeApp: () => {
+        state.minimized++;
+        return undefined;
+      },
+      toggleBackButtonHandler: () => undefined,
+      getAppLanguage: () => ({ value: 'zh' }),
+    },
+  } satisfies PluginStandIn & Record<string, unknown>;
+}
+
+// ---- Keyboard ----
+
+/**
+ * Keyboard.java (Android: WindowInsetsAnimation onPrepare/onEnd, height in dp) and Keyboard.m
+ * (iOS: UIKeyboardWillShow/DidShow/WillHide/DidHide): each event is sent to the plugin's
+ * listeners ({ keyboardHeight } for the "show" ones, nothing for the "hide" ones) and fired on
+ * window as a JS event of the same name.
+ */
+export function keyboardStandIn(side: NativeSide) {
+  const state = { visible: false, hides: 0, accessoryBarVisible: true, resizeMode: 'native' };
+  async function event(name: string, height?: number) {
+    const data = height === undefined ? {} : { keyboardHeight: height };
+    await side.triggerJSEvent(name, 'window', data);
+    await side.notifyListeners('Keyboard', name, data);
+  }
+  const stand = {
+    name: 'Keyboard',
+    state,
+    /** The system keyboard coming up, as its notices arrive. */
+    async open(height = 336) {
+      state.visible = true;
+      await event('keyboardWillShow', height);
+      await event('keyboardDidShow', height);
+    },
+    async close() {
+      state.visible = false;
+      await event('keyboardWillHide');
+      await event('keyboardDidHide');
+    },
+    methods: {
+      show: () => undefined,
+      // hide: InputMethodManager.hideSoftInputFromWindow / endEditing: the hide notices follow.
+      hide: () => {
+        state.hides++;
+        if (state.visible) setTimeout(() => void stand.close(), 0);
+        return undefined;
+      },
+      // Android: setAccessoryBarVisible, setStyle, setResizeMode, getResizeMode, setScroll are
+      // call.unimplemented() (KeyboardPlugin.java); iOS implements them (KeyboardPlugin.m).
+      setAccessoryBarVisible: (o: Record<string, unknown>) => {
+        if (side.form === 'android') throw new PluginError('not implemented', 'UNIMPLEMENTED');
+        state.accessoryBarVisible = o.isVisible === true;
+        return undefined;
+      },
+      setStyle: () => {
+        if (side.form === 'android') throw new PluginError('not implemented', 'UNIMPLEMENTED');
+        return undefined;
+      },
+      setResizeMode: (o: Record<string, unknown>) => {
+        if (side.form === 'android') throw new PluginError('not implemented', 'UNIMPLEMENTED');
+        state.resizeMode = String(o.mode);
+        return undefined;
+      },
+      getResizeMode: () => {
+        if (side.form === 'android') throw new PluginError('not implemented', 'UNIMPLEMENTED');
+        return { mode: state.resizeMode };
+      },
+      setScroll: () => {
+        if (side.form === 'android') throw new PluginError('not implemented', 'UNIMPLEMENTED');
+        return undefined;
+      },
+    },
+  } satisfies PluginStandIn & Record<string, unknown>;
+  return stand;
+}
+
+// ---- Device, Toast, Clipboard, Share, StatusBar, AppLauncher, secure storage ----
+
+export function deviceStandIn(side: NativeSide): PluginStandIn {
+  const android = side.form === 'android';
+  return {
+    name: 'Device',
+    methods: {
+      // DevicePlugin.java getInfo / DevicePlugin.swift getInfo
+      getInfo: () =>
+        android
+          ? {
+              memUsed: 123456789,
+              model: '23013RK75C',
+              operatingSystem: 'android',
+              osVersion: '14',
+              androidSDKVersion: 34,
+              platform: 'android',
+              manufacturer: 'Xiaomi',
+              isVirtual: false,
+              name: 'Redmi K60',
+              webViewVersion: '126.0.6478.134',
+            }
+          : {
+              memUsed: 123456789,
+              model: 'iPhone',
+              operatingSystem: 'ios',
+              osVersion: '17.5',
+              iOSVersion: 170500,
+              platform: 'ios',
+              manufacturer: 'Apple',
+              isVirtual: false,
+              name: 'iPhone',
+              webViewVersion: '17.5',
+            },
+      // getId: { identifier } — Settings.Secure.ANDROID_ID (16 hex digits) / identifierForVendor.
+      getId: () => ({ identifier: android ? '9774d56d682e549c' : '8F2C4B1E-6D3A-4F5B-9E7C-0A1B2C3D4E5F' }),
+      getBatteryInfo: () => ({ batteryLevel: 0.8, isCharging: false }),
+      getLanguageCode: () => ({ value: 'zh' }),
+      getLanguageTag: () => ({ value: 'zh-CN' }),
+    },
+  };
+}
+
+export function toastStandIn() {
+  const shown: { text: string; duration?: unknown; position?: unknown }[] = [];
+  return {
+    name: 'Toast',
+    shown,
+    methods: {
+      // ToastPlugin.java show: "Must provide text" without one; resolves with no data.
+      show: (o: Record<string, unknown>) => {
+        if (typeof o.text !== 'string') throw new PluginError('Must provide text');
+        shown.push({ text: o.text, duration: o.duration, position: o.position });
+        return undefined;
+      },
+    },
+  } satisfies PluginStandIn & Record<string, unknown>;
+}
+
+export function clipboardStandIn() {
+  const board: { value?: string; type?: string } = {};
+  return {
+    name: 'Clipboard',
+    board,
+    methods: {
+      // ClipboardPlugin.java write: { string | url | image }; "No data provided" without one.
+      write: (o: Record<string, unknown>) => {
+        const v = o.string ?? o.url ?? o.image;
+        if (typeof v !== 'string') throw new PluginError('No data provided');
+        board.value = v;
+        board.type = o.string !== undefined ? 'text/plain' : o.url !== undefined ? 'text/plain' : 'image/png';
+        return undefined;
+      },
+      // read: { value, type }; an empty clipboard: "There is no data on the clipboard".
+      read: () => {
+        if (board.value === undefined) throw new PluginError('There is no data on the clipboard');
+        return { value: board.value, type: board.type };
+      },
+    },
+  } satisfies PluginStandIn & Record<string, unknown>;
+}
+
+export function shareStandIn() {
+  const shared: Record<string, unknown>[] = [];
+  return {
+    name: 'Share',
+    shared,
+    methods: {
+      // SharePlugin.java share: "Must provide a URL or Message or files" without any; resolves
+      // with { activityType } of the app chosen.
+      share: (o: Record<string, unknown>) => {
+        if (o.text === undefined && o.url === undefined && o.files === undefined)
+          throw new PluginError('Must provide a URL or Message or files');
+        shared.push(o);
+        return { activityType: 'com.tencent.mm' };
+      },
+      // canShare: { value: true }
+      canShare: () => ({ value: true }),
+    },
+  } satisfies PluginStandIn & Record<string, unknown>;
+}
+
+export function statusBarStandIn() {
+  const calls: { method: string; options: Record<string, unknown> }[] = [];
+  const rec = (method: string) => (o: Record<string, unknown>) => {
+    calls.push({ method, options: o });
+    return undefined;
+  };
+  return {
+    name: 'StatusBar',
+    calls,
+    methods: {
+      // StatusBarPlugin.java / StatusBarPlugin.swift; setBackgroundColor and
+      // setOverlaysWebView are Android only (iOS: call.unimplemented).
+      setStyle: rec('setStyle'),
+      setBackgroundColor: rec('setBackgroundColor'),
+      setOverlaysWebView: rec('setOverlaysWebView'),
+      show: rec('show'),
+      hide: rec('hide'),
+      getInfo: () => ({ visible: true, style: 'DEFAULT', color: '#000000', overlays: false, height: 24 }),
+    },
+  } satisfies PluginStandIn & Record<string, unknown>;
+}
+
+export function appLauncherStandIn(installed: (url: string) => boolean = () => false) {
+  const opened: string[] = [];
+  return {
+    name: 'AppLauncher',
+    opened,
+    methods: {
+      // AppLauncherPlugin.java canOpenUrl: { value } (PackageManager resolves the intent);
+      // "Must supply a url" without one.
+      canOpenUrl: (o: Record<string, unknown>) => {
+        if (typeof o.url !== 'string') throw new PluginError('Must supply a url');
+        return { value: installed(o.url) };
+      },
+      // openUrl: { completed } (false when no app takes the intent).
+      openUrl: (o: Record<string, unknown>) => {
+        if (typeof o.url !== 'string') throw new PluginError('Must provide a url to open');
+        const ok = installed(o.url);
+        if (ok) opened.push(o.url);
+        return { completed: ok };
+      },
+    },
+  } satisfies PluginStandIn & Record<string, unknown>;
+}
+
+export function secureStorageStandIn(side: NativeSide) {
+  const items = new Map<string, string>();
+  return {
+    name: 'SecureStoragePlugin',
+    items,
+    methods: {
+      // SecureStoragePluginPlugin.java _set / SecureStoragePlugin.swift set: { value: true }
+      set: (o: Record<string, unknown>) => {
+        items.set(String(o.key ?? ''), String(o.value ?? ''));
+        return { value: true };
+      },
+      // get: { value }, or "Item with given key does not exist"
+      get: (o: Record<string, unknown>) => {
+        const v = items.get(String(o.key ?? ''));
+        if (v === undefined) throw new PluginError('Item with given key does not exist');
+        return { value: v };
+      },
+      keys: () => ({ value: [...items.keys()] }),
+      remove: (o: Record<string, unknown>) => {
+        if (!items.delete(String(o.key ?? ''))) throw new PluginError('Item with given key does not exist');
+        return { value: true };
+      },
+      clear: () => {
+        items.clear();
+        return { value: true };
+      },
+      getPlatform: () => ({ value: side.form }),
+    },
+  } satisfies PluginStandIn & Record<string, unknown>;
+}
+
+/** The WebView plugin the bridge itself registers (Capacitor's WebView.java / WebViewDelegate). */
+export function webViewStandIn(side: NativeSide): PluginStandIn {
+  return {
+    name: 'WebView',
+    methods: {
+      getServerBasePath: () => ({ path: side.folders.root }),
+      setServerBasePath: () => undefined,
+      setServerAssetPath: () => undefined,
+      persistServerBasePath: () => undefined,
+    },
+  };
+}
+
+export type { NativeCall };

@@ -1,0 +1,106 @@
+// The phone shell for journeys: the built app in Chromium with the real native-bridge.js of
+// the chosen form and every plugin the app uses answered from Node (native.ts), backed by a
+// temporary folder, real SQLite and the real recognition service.
+//   const shell = await openShell(browser, { form: 'android' });
+//   shell.camera.willPick({ pictures: [png] }); await shell.app.pressBack(shell.page); ...
+//   await shell.close();
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { appAddress, newPhoneContext } from '../harness';
+import { capacitorFile, filesystemStandIn } from './filesystem';
+import { NativeSide, type PhoneForm } from './native';
+import {
+  appLauncherStandIn,
+  appStandIn,
+  cameraStandIn,
+  clipboardStandIn,
+  deviceStandIn,
+  httpStandIn,
+  keyboardStandIn,
+  secureStorageStandIn,
+  shareStandIn,
+  statusBarStandIn,
+  toastStandIn,
+  webViewStandIn,
+} from './plugins';
+import { sqliteStandIn } from './sqlite';
+
+export interface ShellOptions {
+  form: PhoneForm;
+  /** Service base address; the real service by default. */
+  service?: string;
+  query?: Record<string, string>;
+  /** Links the phone has an app for (AppLauncher). */
+  installed?: (url: string) => boolean;
+  /** Keep the phone (its folders and database) of an earlier shell: a restart of the app. */
+  side?: NativeSide;
+}
+
+function makePlugins(side: NativeSide, opts: ShellOptions) {
+  const plugins = {
+    filesystem: filesystemStandIn(side),
+    sqlite: sqliteStandIn(side),
+    http: httpStandIn(side),
+    camera: cameraStandIn(side),
+    app: appStandIn(side),
+    keyboard: keyboardStandIn(side),
+    device: deviceStandIn(side),
+    toast: toastStandIn(),
+    clipboard: clipboardStandIn(),
+    share: shareStandIn(),
+    statusBar: statusBarStandIn(),
+    launcher: appLauncherStandIn(opts.installed),
+    secureStorage: secureStorageStandIn(side),
+    webView: webViewStandIn(side),
+  };
+  side.add(...Object.values(plugins));
+  return plugins;
+}
+
+export type Shell = ReturnType<typeof makePlugins> & {
+  side: NativeSide;
+  context: BrowserContext;
+  page: Page;
+  /** The system back key (Android), as AppPlugin.java handles it. */
+  pressBack(): Promise<void>;
+  /** Closes the web view; the phone's folders go too unless `keepPhone` (a later restart). */
+  close(keepPhone?: boolean): Promise<void>;
+};
+
+const phones = new WeakMap<NativeSide, ReturnType<typeof makePlugins>>();
+
+export async function openShell(browser: Browser, opts: ShellOptions): Promise<Shell> {
+  const side = opts.side ?? new NativeSide(opts.form);
+  const plugins = phones.get(side) ?? makePlugins(side, opts);
+  phones.set(side, plugins);
+  const context = await newPhoneContext(browser);
+  await side.install(context);
+  const address = appAddress({
+    form: opts.form,
+    ...(opts.service ? { service: opts.service } : {}),
+    query: opts.query ?? {},
+  });
+  side.setWebServerUrl(new URL(address).origin);
+  // The web view's local server answers /_capacitor_file_/<path> from the device's files
+  // (WebViewLocalServer.java handleLocalRequest / WebViewAssetHandler.swift).
+  await context.route(
+    (url) => url.pathname.startsWith('/_capacitor_file_/'),
+    async (route) => {
+      const body = capacitorFile(side.folders, new URL(route.request().url()).pathname);
+      if (!body) await route.fulfill({ status: 404, body: '' });
+      else await route.fulfill({ status: 200, body, contentType: 'image/jpeg' });
+    },
+  );
+  const page = await context.newPage();
+  await page.goto(address);
+  return {
+    ...plugins,
+    side,
+    context,
+    page,
+    pressBack: () => plugins.app.pressBack(page),
+    async close(keepPhone = false) {
+      await context.close();
+      if (!keepPhone && !opts.side) side.dispose();
+    },
+  };
+}
