@@ -1,6 +1,7 @@
 # Sourced by start.sh and test.sh: installs what the project needs on a fresh machine.
-# npm packages come from the lock file; Debian's Chromium and CJK fonts are installed when
-# missing and running as root, and named otherwise.
+# npm packages come from the lock file; Debian's Chromium, CJK fonts, redis-server and haproxy
+# (the service's scale-out tests) are installed when missing and running as root, and named
+# otherwise.
 set -euo pipefail
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 cd "$root"
@@ -19,6 +20,8 @@ ensure_debian() {
   local missing=()
   command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
   if ! fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'; then missing+=(fonts-noto-cjk); fi
+  command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
+  command -v haproxy >/dev/null 2>&1 || [ -x /usr/sbin/haproxy ] || missing+=(haproxy)
   [ ${#missing[@]} -eq 0 ] && return 0
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "== installing Debian packages: ${missing[*]}"

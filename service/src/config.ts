@@ -28,8 +28,16 @@ export interface Config {
   maxPicturePixels: number;
   /** Recognition worker threads; undefined lets the engine use one per core. */
   workers: number | undefined;
-  /** Most request nonces remembered at once; beyond it new requests are turned away as busy. */
+  /** Most request nonces remembered at once (embedded store); also bounds the rate buckets. */
   maxNonces: number;
+  /** Signed requests per minute and client address (the quota of one source). */
+  sourceRatePerMinute: number;
+  /** make-token requests per minute and client address. */
+  tokenRatePerMinute: number;
+  /** Proxies whose X-Forwarded-For is believed: addresses or CIDR ranges; empty: none. */
+  trustProxy: string[];
+  /** Redis for nonces and rate counts shared by every instance; undefined: the embedded store. */
+  redisUrl: string | undefined;
   logLevel: string;
   /** Allowed browser origins: "*" for any, or a comma-separated list. */
   corsOrigin: string;
@@ -68,6 +76,22 @@ function text(env: Env, name: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
+// An IPv4 or IPv6 address, optionally with a prefix length, or a name proxy-addr knows.
+const PROXY_PATTERN = /^(loopback|linklocal|uniquelocal|[0-9a-fA-F:.]+(\/\d{1,3})?)$/;
+
+function proxies(env: Env): string[] {
+  const list = (env.OCR_TRUST_PROXY ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of list) {
+    if (!PROXY_PATTERN.test(entry) || !/[.:]|^[a-z]+$/.test(entry)) {
+      throw new ConfigError(`OCR_TRUST_PROXY takes addresses or CIDR ranges, got "${entry}"`);
+    }
+  }
+  return list;
+}
+
 /** Everything but the secret: pure, so settings can be checked without touching the disk. */
 export function readSettings(env: Env = process.env): Omit<Config, 'tokenSecret' | 'tokenSecretSource'> {
   const dataDirText = text(env, 'OCR_DATA_DIR', 'data');
@@ -76,6 +100,11 @@ export function readSettings(env: Env = process.env): Omit<Config, 'tokenSecret'
     throw new ConfigError(`OCR_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
   const workers = integer(env, 'OCR_WORKERS', 0, 0, 256);
+  const redisUrl = env.OCR_REDIS_URL?.trim() || undefined;
+  // The address may carry a password: never quoted back.
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) {
+    throw new ConfigError('OCR_REDIS_URL must be a redis:// or rediss:// address');
+  }
   return {
     host: text(env, 'OCR_HOST', '127.0.0.1'),
     port: integer(env, 'OCR_PORT', 8787, 0, 65535),
@@ -88,6 +117,10 @@ export function readSettings(env: Env = process.env): Omit<Config, 'tokenSecret'
     maxPicturePixels: integer(env, 'OCR_MAX_PICTURE_PIXELS', 50_000_000, 1, 1_000_000_000),
     workers: workers === 0 ? undefined : workers,
     maxNonces: integer(env, 'OCR_MAX_NONCES', 1_000_000, 1, 100_000_000),
+    sourceRatePerMinute: integer(env, 'OCR_SOURCE_RATE_PER_MINUTE', 1200, 1, 10_000_000),
+    tokenRatePerMinute: integer(env, 'OCR_TOKEN_RATE_PER_MINUTE', 10, 1, 10_000_000),
+    trustProxy: proxies(env),
+    redisUrl,
     logLevel,
     corsOrigin: text(env, 'OCR_CORS_ORIGIN', '*'),
   };

@@ -1,9 +1,11 @@
 // Starts the recognition service: settings, engine, HTTP server; on SIGINT or SIGTERM it stops
 // taking requests, lets those in flight finish, then closes the engine's workers.
 
+import { pino } from 'pino';
 import { ConfigError, loadConfig } from './config.ts';
 import { createEngine } from './engine/index.ts';
 import { buildServer } from './server/app.ts';
+import { openStateStore } from './server/replay/index.ts';
 
 /** Longest wait for requests in flight before the process ends anyway. */
 const SHUTDOWN_GRACE_MS = 30_000;
@@ -25,7 +27,16 @@ async function main(): Promise<void> {
     maxBytes: config.maxPictureBytes,
     maxPixels: config.maxPicturePixels,
   });
-  const app = buildServer({ config, engine });
+  const startLog = pino({ level: config.logLevel });
+  let state: Awaited<ReturnType<typeof openStateStore>>;
+  try {
+    state = await openStateStore(config, startLog);
+  } catch (error) {
+    process.stderr.write(`recognition service: cannot open the replay store: ${(error as Error).message}\n`);
+    await engine.close();
+    process.exit(1);
+  }
+  const app = buildServer({ config, engine, state });
   // JSON around the base64 text takes a few dozen bytes more.
   if (Math.ceil(config.maxPictureBytes / 3) * 4 + 64 > config.bodyLimit) {
     app.log.warn(

@@ -18,8 +18,9 @@ import {
 } from '../engine/types.ts';
 import { type Answer, type RefusalKind, refusal, success } from './answers.ts';
 import { checkHeaders, REQUEST_HEADERS } from './headers.ts';
-import { createNonceStore } from './nonce.ts';
-import { createRateLimiter } from './rate.ts';
+import { createLimitTable } from './replay/limits.ts';
+import { sourceKey } from './replay/source.ts';
+import { createEmbeddedStore, type StateStore } from './replay/store.ts';
 import { issueToken } from './token.ts';
 
 export type ServerConfig = Pick<
@@ -30,6 +31,9 @@ export type ServerConfig = Pick<
   | 'bodyLimit'
   | 'maxPictureBytes'
   | 'maxNonces'
+  | 'sourceRatePerMinute'
+  | 'tokenRatePerMinute'
+  | 'trustProxy'
   | 'logLevel'
   | 'corsOrigin'
 >;
@@ -41,7 +45,12 @@ export interface BuildServerOptions {
   logStream?: DestinationStream;
   /** The service's clock, in ms since the epoch. */
   now?: () => number;
+  /** Where nonces and rate counts live (default: embedded, in memory); closed with the server. */
+  state?: StateStore;
 }
+
+/** Most client addresses whose quotas are counted at once. */
+const MAX_SOURCES = 100_000;
 
 export const PATHS = {
   makeToken: '/zx-api/common/make-token',
@@ -110,9 +119,13 @@ export function buildServer({
   engine,
   logStream,
   now = Date.now,
+  state = createEmbeddedStore(config),
 }: BuildServerOptions): FastifyInstance {
   const app = Fastify({
     bodyLimit: config.bodyLimit,
+    // X-Forwarded-For is believed only from the proxies named: from anyone else it would let a
+    // client pick the address its quotas are counted by.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     logger: {
       level: config.logLevel,
       ...(logStream ? { stream: logStream } : {}),
@@ -141,15 +154,19 @@ export function buildServer({
     if (closing) reply.header('connection', 'close');
   });
 
-  const nonces = createNonceStore(config.maxNonces);
-  const rate = createRateLimiter(config.ratePerMinute);
+  // Quotas per client address, per instance, checked before anything is stored: a flood from
+  // one source with invented devices is turned away at its quota and costs others nothing.
+  const sources = createLimitTable(config.sourceRatePerMinute, MAX_SOURCES);
+  const tokenSources = createLimitTable(config.tokenRatePerMinute, MAX_SOURCES);
+  app.addHook('onClose', () => state.close());
 
+  /** A keyed hash of the device token: names the device in logs (short) and in the rate store. */
   function deviceHash(deviceToken: string): string {
     return createHmac('sha256', config.tokenSecret)
       .update('log:')
       .update(deviceToken)
       .digest('hex')
-      .slice(0, 12);
+      .slice(0, 32);
   }
 
   function refuse(reply: FastifyReply, kind: RefusalKind, detail?: string): FastifyReply {
@@ -185,7 +202,8 @@ export function buildServer({
     uptimeSeconds: Math.round(process.uptime()),
   }));
 
-  app.get(PATHS.makeToken, async (_request, reply) => {
+  app.get(PATHS.makeToken, async (request, reply) => {
+    if (!tokenSources.take(sourceKey(request.ip), now())) return refuse(reply, 'rate_limited', 'make-token');
     reply.header('cache-control', 'no-store');
     return success(issueToken(config.tokenSecret, now()));
   });
@@ -203,12 +221,16 @@ export function buildServer({
     });
     if (!check.ok) return refuse(reply, check.kind, check.detail);
     const { deviceToken, nonce, time } = check.request;
+    const device = deviceHash(deviceToken);
     // Later log lines of this request name the device by a short keyed hash, never by its token.
-    request.log = request.log.child({ device: deviceHash(deviceToken) });
-    const claim = nonces.claim(nonce, time + config.timeWindowMs, at);
+    request.log = request.log.child({ device: device.slice(0, 12) });
+    if (!sources.take(sourceKey(request.ip), at)) return refuse(reply, 'rate_limited', 'source quota');
+    const claim = await state.claimNonce(nonce, time, at);
     if (claim === 'reused') return refuse(reply, 'reused_nonce');
-    if (claim === 'full') return refuse(reply, 'busy', 'nonce memory full');
-    if (!rate.take(deviceToken, at)) return refuse(reply, 'rate_limited');
+    if (claim === 'busy') return refuse(reply, 'busy', 'nonce not recorded');
+    const taken = await state.takeRate(device, at);
+    if (taken === 'busy') return refuse(reply, 'busy', 'rate not counted');
+    if (!taken) return refuse(reply, 'rate_limited');
     return undefined;
   }
 

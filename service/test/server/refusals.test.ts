@@ -342,22 +342,32 @@ describe('memory of nonces and rates over time', () => {
   async function timedServer(config: { maxNonces?: number; ratePerMinute?: number }) {
     const running = await startServer({ config, now: () => clock });
     servers.push(running);
-    return (deviceToken: string) =>
-      postOcr(running.url, {
-        headers: signedHeaders({ deviceToken, time: clock }),
-        body: { imageBase: picture, type: 1 },
-      });
+    return Object.assign(
+      (deviceToken: string) =>
+        postOcr(running.url, {
+          headers: signedHeaders({ deviceToken, time: clock }),
+          body: { imageBase: picture, type: 1 },
+        }),
+      { url: running.url },
+    );
   }
 
-  it('turns requests away as busy when the nonce memory is full, until the nonces leave the window', async () => {
+  it('sheds the oldest nonces when full: their replays are refused as busy, newer requests pass', async () => {
+    const started = clock;
     const send = await timedServer({ maxNonces: 2 });
-    expect((await send('device-a')).answer.code).toBe(0);
+    const sendAs = (headers: Record<string, string>) =>
+      postOcr(send.url, { headers, body: { imageBase: picture, type: 1 } });
+    const first = signedHeaders({ deviceToken: 'device-a', time: clock });
+    expect((await sendAs(first)).answer.code).toBe(0);
     expect((await send('device-b')).answer.code).toBe(0);
+    // Same second: nothing older to shed, so this one cannot be recorded.
     expect((await send('device-c')).answer.code).toBe(1010);
-    clock += TEN_MINUTES / 2;
-    expect((await send('device-c')).answer.code).toBe(1010);
-    clock += TEN_MINUTES / 2 + 1;
+    clock += TEN_MINUTES / 10;
     expect((await send('device-c')).answer.code).toBe(0);
+    expect((await sendAs(first)).answer.code).toBe(1010);
+    clock = started + TEN_MINUTES + 1;
+    expect((await sendAs(first)).answer.code).toBe(1006);
+    expect((await send('device-d')).answer.code).toBe(0);
   });
 
   it('lets a device over its rate send again as its allowance refills', async () => {

@@ -1,0 +1,203 @@
+// Keeps the embedded nonce memory across restarts, in the data folder: every claimed nonce is
+// appended to a journal before its request goes on, and the journal is folded into a snapshot
+// (written aside, synced, renamed into place) once it holds as many records as the memory, so the
+// files stay within about three times the memory's bound (24 bytes an entry).
+//
+// Files: `nonces.snapshot` and `nonces-<generation>.journal`, both a run of 24-byte records:
+// 16 bytes of nonce, then its expiry in ms (float64, big-endian). Two marker records, whose first
+// bytes no version 1 UUID can have: the floor (the memory's past edge) and, first in a snapshot,
+// the first journal generation it does not hold. A record cut short by a crash is ignored: its
+// request never went on.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { NonceMemory } from './memory.ts';
+
+const RECORD = 24;
+const KEY_BYTES = 16;
+const FLOOR_MARK = Buffer.alloc(KEY_BYTES, 0xff).toString('latin1');
+const GENERATION_MARK = Buffer.alloc(KEY_BYTES, 0xfe).toString('latin1');
+const SNAPSHOT = 'nonces.snapshot';
+const JOURNAL = /^nonces-(\d+)\.journal$/;
+/** Fewest records before a journal is folded, so small memories are not rewritten all the time. */
+const MIN_FOLD_RECORDS = 4096;
+
+function record(key: string, value: number): Buffer {
+  const buffer = Buffer.alloc(RECORD);
+  buffer.write(key, 0, KEY_BYTES, 'latin1');
+  buffer.writeDoubleBE(value, KEY_BYTES);
+  return buffer;
+}
+
+function* records(bytes: Buffer): Generator<[string, number]> {
+  for (let at = 0; at + RECORD <= bytes.length; at += RECORD) {
+    yield [bytes.toString('latin1', at, at + KEY_BYTES), bytes.readDoubleBE(at + KEY_BYTES)];
+  }
+}
+
+async function readIfThere(file: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** Appends to one file; writes queued while one is running go out together in the next. */
+class Appender {
+  private pending: Buffer[] = [];
+  private waiters: (() => void)[] = [];
+  private failures: ((error: Error) => void)[] = [];
+  private running: Promise<void> | undefined;
+  private readonly handle: FileHandle;
+  count = 0;
+
+  constructor(handle: FileHandle) {
+    this.handle = handle;
+  }
+
+  /** Resolves once the record is in the file (the system's cache: it outlives the process). */
+  write(buffer: Buffer): Promise<void> {
+    this.count++;
+    return new Promise((resolve, reject) => {
+      this.pending.push(buffer);
+      this.waiters.push(resolve);
+      this.failures.push(reject);
+      this.running ??= this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.pending.length > 0) {
+      const batch = Buffer.concat(this.pending);
+      const waiters = this.waiters;
+      const failures = this.failures;
+      this.pending = [];
+      this.waiters = [];
+      this.failures = [];
+      try {
+        await this.handle.appendFile(batch);
+        for (const resolve of waiters) resolve();
+      } catch (error) {
+        for (const reject of failures) reject(error as Error);
+      }
+    }
+    this.running = undefined;
+  }
+
+  async close(): Promise<void> {
+    await this.running;
+    await this.handle.close();
+  }
+}
+
+export interface NonceJournal {
+  /** Resolves once the claim is kept; rejects when it cannot be written. */
+  append(key: string, expiresAt: number): Promise<void>;
+  /** Keeps a raised floor (written with the next claim at the latest). */
+  appendFloor(floor: number): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Loads what earlier runs kept into `memory`, then keeps its changes. The memory must send its
+ * floor changes to `appendFloor` of the journal given back.
+ */
+export async function openNonceJournal(
+  dir: string,
+  memory: NonceMemory,
+  maxEntries: number,
+  now: number,
+): Promise<NonceJournal> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  let firstNeeded = 0;
+  const snapshot = await readIfThere(join(dir, SNAPSHOT));
+  const load = (bytes: Buffer) => {
+    for (const [key, value] of records(bytes)) {
+      if (key === GENERATION_MARK) firstNeeded = value;
+      else if (key === FLOOR_MARK) memory.raiseFloor(value);
+      else memory.restore(key, value, now);
+    }
+  };
+  if (snapshot) load(snapshot);
+  const generations = (await readdir(dir))
+    .map((name) => JOURNAL.exec(name))
+    .filter((match) => match !== null)
+    .map((match) => Number(match[1]))
+    .sort((a, b) => a - b);
+  for (const generation of generations) {
+    const file = join(dir, `nonces-${generation}.journal`);
+    if (generation < firstNeeded) await unlink(file);
+    else load((await readIfThere(file)) ?? Buffer.alloc(0));
+  }
+
+  let generation = Math.max(firstNeeded, ...generations.map((g) => g + 1));
+  let appender = new Appender(await open(join(dir, `nonces-${generation}.journal`), 'a', 0o600));
+  let folding: Promise<void> | undefined;
+  let closed = false;
+  const foldAt = Math.max(MIN_FOLD_RECORDS, maxEntries);
+
+  async function fold(): Promise<void> {
+    // New claims go to a new journal from here on; the snapshot then holds everything before it.
+    const next = generation + 1;
+    const old = appender;
+    appender = new Appender(await open(join(dir, `nonces-${next}.journal`), 'a', 0o600));
+    generation = next;
+    await old.close();
+    const parts: Buffer[] = [record(GENERATION_MARK, next)];
+    let batch = 0;
+    for (const [key, expiresAt] of memory.entries()) {
+      parts.push(record(key, expiresAt));
+      // Yields now and then, so a large memory is written without holding up requests.
+      if (++batch % 50_000 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    parts.push(record(FLOOR_MARK, memory.floor));
+    const aside = join(dir, `.${SNAPSHOT}.${process.pid}.${randomBytes(4).toString('hex')}`);
+    const handle = await open(aside, 'w', 0o600);
+    try {
+      await handle.writeFile(Buffer.concat(parts));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(aside, join(dir, SNAPSHOT));
+    for (const name of await readdir(dir)) {
+      const match = JOURNAL.exec(name);
+      if (match && Number(match[1]) < next) await unlink(join(dir, name));
+    }
+  }
+
+  function foldSoon(): void {
+    if (folding || closed) return;
+    folding = fold()
+      .catch(() => {
+        // Left as it was: the old journal and snapshot still hold everything; tried again later.
+      })
+      .finally(() => {
+        folding = undefined;
+      });
+  }
+
+  if (generations.length > 0) foldSoon();
+
+  return {
+    append(key, expiresAt) {
+      const written = appender.write(record(key, expiresAt));
+      if (appender.count >= foldAt) foldSoon();
+      return written;
+    },
+    appendFloor(floor) {
+      appender.write(record(FLOOR_MARK, floor)).catch(() => {
+        // The claim written after it fails the same way and is refused.
+      });
+    },
+    async close() {
+      closed = true;
+      await folding;
+      await appender.close();
+    },
+  };
+}

@@ -1,0 +1,187 @@
+// Real servers for tests: redis-server and haproxy (Debian packages) on loopback, each on a free
+// port with its own temporary folder, waited for until they answer and ended by the test.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** A port free on loopback just now. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Polls until `ready` gives true, up to `timeoutMs`. */
+export async function waitFor(what: string, ready: () => Promise<boolean> | boolean, timeoutMs = 15_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await ready()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`${what} not ready within ${timeoutMs} ms`);
+}
+
+export interface Child {
+  child: ChildProcess;
+  output: () => string;
+  /** Ends the process and waits for it. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export function run(
+  command: string,
+  args: string[],
+  options: { env?: NodeJS.ProcessEnv; cwd?: string } = {},
+): Child {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+  let output = '';
+  child.stdout!.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr!.on('data', (chunk) => {
+    output += chunk;
+  });
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    child.once('exit', () => resolve());
+  });
+  return {
+    child,
+    output: () => output,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** A raw exchange with a Redis: sends one inline command, gives the first line of the reply. */
+async function redisCommand(port: number, command: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let reply = '';
+    socket.setTimeout(1000, () => socket.destroy());
+    socket.on('connect', () => socket.write(`${command}\r\n`));
+    socket.on('data', (chunk) => {
+      reply += chunk;
+      if (reply.includes('\r\n')) socket.end();
+    });
+    socket.on('close', () => resolve(reply.split('\r\n')[0] ?? ''));
+    socket.on('error', () => resolve(''));
+  });
+}
+
+export interface RedisServer {
+  port: number;
+  url: string;
+  /** Stops it (its keys are lost unless it persists). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** With `persist`, its keys are kept in an append-only file and outlive a restart, as in production. */
+export async function startRedis(options: { persist?: boolean } = {}): Promise<RedisServer> {
+  const dir = await mkdtemp(join(tmpdir(), 'redis-'));
+  const port = await freePort();
+  let current: Child | undefined;
+  const start = async () => {
+    current = run('redis-server', [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--dir',
+      dir,
+      '--save',
+      '',
+      '--appendonly',
+      options.persist ? 'yes' : 'no',
+      '--appendfsync',
+      'always',
+      '--maxmemory',
+      '64mb',
+      '--maxmemory-policy',
+      'noeviction',
+    ]);
+    const started = current;
+    await waitFor('redis-server', async () => {
+      if (started.child.exitCode !== null) throw new Error(`redis-server exited: ${started.output()}`);
+      return (await redisCommand(port, 'PING')) === '+PONG';
+    });
+  };
+  await start();
+  return {
+    port,
+    url: `redis://127.0.0.1:${port}`,
+    stop: async () => {
+      await current?.stop();
+    },
+    start,
+    close: async () => {
+      await current?.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Haproxy {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** haproxy in front of the given loopback ports, round robin, setting X-Forwarded-For. */
+export async function startHaproxy(backends: number[]): Promise<Haproxy> {
+  const dir = await mkdtemp(join(tmpdir(), 'haproxy-'));
+  const port = await freePort();
+  const config = [
+    'global',
+    '  maxconn 1000',
+    'defaults',
+    '  mode http',
+    '  timeout connect 2s',
+    '  timeout client 30s',
+    '  timeout server 30s',
+    '  option forwardfor',
+    `frontend web`,
+    `  bind 127.0.0.1:${port}`,
+    '  default_backend services',
+    'backend services',
+    '  balance roundrobin',
+    ...backends.map((backend, i) => `  server s${i} 127.0.0.1:${backend}`),
+    '',
+  ].join('\n');
+  const file = join(dir, 'haproxy.cfg');
+  await writeFile(file, config);
+  const child = run(existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy', ['-f', file, '-db']);
+  await waitFor('haproxy', async () => {
+    if (child.child.exitCode !== null) throw new Error(`haproxy exited: ${child.output()}`);
+    return new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await child.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

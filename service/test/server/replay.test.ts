@@ -1,0 +1,173 @@
+// The embedded replay store under floods and restarts, and the quotas per client address, over
+// real HTTP where the wiring matters.
+
+import { mkdtemp, readdir, rm, stat, truncate } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLimitTable } from '../../src/server/replay/limits.ts';
+import { createNonceMemory, PRESSURE_FUTURE_MS } from '../../src/server/replay/memory.ts';
+import { createEmbeddedStore } from '../../src/server/replay/store.ts';
+import { sourceKey } from '../../src/server/replay/source.ts';
+import { makeToken, postOcr, type Running, signedHeaders, startServer, uuidV1 } from './helpers.ts';
+
+const WINDOW = 10 * 60 * 1000;
+
+function key(n: number): string {
+  return Buffer.from(n.toString(16).padStart(32, '0'), 'hex').toString('latin1');
+}
+
+describe('nonce memory under a flood from invented devices', () => {
+  it('keeps accepting honest requests and never accepts a replay, however long the flood', () => {
+    const memory = createNonceMemory({ windowMs: WINDOW, maxEntries: 20_000 });
+    let now = 1_700_000_000_000;
+    const honest: { key: string; time: number }[] = [];
+    let n = 0;
+    let largest = 0;
+    // 200 s of flood at 1000 a second (ten times the memory), dated anywhere in the window,
+    // with one honest request (signed 2 s before it arrives) each second.
+    for (let second = 0; second < 200; second++) {
+      for (let i = 0; i < 1000; i++) {
+        memory.claim(key(n++), now + ((i * 7919) % (2 * WINDOW)) - WINDOW, now);
+      }
+      const request = { key: key(n++), time: now - 2000 };
+      expect(memory.claim(request.key, request.time, now)).toBe('fresh');
+      honest.push(request);
+      now += 1000;
+      largest = Math.max(largest, memory.size);
+    }
+    expect(largest).toBeLessThanOrEqual(20_000);
+    // Every honest request played again: refused, as reused or as busy (forgotten, so refused).
+    for (const request of honest) expect(memory.claim(request.key, request.time, now)).not.toBe('fresh');
+    expect(memory.claim(honest.at(-1)!.key, honest.at(-1)!.time, now)).toBe('reused');
+  });
+
+  it('turns away requests dated far ahead once half full, and takes them again when it empties', () => {
+    const memory = createNonceMemory({ windowMs: WINDOW, maxEntries: 100 });
+    const now = 1_700_000_000_000;
+    for (let i = 0; i < 50; i++) expect(memory.claim(key(i), now + 9 * 60_000, now)).toBe('fresh');
+    expect(memory.claim(key(50), now + 9 * 60_000, now)).toBe('busy');
+    expect(memory.claim(key(51), now + PRESSURE_FUTURE_MS, now)).toBe('fresh');
+    const later = now + 2 * WINDOW;
+    expect(memory.claim(key(52), later + 9 * 60_000, later)).toBe('fresh');
+  });
+});
+
+describe('rate buckets of invented devices', () => {
+  it('stay within their bound and still count a device that keeps sending', () => {
+    const table = createLimitTable(3, 1000);
+    let now = 0;
+    let refused = 0;
+    let largest = 0;
+    for (let i = 0; i < 100_000; i++) {
+      table.take(`invented-${i}`, now);
+      if (i % 100 === 0 && !table.take('busy-device', now)) refused++;
+      now += 1;
+      largest = Math.max(largest, table.size);
+    }
+    expect(largest).toBe(1000);
+    // 100 s at 3 a minute, a burst of 3: about 8 of the thousand taken.
+    expect(refused).toBeGreaterThan(980);
+  });
+});
+
+describe('client addresses', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (address, expected) => {
+    expect(sourceKey(address)).toBe(expected);
+  });
+});
+
+describe('replay memory across restarts', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'replay-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const options = { timeWindowMs: WINDOW, ratePerMinute: 120, maxNonces: 5000 };
+
+  it('refuses after a restart a request accepted before it, also after a crash mid-write', async () => {
+    const now = Date.now();
+    const first = createEmbeddedStore(options);
+    await first.keep(dir);
+    const kept = uuidV1();
+    expect(await first.claimNonce(kept, now, now)).toBe('fresh');
+    // Not closed: the process died. Its last record was cut short by the crash.
+    const torn = uuidV1();
+    expect(await first.claimNonce(torn, now, now)).toBe('fresh');
+    const journal = (await readdir(dir)).find((name) => name.endsWith('.journal'))!;
+    await truncate(join(dir, journal), (await stat(join(dir, journal))).size - 5);
+
+    const second = createEmbeddedStore(options);
+    await second.keep(dir);
+    expect(await second.claimNonce(kept, now, now + 1000)).toBe('reused');
+    expect(await second.claimNonce(uuidV1(), now, now + 1000)).toBe('fresh');
+    await second.close();
+    await first.close();
+  });
+
+  it('keeps its files within their bound and its floor across folds', async () => {
+    const small = { ...options, maxNonces: 100 };
+    const flooded = await mkdtemp(join(tmpdir(), 'replay-'));
+    const store = createEmbeddedStore(small);
+    await store.keep(flooded);
+    const now = Date.now();
+    const early = uuidV1();
+    expect(await store.claimNonce(early, now - WINDOW / 2, now)).toBe('fresh');
+    for (let i = 0; i < 20_000; i++) await store.claimNonce(uuidV1(), now, now);
+    await store.close();
+    let bytes = 0;
+    for (const name of await readdir(flooded)) bytes += (await stat(join(flooded, name))).size;
+    expect(bytes).toBeLessThanOrEqual(3 * 4096 * 24);
+
+    // The early nonce was shed under the flood: after a restart it is still refused.
+    const again = createEmbeddedStore(small);
+    await again.keep(flooded);
+    expect(await again.claimNonce(early, now - WINDOW / 2, now + 1000)).toBe('busy');
+    await again.close();
+    await rm(flooded, { recursive: true, force: true });
+  });
+});
+
+describe('quotas per client address', () => {
+  let plain: Running;
+  let proxied: Running;
+  beforeAll(async () => {
+    const config = { sourceRatePerMinute: 3, tokenRatePerMinute: 2 };
+    plain = await startServer({ config });
+    proxied = await startServer({ config: { ...config, trustProxy: ['127.0.0.1'] } });
+  });
+  afterAll(() => Promise.all([plain.close(), proxied.close()]));
+
+  /** Codes of signed requests from invented devices, each claiming to come through a proxy for `forwardedFor`. */
+  async function codes(server: Running, count: number, forwardedFor: string): Promise<number[]> {
+    const result: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const headers = { ...signedHeaders(), 'x-forwarded-for': forwardedFor };
+      result.push((await postOcr(server.url, { headers, body: {} })).answer.code);
+    }
+    return result;
+  }
+
+  it('turns invented devices from one address away at its quota, whatever X-Forwarded-For says', async () => {
+    expect(await codes(plain, 2, '10.0.0.1')).toEqual([2002, 2002]);
+    expect(await codes(plain, 2, '10.0.0.2')).toEqual([2002, 1009]);
+  });
+
+  it('counts by the forwarded address only behind a trusted proxy', async () => {
+    expect(await codes(proxied, 4, '10.0.0.1')).toEqual([2002, 2002, 2002, 1009]);
+    expect(await codes(proxied, 1, '10.0.0.2')).toEqual([2002]);
+  });
+
+  it('limits make-token per address', async () => {
+    const answers = [await makeToken(plain.url), await makeToken(plain.url), await makeToken(plain.url)];
+    expect(answers.map((answer) => answer.code)).toEqual([0, 0, 1009]);
+    expect(answers[2]!.data).toBeNull();
+  });
+});

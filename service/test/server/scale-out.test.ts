@@ -1,0 +1,155 @@
+// Three service processes behind haproxy with one Redis, all real and on loopback: replays and a
+// device's rate are seen across instances, and an outage of Redis gives busy answers, never a
+// replay, until it is back. Then one process with the embedded store, restarted over its folder.
+//
+// Requests carry the body {}: every check of the headers, the nonce and the rates runs before the
+// body is read, and a request that passes them all is answered 2002 with no recognition work.
+
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postOcr, signedHeaders } from './helpers.ts';
+import {
+  type Child,
+  freePort,
+  type Haproxy,
+  type RedisServer,
+  run,
+  startHaproxy,
+  startRedis,
+  waitFor,
+} from './processes.ts';
+
+const SERVICE = fileURLToPath(new URL('../..', import.meta.url));
+const PASSED = 2002;
+const RATE = 4;
+
+interface Instance {
+  process: Child;
+  url: string;
+}
+
+async function startInstance(env: Record<string, string>): Promise<Instance> {
+  const port = await freePort();
+  const process_ = run(process.execPath, ['src/main.ts'], {
+    cwd: SERVICE,
+    env: {
+      PATH: process.env.PATH ?? '',
+      OCR_LOG_LEVEL: 'warn',
+      OCR_WORKERS: '1',
+      OCR_PORT: String(port),
+      OCR_RATE_PER_MINUTE: String(RATE),
+      ...env,
+    },
+  });
+  await waitFor(
+    'service',
+    () => {
+      if (process_.child.exitCode !== null) throw new Error(`service exited: ${process_.output()}`);
+      return process_.output().includes('listening on');
+    },
+    60_000,
+  );
+  return { process: process_, url: `http://127.0.0.1:${port}` };
+}
+
+async function send(url: string, headers: Record<string, string>): Promise<number> {
+  return (await postOcr(url, { headers, body: {} })).answer.code;
+}
+
+describe('instances sharing one Redis behind haproxy', () => {
+  let redis: RedisServer;
+  let haproxy: Haproxy | undefined;
+  let folder: string;
+  const instances: Instance[] = [];
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'scale-out-'));
+    redis = await startRedis({ persist: true });
+    const secret = randomBytes(32).toString('hex');
+    const started = await Promise.allSettled(
+      [0, 1, 2].map((i) =>
+        startInstance({
+          OCR_REDIS_URL: redis.url,
+          OCR_TOKEN_SECRET: secret,
+          OCR_DATA_DIR: join(folder, `instance-${i}`),
+          OCR_TRUST_PROXY: '127.0.0.1',
+        }),
+      ),
+    );
+    for (const result of started) if (result.status === 'fulfilled') instances.push(result.value);
+    const failed = started.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+    haproxy = await startHaproxy(instances.map((instance) => Number(new URL(instance.url).port)));
+  });
+
+  afterAll(async () => {
+    await haproxy?.close();
+    await Promise.all(instances.map((instance) => instance.process.stop()));
+    await redis?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('refuses a request replayed to another instance, directly or through the balancer', async () => {
+    const headers = signedHeaders();
+    expect(await send(instances[0]!.url, headers)).toBe(PASSED);
+    expect(await send(instances[1]!.url, headers)).toBe(1007);
+    expect(await send(instances[2]!.url, headers)).toBe(1007);
+    const balanced = signedHeaders();
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push(await send(haproxy!.url, balanced));
+    expect(codes).toEqual([PASSED, 1007, 1007]);
+  });
+
+  it('counts one device across instances', async () => {
+    const deviceToken = `rate-${randomBytes(6).toString('hex')}`;
+    const codes = [];
+    for (let i = 0; i < RATE + 2; i++) codes.push(await send(haproxy!.url, signedHeaders({ deviceToken })));
+    expect(codes).toEqual([...Array(RATE).fill(PASSED), 1009, 1009]);
+  });
+
+  it('answers busy while Redis is down, lets no replay through, and serves again once it is back', async () => {
+    const before = signedHeaders();
+    expect(await send(haproxy!.url, before)).toBe(PASSED);
+    await redis.stop();
+    for (const instance of instances) {
+      expect(await send(instance.url, signedHeaders())).toBe(1010);
+      expect(await send(instance.url, before)).toBe(1010);
+      expect((await fetch(`${instance.url}/health`)).status).toBe(200);
+    }
+    await redis.start();
+    for (const instance of instances) {
+      await waitFor(
+        'service through Redis again',
+        async () => (await send(instance.url, signedHeaders())) === PASSED,
+      );
+      expect(await send(instance.url, before)).toBe(1007);
+    }
+  });
+});
+
+describe('one instance with the embedded store, restarted', () => {
+  let folder: string;
+  let instance: Instance | undefined;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'restart-'));
+  });
+  afterAll(async () => {
+    await instance?.process.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('refuses after the restart a request it accepted before', async () => {
+    const env = { OCR_DATA_DIR: folder };
+    instance = await startInstance(env);
+    const headers = signedHeaders();
+    expect(await send(instance.url, headers)).toBe(PASSED);
+    await instance.process.stop();
+    instance = await startInstance(env);
+    expect(await send(instance.url, headers)).toBe(1007);
+    expect(await send(instance.url, signedHeaders())).toBe(PASSED);
+  });
+});
