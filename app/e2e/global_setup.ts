@@ -31,6 +31,9 @@ function startService(dataDir: string): Promise<{ child: ChildProcess; url: stri
       OCR_WORKERS: process.env.E2E_OCR_WORKERS ?? '3',
       OCR_LOG_LEVEL: 'warn',
       OCR_RATE_PER_MINUTE: '100000',
+      // Every journey comes from loopback: one address for the service's per-address quotas.
+      OCR_SOURCE_RATE_PER_MINUTE: '100000',
+      OCR_TOKEN_RATE_PER_MINUTE: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
