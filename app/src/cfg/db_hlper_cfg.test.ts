@@ -31,7 +31,10 @@ describe('creation', () => {
   it('creates the three tables exactly as declared and records version 1', async () => {
     await createDb();
     const db = await raw();
-    const tables = await db.all("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+    // (the search tables beside them are the search index's own: search_index.test.ts)
+    const tables = await db.all(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'db_ocr_search%' ORDER BY rowid",
+    );
     // SQLite keeps each statement as written, apart from the words "CREATE TABLE" it rewrites
     const asStored = (s: string) => s.replace(/^CREATE TABLE {2}/, 'CREATE TABLE ');
     expect(tables).toEqual([
@@ -46,7 +49,9 @@ describe('creation', () => {
     ]);
     expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     // the two primary keys, and the history list's index beside them
-    const indexes = await db.all("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name");
+    const indexes = await db.all(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name NOT LIKE 'db_ocr_search%' ORDER BY name",
+    );
     expect(indexes.map((r) => r.name)).toEqual([
       'db_ocr_flow_list',
       'sqlite_autoindex_db_ocr_flow_1',
@@ -87,7 +92,11 @@ describe('creation', () => {
     await createDb(); // would fail on "table already exists" if the create step ran again
     expect(await getConfig('TOKEN')).toBe('abc');
     const db = await raw();
-    expect(await db.all("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 3 }]);
+    expect(
+      await db.all(
+        "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'db_ocr_search%'",
+      ),
+    ).toEqual([{ n: 3 }]);
     expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });
 

@@ -1,6 +1,7 @@
 // The app's one SQLite file "ocr_db_orvane.db": its three tables and the ten operations through
 // which every screen reads and writes stored state. One statement per operation, every value
-// bound. The connection itself is held by the driver.
+// bound; the record writes then refresh the search index kept beside the tables
+// (./search_index), and searchCheckFlow reads it. The connection itself is held by the driver.
 import {
   DB_IN_OTHER_TAB_MESSAGE,
   DB_UNSUPPORTED_MESSAGE,
@@ -9,6 +10,16 @@ import {
   type SqliteDriver,
   sqliteDriver,
 } from '../platform/sqlite';
+import {
+  type IndexProgress,
+  indexRecord,
+  prepareSearchTables,
+  reconcileSearchIndex,
+  type SearchHit,
+  type SearchMode,
+  searchRecords,
+  unindexRecords,
+} from './search_index';
 
 export {
   DatabaseBusyError,
@@ -17,6 +28,7 @@ export {
   DB_UNSUPPORTED_MESSAGE,
   isDatabaseBusyError,
 } from '../platform/sqlite';
+export type { SearchHit } from './search_index';
 
 export const DB_NAME = 'ocr_db_orvane.db';
 export const DB_VERSION = 1;
@@ -49,27 +61,83 @@ export interface OcrFlowRow {
 /** What the history list reads of a record: everything but the content. */
 export type OcrFlowSummary = Pick<OcrFlowRow, 'id' | 'title' | 'type' | 'created_at'>;
 
-// The shared ready step: the open with version and create step. Every operation waits for
-// it, so no statement can reach the file before its tables exist, however the calls are
-// timed; an operation called before createDb starts the same step itself. A failed step is
-// not kept, so a later call tries again (e.g. once another tab has let go of the file).
-let ready: { driver: SqliteDriver; conn: Promise<SqliteConnection> } | undefined;
+// The shared ready step: the open with version and create step, then the search tables.
+// Every operation waits for it, so no statement can reach the file before its tables exist,
+// however the calls are timed; an operation called before createDb starts the same step
+// itself. A failed step is not kept, so a later call tries again (e.g. once another tab has
+// let go of the file). Search tables that cannot be made leave the records working.
+interface Ready {
+  driver: SqliteDriver;
+  conn: Promise<SqliteConnection>;
+  /** null: the search tables could not be made. */
+  mode: SearchMode | null;
+  /** The index put right after the open; redone after a failed index write. */
+  indexed?: Promise<void>;
+  stale: boolean;
+}
+let ready: Ready | undefined;
 
 function connection(): Promise<SqliteConnection> {
+  return readyEntry().conn;
+}
+
+function readyEntry(): Ready {
   const driver = sqliteDriver();
   if (ready?.driver !== driver) {
-    const conn = driver.open(DB_NAME, { version: DB_VERSION, create: CREATE_STATEMENTS }).then(async (c) => {
-      // A file without the records table (another app's, or a broken one) lists nothing anyway.
-      await c.run(LIST_INDEX_STATEMENT).catch(() => {});
-      return c;
-    });
-    const entry = { driver, conn };
+    const entry: Ready = {
+      driver,
+      mode: null,
+      stale: true,
+      conn: driver.open(DB_NAME, { version: DB_VERSION, create: CREATE_STATEMENTS }).then(async (db) => {
+        // A file without the records table (another app's, or a broken one) lists nothing anyway.
+        await db.run(LIST_INDEX_STATEMENT).catch(() => {});
+        entry.mode = await prepareSearchTables(db).catch(() => null);
+        // an older file, or one whose index fell behind, is put right in the background
+        void indexed(entry).catch(() => {});
+        return db;
+      }),
+    };
     ready = entry;
-    conn.catch(() => {
+    entry.conn.catch(() => {
       if (ready === entry) ready = undefined;
     });
   }
-  return ready.conn;
+  return ready;
+}
+
+/** Listeners told how far putting the index right has come (done of total records). */
+const progressListeners = new Set<IndexProgress>();
+
+export function onSearchIndexProgress(listener: IndexProgress): () => void {
+  progressListeners.add(listener);
+  return () => progressListeners.delete(listener);
+}
+
+function indexed(entry: Ready): Promise<void> {
+  if (entry.stale || !entry.indexed) {
+    entry.stale = false;
+    const run = entry.conn.then((db) =>
+      reconcileSearchIndex(db, (done, total) => {
+        for (const l of progressListeners) l(done, total);
+      }),
+    );
+    entry.indexed = run;
+    run.catch(() => {
+      entry.stale = true;
+    });
+  }
+  return entry.indexed;
+}
+
+/** Index writes follow the record's own statement; their failure only marks the index stale. */
+async function keepIndex(step: (db: SqliteConnection) => Promise<void>): Promise<void> {
+  const entry = readyEntry();
+  if (entry.mode === null) return;
+  try {
+    await step(await entry.conn);
+  } catch {
+    entry.stale = true;
+  }
 }
 
 /**
@@ -100,6 +168,7 @@ export async function insertOcrFlow(
     'INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)',
     [id, title, content, type, createdAt],
   );
+  await keepIndex((conn) => indexRecord(conn, id, type, title, content, createdAt));
   return r.lastInsertRowid;
 }
 
@@ -117,6 +186,7 @@ export async function updateOcrFlow(
     createdAt,
     id,
   ]);
+  if (r.changes > 0) await keepIndex((conn) => indexRecord(conn, id, null, title, content, createdAt));
   return r.changes;
 }
 
@@ -141,7 +211,25 @@ export async function deleteCheckFlow(ids: readonly string[]): Promise<number> {
   const db = await connection();
   const marks = ids.map(() => '?').join(', ');
   const r = await db.run(`DELETE FROM db_ocr_flow WHERE id IN (${marks})`, ids);
+  if (r.changes > 0) await keepIndex((conn) => unindexRecords(conn, ids));
   return r.changes;
+}
+
+/**
+ * The records whose title or recognised text contains the query, newest first, each with
+ * the text around its match. Waits until the index is complete (an older file is indexed at
+ * its first start; onSearchIndexProgress tells how far that has come).
+ */
+export async function searchCheckFlow(query: string): Promise<SearchHit[]> {
+  const entry = readyEntry();
+  const db = await entry.conn;
+  if (entry.mode === null) {
+    entry.mode = await prepareSearchTables(db);
+    if (entry.mode === null) return [];
+    entry.stale = true;
+  }
+  await indexed(entry);
+  return searchRecords(db, entry.mode, query);
 }
 
 /** Appends a typed setting (type first, then content). */

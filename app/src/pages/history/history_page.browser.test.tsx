@@ -457,6 +457,7 @@ describe('deleting', () => {
         const conn = await driver.open(name, schema);
         return {
           all: (sql, params) => conn.all(sql, params),
+          batch: (steps) => conn.batch(steps),
           run: (sql, params) =>
             sql.startsWith('DELETE') ? Promise.reject(new Error('disk I/O error')) : conn.run(sql, params),
         };

@@ -265,6 +265,7 @@ describe('saves that do not happen', () => {
             const conn = await real.open(name, schema);
             return {
               all: (sql, params) => conn.all(sql, params),
+              batch: (steps) => conn.batch(steps),
               run: (sql, params) =>
                 sql.trimStart().toUpperCase().startsWith('UPDATE')
                   ? Promise.reject(new Error('disk full'))

@@ -8,7 +8,9 @@ import {
   insertConfig,
   insertOcrFlow,
   listCheckFlowNOContent,
+  searchCheckFlow,
 } from '../../cfg/db_hlper_cfg';
+import { wrapText } from '../../store/wrap';
 import { createWorkerDriver, type WorkerDriver } from './browser';
 import { setSqliteDriver } from './index';
 import { DB_IN_OTHER_TAB_MESSAGE, isDatabaseBusyError } from './types';
@@ -62,6 +64,14 @@ describe('worker driver on OPFS', () => {
     expect(rows.map((r) => r.n)).toEqual(Array.from({ length: 50 }, (_, i) => i));
   });
 
+  it('runs a batch in one transaction: all of it, or none when a step fails', async () => {
+    const db = await driver().open(fresh(), { version: 1, create: ['CREATE TABLE t (n INTEGER UNIQUE)'] });
+    const add = (n: number) => ({ sql: 'INSERT INTO t (n) VALUES (?)', params: [n] });
+    await db.batch([add(1), add(2)]);
+    await expect(db.batch([add(3), add(1)])).rejects.toThrow(/UNIQUE/);
+    expect((await db.all('SELECT n FROM t ORDER BY n')).map((r) => r.n)).toEqual([1, 2]);
+  });
+
   it('a second holder of the files gets the clear message, not a crash, and can retry later', async () => {
     const name = fresh();
     const first = driver();
@@ -85,7 +95,7 @@ describe('db_hlper_cfg on the worker driver', () => {
     await createDb();
     const raw = await d.open(DB_NAME);
     const tables = await raw.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(tables.map((t) => t.name)).toEqual(['db_ocr_image', 'db_ocr_config', 'db_ocr_flow']);
+    expect(tables.map((t) => t.name).slice(0, 3)).toEqual(['db_ocr_image', 'db_ocr_config', 'db_ocr_flow']);
     expect(CREATE_STATEMENTS).toHaveLength(3);
 
     const id = crypto.randomUUID().replace(/-/g, '');
@@ -99,5 +109,13 @@ describe('db_hlper_cfg on the worker driver', () => {
       created_at: '2099-01-01 00:00:00',
     });
     expect(await getConfig('TOKEN')).not.toBe('');
+
+    // the search index beside the tables, trigram and scan
+    const found = crypto.randomUUID().replace(/-/g, '');
+    const pages = JSON.stringify([{ id: 'p', content: `工作簿 ${found}`, imageId: 'i' }]);
+    await insertOcrFlow(found, wrapText('检索'), wrapText(pages), 'DZSB', '2099-01-02 00:00:00');
+    expect((await searchCheckFlow(found)).map((h) => h.id)).toEqual([found]);
+    expect((await searchCheckFlow('工作簿')).map((h) => h.id)).toContain(found);
+    expect((await searchCheckFlow('簿')).map((h) => h.id)).toContain(found);
   });
 });

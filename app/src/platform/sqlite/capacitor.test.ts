@@ -11,6 +11,7 @@ import {
   insertConfig,
   insertOcrFlow,
   listCheckFlowNOContent,
+  searchCheckFlow,
 } from '../../cfg/db_hlper_cfg';
 import {
   createCapacitorDriver,
@@ -87,6 +88,27 @@ function fakeDevice(dir: Dir): { plugin: PhoneSqlitePlugin; files: DatabaseDirFi
     async run({ database, statement, values }: { database: string; statement: string; values: never[] }) {
       const r = wasmRun(sqlite3, live(database), statement, values);
       return { changes: { changes: r.changes, lastId: r.lastInsertRowid } };
+    },
+    // as Database.executeSet: the set inside one transaction, rolled back when a step fails
+    async executeSet({
+      database,
+      set,
+      transaction,
+    }: {
+      database: string;
+      set: { statement: string; values: never[] }[];
+      transaction: boolean;
+    }) {
+      const db = live(database);
+      if (transaction) db.exec('BEGIN');
+      try {
+        for (const { statement, values } of set) wasmRun(sqlite3, db, statement, values);
+        if (transaction) db.exec('COMMIT');
+      } catch (e) {
+        if (transaction) db.exec('ROLLBACK');
+        throw e;
+      }
+      return { changes: { changes: 0 } };
     },
     async execute({ database, statements }: { database: string; statements: string }) {
       live(database).exec(statements);
@@ -200,5 +222,32 @@ describe('phone driver', () => {
     expect(await deleted).toBe(2);
     expect(await deleteCheckFlow(['a'])).toBe(0);
     expect((await listCheckFlowNOContent()).map((r) => r.id)).toEqual(['b']);
+  });
+
+  it('indexes an earlier install for search at its first start, through one set per step', async () => {
+    dir.set(DB_NAME, await earlierInstall());
+    startApp();
+    await createDb();
+    expect((await searchCheckFlow('单张')).map((h) => h.id)).toEqual(['r1']);
+    expect((await searchCheckFlow('单张识别')).map((h) => h.id)).toEqual(['r1']);
+  });
+
+  it('runs a batch all or nothing', async () => {
+    startApp();
+    await createDb();
+    const { sqliteDriver } = await import('./index');
+    const db = await sqliteDriver().open(DB_NAME);
+    const add = (v: string) => ({
+      sql: 'INSERT INTO db_ocr_config (content, type) VALUES (?, ?)',
+      params: [v, 'T'],
+    });
+    await db.batch([add('1'), add('2')]);
+    await expect(db.batch([add('3'), { sql: 'INSERT INTO nowhere VALUES (1)' }])).rejects.toThrow(
+      /no such table/,
+    );
+    expect(await db.all("SELECT content FROM db_ocr_config WHERE type = 'T'")).toEqual([
+      { content: '1' },
+      { content: '2' },
+    ]);
   });
 });

@@ -30,6 +30,7 @@ export type PhoneSqlitePlugin = Pick<
   | 'query'
   | 'run'
   | 'execute'
+  | 'executeSet'
   | 'beginTransaction'
   | 'commitTransaction'
   | 'rollbackTransaction'
@@ -197,6 +198,20 @@ export function createCapacitorDriver(
             lastInsertRowid: Number(res.changes?.lastId ?? 0),
           };
         }),
+      // One bridge call for the whole batch: the plugin runs the set inside one transaction
+      // and rolls it back when a statement fails (Database.executeSet on both platforms).
+      batch: (steps) =>
+        steps.length === 0
+          ? Promise.resolve()
+          : serial(async () => {
+              await plugin.executeSet({
+                database,
+                set: steps.map((s) => ({ statement: s.sql, values: [...(s.params ?? [])] })),
+                transaction: true,
+                readonly: false,
+                returnMode: 'no',
+              });
+            }),
     };
   }
 

@@ -3,7 +3,7 @@
 // at the next start of the app.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SchemaStep, SqliteConnection, SqliteDriver, SqlValue } from './types';
-import { wasmAll, wasmApplySchema, wasmRun } from './wasm_core';
+import { wasmAll, wasmApplySchema, wasmBatch, wasmRun } from './wasm_core';
 
 let modulePromise: Promise<Sqlite3Static> | undefined;
 
@@ -34,6 +34,7 @@ export function createMemoryDriver(files: Record<string, Uint8Array> = {}): Memo
     const conn: SqliteConnection = {
       all: async (sql: string, params?: readonly SqlValue[]) => wasmAll(db, sql, params),
       run: async (sql: string, params?: readonly SqlValue[]) => wasmRun(sqlite3, db, sql, params),
+      batch: async (steps) => wasmBatch(sqlite3, db, steps),
     };
     return { sqlite3, db, conn };
   }

@@ -1,10 +1,11 @@
 // Messages between the page and the database worker. Every request carries an id; the answer
 // with the same id carries the result or the error.
-import type { RunResult, SchemaStep, SqlRow, SqlValue } from './types';
+import type { RunResult, SchemaStep, SqlRow, SqlStep, SqlValue } from './types';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string; schema?: SchemaStep }
-  | { id: number; op: 'all' | 'run'; name: string; sql: string; params: SqlValue[] };
+  | { id: number; op: 'all' | 'run'; name: string; sql: string; params: SqlValue[] }
+  | { id: number; op: 'batch'; name: string; steps: SqlStep[] };
 
 export interface WorkerFailure {
   name: string;

@@ -15,6 +15,12 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
+/** One statement of a batch, with its bound values. */
+export interface SqlStep {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
 export interface SchemaStep {
   /** The schema version (`user_version`) the file must have once opened. */
   version: number;
@@ -29,6 +35,12 @@ export interface SchemaStep {
 export interface SqliteConnection {
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs the steps in order inside one transaction: all of them take effect or, when one
+   * fails, none. No other statement of the connection runs between them. An empty list runs
+   * nothing.
+   */
+  batch(steps: readonly SqlStep[]): Promise<void>;
 }
 
 export interface SqliteDriver {

@@ -1,7 +1,14 @@
 // Statement running over a sqlite-wasm (oo1) connection, shared by the in-memory driver and
 // the OPFS worker so both behave the same.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { checkSchemaStep, type RunResult, type SchemaStep, type SqlRow, type SqlValue } from './types';
+import {
+  checkSchemaStep,
+  type RunResult,
+  type SchemaStep,
+  type SqlRow,
+  type SqlStep,
+  type SqlValue,
+} from './types';
 
 function toJsValue(v: unknown): SqlValue {
   if (v === null || v === undefined) return null;
@@ -39,19 +46,11 @@ export function wasmRun(
   };
 }
 
-/** Version check, create statements and version record, in one transaction. */
-export function wasmApplySchema(sqlite3: Sqlite3Static, db: Database, schema: SchemaStep): void {
-  checkSchemaStep(schema);
+/** Runs `body` inside one transaction, rolled back when it throws. */
+function inTransaction(sqlite3: Sqlite3Static, db: Database, body: () => void): void {
   db.exec('BEGIN IMMEDIATE');
   try {
-    const current = Number(db.selectValue('PRAGMA user_version') ?? 0);
-    if (current === 0) {
-      for (const statement of schema.create) db.exec(statement);
-    }
-    if (current !== schema.version) {
-      // PRAGMA takes no bound parameter; the version is a checked integer.
-      db.exec(`PRAGMA user_version = ${schema.version}`);
-    }
+    body();
     db.exec('COMMIT');
   } catch (e) {
     // sqlite3_get_autocommit() is 0 while the transaction is still open.
@@ -64,4 +63,30 @@ export function wasmApplySchema(sqlite3: Sqlite3Static, db: Database, schema: Sc
     }
     throw e;
   }
+}
+
+/** Version check, create statements and version record, in one transaction. */
+export function wasmApplySchema(sqlite3: Sqlite3Static, db: Database, schema: SchemaStep): void {
+  checkSchemaStep(schema);
+  inTransaction(sqlite3, db, () => {
+    const current = Number(db.selectValue('PRAGMA user_version') ?? 0);
+    if (current === 0) {
+      for (const statement of schema.create) db.exec(statement);
+    }
+    if (current !== schema.version) {
+      // PRAGMA takes no bound parameter; the version is a checked integer.
+      db.exec(`PRAGMA user_version = ${schema.version}`);
+    }
+  });
+}
+
+/** The steps of a batch in one transaction. */
+export function wasmBatch(sqlite3: Sqlite3Static, db: Database, steps: readonly SqlStep[]): void {
+  if (steps.length === 0) return;
+  inTransaction(sqlite3, db, () => {
+    for (const step of steps) {
+      const params = step.params ?? [];
+      db.exec({ sql: step.sql, bind: params.length > 0 ? [...params] : undefined });
+    }
+  });
 }

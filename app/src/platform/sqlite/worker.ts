@@ -15,7 +15,7 @@ import {
   type WorkerRequest,
 } from './protocol';
 import { DatabaseBusyError, DatabaseUnsupportedError, type SchemaStep } from './types';
-import { wasmAll, wasmApplySchema, wasmRun } from './wasm_core';
+import { wasmAll, wasmApplySchema, wasmBatch, wasmRun } from './wasm_core';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -114,6 +114,10 @@ async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
     }
     const db = dbs.get(req.name) ?? (await open(req.name));
     const { sqlite3 } = await environment();
+    if (req.op === 'batch') {
+      wasmBatch(sqlite3, db, req.steps);
+      return { id: req.id, ok: true, result: null };
+    }
     const result =
       req.op === 'all' ? wasmAll(db, req.sql, req.params) : wasmRun(sqlite3, db, req.sql, req.params);
     return { id: req.id, ok: true, result };

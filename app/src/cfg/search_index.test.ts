@@ -1,0 +1,244 @@
+// The search index on real SQLite (sqlite-wasm): kept in step with every record write, put
+// right at start, and answering the same with the trigram index and with the plain scan that
+// serves builds without FTS5.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type SqliteDriver, setSqliteDriver } from '../platform/sqlite';
+import { createMemoryDriver, type MemoryDriver } from '../platform/sqlite/memory';
+import { encodePages, idCardContent, numbersContent } from '../store/format';
+import { wrapText } from '../store/wrap';
+import {
+  createDb,
+  DB_NAME,
+  deleteCheckFlow,
+  insertOcrFlow,
+  searchCheckFlow,
+  updateOcrFlow,
+} from './db_hlper_cfg';
+
+let driver: MemoryDriver;
+
+/** A driver whose SQLite has no FTS5, as a build without it answers. */
+function withoutFts5(inner: SqliteDriver): SqliteDriver {
+  const refuse = (sql: string) => /fts5|MATCH/.test(sql) && /db_ocr_search\b/.test(sql);
+  return {
+    async open(name, schema) {
+      const conn = await inner.open(name, schema);
+      const fail = () => Promise.reject(new Error('no such module: fts5'));
+      return {
+        all: (sql, params) => (refuse(sql) ? fail() : conn.all(sql, params)),
+        run: (sql, params) => (refuse(sql) ? fail() : conn.run(sql, params)),
+        batch: (steps) => (steps.some((s) => refuse(s.sql)) ? fail() : conn.batch(steps)),
+      };
+    },
+  };
+}
+
+function start(files: Record<string, Uint8Array> = {}, fts = true) {
+  driver = createMemoryDriver(files);
+  setSqliteDriver(fts ? driver : withoutFts5(driver));
+}
+
+/** Restarts the app on the same file. */
+async function restart(fts = true) {
+  start({ [DB_NAME]: await driver.exportFile(DB_NAME) }, fts);
+  await createDb();
+}
+
+const textContent = (...pages: string[]) =>
+  wrapText(encodePages(pages.map((content, i) => ({ id: `p${i}`, content, imageId: `i${i}` }))));
+
+async function text(id: string, title: string, stamp: string, ...pages: string[]) {
+  await insertOcrFlow(id, wrapText(title), textContent(...pages), pages.length > 1 ? 'PLSB' : 'DZSB', stamp);
+}
+
+const found = async (q: string) => (await searchCheckFlow(q)).map((h) => h.id);
+
+beforeEach(() => start());
+
+describe.each([
+  ['trigram index', true],
+  ['plain scan (no FTS5)', false],
+])('search with the %s', (_name, fts) => {
+  beforeEach(() => start({}, fts));
+
+  it('finds words of any page in title or text, newest first, and follows retitles and deletions', async () => {
+    await text('a', '批量识别', '2024-01-01 10:00:00', '第一页没有它', '第二页写着 Invoice 编号 8848');
+    await text('b', '发票存档', '2024-01-02 10:00:00', '别的内容');
+    await text('c', '单张识别', '2024-01-03 10:00:00', '发票抬头');
+    expect(await found('invoice')).toEqual(['a']); // case does not matter, inside the second page
+    expect(await found('编号 8848')).toEqual(['a']);
+    expect(await found('发')).toEqual(['c', 'b']); // one character, title or text
+    expect(await found('发票')).toEqual(['c', 'b']);
+    expect(await found('  发票抬头 ')).toEqual(['c']);
+    expect(await found('没有的词')).toEqual([]);
+    expect(await found('')).toEqual([]);
+
+    await updateOcrFlow('a', wrapText('合同扫描'), textContent('改过的正文'), '2024-01-04 10:00:00');
+    expect(await found('合同')).toEqual(['a']);
+    expect(await found('invoice')).toEqual([]);
+    expect(await found('识别')).toEqual(['c']); // the old title no longer matches
+    expect(await deleteCheckFlow(['c', 'missing'])).toBe(1);
+    expect(await found('发票')).toEqual(['b']);
+  });
+
+  it('shows the text around the match, marked as cut when text comes before it', async () => {
+    const long = `${'前文'.repeat(30)}目标词${'后文'.repeat(60)}`;
+    await text('a', '标题', '2024-01-01 10:00:00', long);
+    await text('b', '目标词在标题', '2024-01-02 10:00:00', '正文');
+    await text('c', '短', '2024-01-03 10:00:00', 'ABC目标词');
+    const hits = await searchCheckFlow('目标词');
+    expect(hits.map((h) => [h.id, h.excerptCut])).toEqual([
+      ['c', false],
+      ['b', false],
+      ['a', true],
+    ]);
+    expect(hits[0]!.excerpt).toBe('ABC目标词');
+    expect(hits[1]!.excerpt).toBe(''); // only the title matches
+    expect(hits[2]!.excerpt.startsWith('前文'.repeat(8))).toBe(true);
+    expect(hits[2]!.excerpt.slice(16, 19)).toBe('目标词');
+    expect(hits[2]!.excerpt).toHaveLength(80);
+    expect(hits[2]).toMatchObject({
+      title: wrapText('标题'),
+      type: 'DZSB',
+      created_at: '2024-01-01 10:00:00',
+    });
+  });
+
+  it.each(['50%', 'a_b', '"引号"', "it's", 'x\\y', '*'])('takes %s literally', async (q) => {
+    await text('hit', '标题', '2024-01-01 10:00:00', `前 ${q} 后`);
+    await text('miss', '标题', '2024-01-02 10:00:00', '50 percent, aXb, 引号, its, xy');
+    expect(await found(q)).toEqual(['hit']);
+  });
+
+  it('indexes what the editors show: card fields and numbers, not the stored wrapper', async () => {
+    const card = {
+      name: '张三',
+      sex: '男',
+      mz: '汉',
+      birth: '1990年1月1日',
+      address: '北京市海淀区',
+      idCardNo: '11010519491231002X',
+    };
+    const one = (content: string) => wrapText(encodePages([{ id: 'p', content, imageId: 'i' }]));
+    await insertOcrFlow(
+      'card',
+      wrapText('身份证识别'),
+      one(idCardContent(card)),
+      'SFZSB',
+      '2024-01-01 10:00:00',
+    );
+    await insertOcrFlow(
+      'nums',
+      wrapText('数字识别'),
+      one(numbersContent(['6222021234', '13800138000'])),
+      'SZSB',
+      '2024-01-02 10:00:00',
+    );
+    expect(await found('1231002x')).toEqual(['card']);
+    expect(await found('海淀')).toEqual(['card']);
+    expect(await found('13800')).toEqual(['nums']);
+    for (const wrapperText of ['idCardNo', 'imageId', '"content"', wrapText('张三').slice(0, 4)]) {
+      expect(await found(wrapperText)).toEqual([]);
+    }
+  });
+});
+
+describe('index upkeep', () => {
+  async function rawFlow() {
+    return driver.open(DB_NAME);
+  }
+
+  it('indexes a file made before the index existed at its first start', async () => {
+    await createDb();
+    const db = await rawFlow();
+    for (const [id, stamp] of [
+      ['old1', '2020-01-01 00:00:00'],
+      ['old2', '2020-01-02 00:00:00'],
+    ] as const) {
+      await db.run('INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)', [
+        id,
+        wrapText('批量识别'),
+        textContent('第一页', `第二页 ${id} 旧记录`),
+        'PLSB',
+        stamp,
+      ]);
+    }
+    await db.run('DROP TABLE db_ocr_search');
+    await db.run('DROP TABLE db_ocr_search_doc');
+    await restart();
+    expect(await found('旧记录')).toEqual(['old2', 'old1']);
+    expect(await found('old1')).toEqual(['old1']);
+  });
+
+  it('rebuilds a lost trigram index from its entries, and puts stale and orphaned entries right', async () => {
+    await createDb();
+    await text('keep', '标题', '2024-01-01 10:00:00', '保留的记录');
+    await text('edited', '标题', '2024-01-02 10:00:00', '原来的文字');
+    await text('gone', '标题', '2024-01-03 10:00:00', '被删掉的记录');
+    const db = await rawFlow();
+    await db.run('DROP TABLE db_ocr_search');
+    // changed and deleted behind the index's back (e.g. the app ended between two statements)
+    await db.run('UPDATE db_ocr_flow SET content = ?, created_at = ? WHERE id = ?', [
+      textContent('后来的文字'),
+      '2024-01-04 10:00:00',
+      'edited',
+    ]);
+    await db.run("DELETE FROM db_ocr_flow WHERE id = 'gone'");
+    await restart();
+    expect(await found('保留的记录')).toEqual(['keep']);
+    expect(await found('后来的文字')).toEqual(['edited']);
+    expect(await found('原来的文字')).toEqual([]);
+    expect(await found('被删掉的记录')).toEqual([]);
+    expect(await (await rawFlow()).all('SELECT id FROM db_ocr_search_doc ORDER BY id')).toEqual([
+      { id: 'edited' },
+      { id: 'keep' },
+    ]);
+  });
+
+  it('a failed index write leaves the record written, and the next search catches up', async () => {
+    await createDb();
+    let failing = true;
+    const inner = driver;
+    setSqliteDriver({
+      async open(name, schema) {
+        const conn = await inner.open(name, schema);
+        const refuse = (sql: string) =>
+          failing && sql.includes('db_ocr_search_doc') && !sql.startsWith('SELECT');
+        return {
+          all: (sql, params) => conn.all(sql, params),
+          run: (sql, params) =>
+            refuse(sql) ? Promise.reject(new Error('disk full')) : conn.run(sql, params),
+          batch: (steps) => conn.batch(steps),
+        };
+      },
+    });
+    await createDb();
+    await text('r', '标题', '2024-01-01 10:00:00', '写入时索引失败');
+    failing = false;
+    expect(await found('索引失败')).toEqual(['r']);
+  });
+
+  it('an index write for a version already replaced changes nothing', async () => {
+    await createDb();
+    await text('r', '标题', '2024-01-01 10:00:00', '新的版本');
+    const db = await rawFlow();
+    const { indexRecord } = await import('./search_index');
+    // a late write of the version before: the row has moved on, so it must not land
+    await indexRecord(db, 'r', 'DZSB', wrapText('标题'), textContent('旧的版本'), '2023-12-31 10:00:00');
+    expect(await found('新的版本')).toEqual(['r']);
+    expect(await found('旧的版本')).toEqual([]);
+  });
+
+  it('a file of another version without the records table gets no search tables', async () => {
+    const old = createMemoryDriver();
+    const oldDb = await old.open(DB_NAME);
+    await oldDb.run('CREATE TABLE legacy (x TEXT)');
+    await oldDb.run('PRAGMA user_version = 7');
+    start({ [DB_NAME]: await old.exportFile(DB_NAME) });
+    await createDb();
+    expect(await found('任何')).toEqual([]);
+    expect(await (await rawFlow()).all("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([
+      { name: 'legacy' },
+    ]);
+  });
+});

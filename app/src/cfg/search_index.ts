@@ -1,0 +1,195 @@
+// Search over the records, kept beside db_ocr_flow without touching it. db_ocr_search_doc holds
+// the text users see of each record (title and recognised text, unwrapped), stamped with the
+// version of the row it was taken from. Where the SQLite build has FTS5 with the trigram
+// tokenizer (SQLite 3.34 and later), db_ocr_search indexes that text and triggers keep it in
+// step; queries of three characters or more use it, shorter ones (and builds without it) scan
+// the plain table. Every write of a record refreshes its entry; at start, entries that are
+// missing, stale or orphaned are put right, which also indexes a file made before this existed.
+
+import type { SqliteConnection, SqlStep, SqlValue } from '../platform/sqlite';
+import { searchableText } from '../store/search_text';
+
+export const SEARCH_DOC_TABLE =
+  'CREATE TABLE IF NOT EXISTS db_ocr_search_doc (doc INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, stamp TEXT NOT NULL, title TEXT NOT NULL, body TEXT NOT NULL)';
+
+// External content: the index keeps no second copy of the text. Each statement on one line,
+// as the phone plugin's statement splitter expects.
+export const SEARCH_FTS_STATEMENTS: readonly string[] = [
+  "CREATE VIRTUAL TABLE db_ocr_search USING fts5(title, body, content='db_ocr_search_doc', content_rowid='doc', tokenize='trigram')",
+  'CREATE TRIGGER db_ocr_search_ai AFTER INSERT ON db_ocr_search_doc BEGIN INSERT INTO db_ocr_search (rowid, title, body) VALUES (new.doc, new.title, new.body); END',
+  "CREATE TRIGGER db_ocr_search_ad AFTER DELETE ON db_ocr_search_doc BEGIN INSERT INTO db_ocr_search (db_ocr_search, rowid, title, body) VALUES ('delete', old.doc, old.title, old.body); END",
+  "CREATE TRIGGER db_ocr_search_au AFTER UPDATE ON db_ocr_search_doc BEGIN INSERT INTO db_ocr_search (db_ocr_search, rowid, title, body) VALUES ('delete', old.doc, old.title, old.body); INSERT INTO db_ocr_search (rowid, title, body) VALUES (new.doc, new.title, new.body); END",
+];
+const FTS_TRIGGERS = ['db_ocr_search_ai', 'db_ocr_search_ad', 'db_ocr_search_au'];
+
+/** Queries with fewer characters than this scan the text; the trigram index needs three. */
+export const INDEXED_QUERY_CHARS = 3;
+
+/** How a record row's version is written down: its time stamp and the sizes of its texts. */
+const ROW_STAMP =
+  "(ifnull(created_at, '') || '#' || ifnull(octet_length(title), -1) || '#' || ifnull(octet_length(content), -1))";
+
+const encoder = new TextEncoder();
+
+/** The stamp of a row with these values, as ROW_STAMP computes it in SQL. */
+export function rowStamp(title: string, content: string, createdAt: string): string {
+  return `${createdAt}#${encoder.encode(title).length}#${encoder.encode(content).length}`;
+}
+
+/**
+ * Writes the entry of a record, but only while the record still has the version it was taken
+ * from: a write that lost a race with a later save or a deletion does nothing.
+ */
+function entryStep(id: string, type: string, title: string, content: string, stamp: string): SqlStep {
+  const text = searchableText(type, title, content);
+  return {
+    sql: `INSERT INTO db_ocr_search_doc (id, stamp, title, body) SELECT id, ?, ?, ? FROM db_ocr_flow WHERE id = ? AND ${ROW_STAMP} = ? ON CONFLICT(id) DO UPDATE SET stamp = excluded.stamp, title = excluded.title, body = excluded.body`,
+    params: [stamp, text.title, text.body, id, stamp],
+  };
+}
+
+export type SearchMode = 'fts' | 'scan';
+
+/**
+ * Makes the search tables that are missing; gives whether the trigram index is there, or
+ * null for a file without the records table (one of another version, left as it is).
+ */
+export async function prepareSearchTables(db: SqliteConnection): Promise<SearchMode | null> {
+  const flow = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'db_ocr_flow'");
+  if (flow.length === 0) return null;
+  await db.run(SEARCH_DOC_TABLE);
+  try {
+    const present = await db.all("SELECT name FROM sqlite_master WHERE name = 'db_ocr_search'");
+    if (present.length === 0) {
+      // a new index over entries already there (a file whose index was lost) starts complete
+      await db.batch([
+        ...SEARCH_FTS_STATEMENTS.map((sql) => ({ sql })),
+        { sql: "INSERT INTO db_ocr_search (db_ocr_search) VALUES ('rebuild')" },
+      ]);
+    } else {
+      await db.all('SELECT rowid FROM db_ocr_search WHERE db_ocr_search MATCH ? LIMIT 1', ['"abc"']);
+    }
+    return 'fts';
+  } catch {
+    // No FTS5 or no trigram tokenizer in this build: the plain table serves alone, and
+    // triggers that could not reach the index must not block its writes.
+    for (const name of FTS_TRIGGERS) await db.run(`DROP TRIGGER IF EXISTS ${name}`).catch(() => {});
+    return 'scan';
+  }
+}
+
+/** Refreshes the entry of a record just written (insert or save). */
+export async function indexRecord(
+  db: SqliteConnection,
+  id: string,
+  type: string | null,
+  title: string,
+  content: string,
+  createdAt: string,
+): Promise<void> {
+  // An insert knows the mode; a save takes it from the row (it never changes).
+  const mode =
+    type ?? String((await db.all('SELECT type FROM db_ocr_flow WHERE id = ?', [id]))[0]?.type ?? '');
+  const step = entryStep(id, mode, title, content, rowStamp(title, content, createdAt));
+  await db.run(step.sql, step.params);
+}
+
+export async function unindexRecords(db: SqliteConnection, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db.run(`DELETE FROM db_ocr_search_doc WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+}
+
+/** Records read per step while putting the index right (their content crosses the bridge). */
+const RECONCILE_CHUNK = 50;
+
+export type IndexProgress = (done: number, total: number) => void;
+
+/**
+ * Puts the index right: entries for records that have none or an outdated one, and no entry
+ * for a record that is gone. Work goes in small steps, so other statements get their turn.
+ */
+export async function reconcileSearchIndex(db: SqliteConnection, progress?: IndexProgress): Promise<void> {
+  const stale = (
+    await db.all(
+      `SELECT f.id AS id FROM db_ocr_flow f LEFT JOIN db_ocr_search_doc d ON d.id = f.id WHERE d.id IS NULL OR d.stamp IS NOT ${ROW_STAMP.replace(/\b(created_at|title|content)\b/g, 'f.$1')}`,
+    )
+  ).map((r) => String(r.id));
+  progress?.(0, stale.length);
+  for (let i = 0; i < stale.length; i += RECONCILE_CHUNK) {
+    const ids = stale.slice(i, i + RECONCILE_CHUNK);
+    const rows = await db.all(
+      `SELECT id, type, title, content, ${ROW_STAMP} AS stamp FROM db_ocr_flow WHERE id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    await db.batch(
+      rows.map((r) =>
+        entryStep(String(r.id), String(r.type ?? ''), text(r.title), text(r.content), String(r.stamp)),
+      ),
+    );
+    progress?.(Math.min(i + RECONCILE_CHUNK, stale.length), stale.length);
+  }
+  await db.run('DELETE FROM db_ocr_search_doc WHERE id NOT IN (SELECT id FROM db_ocr_flow)');
+}
+
+function text(v: SqlValue | undefined): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** One record found: the history list's columns, and the text around the first match. */
+export interface SearchHit {
+  id: string;
+  title: string;
+  type: string;
+  created_at: string;
+  /** Recognised text around its first match ("" when only the title matches). */
+  excerpt: string;
+  /** Whether text was left out before the excerpt. */
+  excerptCut: boolean;
+}
+
+/** Characters of text shown before the match in an excerpt, and the excerpt's length. */
+const EXCERPT_LEAD = 16;
+const EXCERPT_CHARS = 80;
+
+/** Lower-cases A to Z only, as SQLite's lower() and LIKE do. */
+export function foldAscii(s: string): string {
+  return s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/**
+ * The records whose title or text contains the query (ASCII letters in any case), newest
+ * first. The query is taken as typed, apart from blanks at its ends; an empty one finds
+ * nothing (the caller shows the whole list instead).
+ */
+export async function searchRecords(
+  db: SqliteConnection,
+  mode: SearchMode,
+  query: string,
+): Promise<SearchHit[]> {
+  const q = query.trim();
+  if (q === '') return [];
+  const needle = foldAscii(q);
+  // ?1 the folded query; the excerpt starts EXCERPT_LEAD characters before the first match
+  const columns = `f.id AS id, f.title AS title, f.type AS type, f.created_at AS created_at, CASE WHEN instr(lower(d.body), ?1) > 0 THEN substr(d.body, max(1, instr(lower(d.body), ?1) - ${EXCERPT_LEAD}), ${EXCERPT_CHARS}) ELSE '' END AS excerpt, instr(lower(d.body), ?1) > ${EXCERPT_LEAD + 1} AS cut`;
+  let rows: Awaited<ReturnType<SqliteConnection['all']>>;
+  if (mode === 'fts' && [...q].length >= INDEXED_QUERY_CHARS) {
+    rows = await db.all(
+      `SELECT ${columns} FROM db_ocr_search s JOIN db_ocr_search_doc d ON d.doc = s.rowid JOIN db_ocr_flow f ON f.id = d.id WHERE db_ocr_search MATCH ?2 ORDER BY f.created_at DESC`,
+      [needle, `"${q.replaceAll('"', '""')}"`],
+    );
+  } else {
+    const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    rows = await db.all(
+      `SELECT ${columns} FROM db_ocr_search_doc d JOIN db_ocr_flow f ON f.id = d.id WHERE d.title LIKE ?2 ESCAPE '\\' OR d.body LIKE ?2 ESCAPE '\\' ORDER BY f.created_at DESC`,
+      [needle, pattern],
+    );
+  }
+  return rows.map((r) => ({
+    id: String(r.id),
+    title: text(r.title),
+    type: text(r.type),
+    created_at: text(r.created_at),
+    excerpt: text(r.excerpt),
+    excerptCut: Number(r.cut) === 1,
+  }));
+}
