@@ -2,6 +2,7 @@
 // default (README); the token secret is the one value that is never built in.
 
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,8 +77,15 @@ function text(env: Env, name: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
-// An IPv4 or IPv6 address, optionally with a prefix length, or a name proxy-addr knows.
-const PROXY_PATTERN = /^(loopback|linklocal|uniquelocal|[0-9a-fA-F:.]+(\/\d{1,3})?)$/;
+/** Ranges Fastify's trustProxy knows by name. */
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An IPv4 or IPv6 address, optionally with a prefix length, or a range name. */
+function isProxy(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  return isIP(address) !== 0 && rest.length === 0 && (bits === undefined || /^\d{1,3}$/.test(bits));
+}
 
 function proxies(env: Env): string[] {
   const list = (env.OCR_TRUST_PROXY ?? '')
@@ -85,7 +93,7 @@ function proxies(env: Env): string[] {
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
   for (const entry of list) {
-    if (!PROXY_PATTERN.test(entry) || !/[.:]|^[a-z]+$/.test(entry)) {
+    if (!isProxy(entry)) {
       throw new ConfigError(`OCR_TRUST_PROXY takes addresses or CIDR ranges, got "${entry}"`);
     }
   }

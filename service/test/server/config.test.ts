@@ -21,6 +21,10 @@ describe('settings', () => {
       workers: undefined,
       logLevel: 'info',
       corsOrigin: '*',
+      sourceRatePerMinute: 1200,
+      tokenRatePerMinute: 10,
+      trustProxy: [],
+      redisUrl: undefined,
     });
     expect(settings.dataDir).toMatch(/service[/\\]data$/);
   });
@@ -32,8 +36,27 @@ describe('settings', () => {
     ['OCR_TIME_WINDOW_SECONDS', '-5'],
     ['OCR_BODY_LIMIT_BYTES', '1e6'],
     ['OCR_LOG_LEVEL', 'loud'],
+    ['OCR_REDIS_URL', 'localhost:6379'],
+    ['OCR_TRUST_PROXY', 'true'],
+    ['OCR_TRUST_PROXY', 'beef'],
+    ['OCR_TRUST_PROXY', '300.1.1.1'],
+    ['OCR_TRUST_PROXY', '127.0.0.1, *'],
+    ['OCR_SOURCE_RATE_PER_MINUTE', '0'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(name));
+  });
+
+  it('reads the proxies to trust and the Redis address, and never quotes that address back', () => {
+    expect(readSettings({ OCR_TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,::1,loopback' }).trustProxy).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      '::1',
+      'loopback',
+    ]);
+    expect(readSettings({ OCR_REDIS_URL: 'redis://:pw@10.0.0.5:6380/2' }).redisUrl).toBe(
+      'redis://:pw@10.0.0.5:6380/2',
+    );
+    expect(() => readSettings({ OCR_REDIS_URL: 'http://:secret-pw@host' })).toThrow(/^(?!.*secret-pw)/);
   });
 });
 

@@ -67,7 +67,7 @@ export function run(
 }
 
 /** A raw exchange with a Redis: sends one inline command, gives the first line of the reply. */
-async function redisCommand(port: number, command: string): Promise<string> {
+export async function redisCommand(port: number, command: string): Promise<string> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
     let reply = '';

@@ -113,23 +113,33 @@ describe('replay memory across restarts', () => {
   });
 
   it('keeps its files within their bound and its floor across folds', async () => {
-    const small = { ...options, maxNonces: 100 };
+    const small = { ...options, maxNonces: 5000 };
     const flooded = await mkdtemp(join(tmpdir(), 'replay-'));
     const store = createEmbeddedStore(small);
     await store.keep(flooded);
     const now = Date.now();
     const early = uuidV1();
-    expect(await store.claimNonce(early, now - WINDOW / 2, now)).toBe('fresh');
-    for (let i = 0; i < 20_000; i++) await store.claimNonce(uuidV1(), now, now);
+    const earlyTime = now - WINDOW + 1000;
+    expect(await store.claimNonce(early, earlyTime, now)).toBe('fresh');
+    // 20 000 requests signed one after another over the window: the memory sheds its oldest,
+    // the journal is folded several times.
+    let last = '';
+    let lastTime = 0;
+    for (let i = 1; i <= 20_000; i++) {
+      last = uuidV1();
+      lastTime = earlyTime + i * ((WINDOW - 2000) / 20_000);
+      expect(await store.claimNonce(last, lastTime, now)).toBe('fresh');
+    }
     await store.close();
     let bytes = 0;
     for (const name of await readdir(flooded)) bytes += (await stat(join(flooded, name))).size;
-    expect(bytes).toBeLessThanOrEqual(3 * 4096 * 24);
+    expect(bytes).toBeLessThanOrEqual(3 * 5000 * 24);
 
-    // The early nonce was shed under the flood: after a restart it is still refused.
+    // After a restart: the early nonce, shed under the flood, is still refused; so is the last.
     const again = createEmbeddedStore(small);
     await again.keep(flooded);
-    expect(await again.claimNonce(early, now - WINDOW / 2, now + 1000)).toBe('busy');
+    expect(await again.claimNonce(early, earlyTime, now + 1000)).toBe('busy');
+    expect(await again.claimNonce(last, lastTime, now + 1000)).toBe('reused');
     await again.close();
     await rm(flooded, { recursive: true, force: true });
   });

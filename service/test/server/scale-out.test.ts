@@ -17,6 +17,7 @@ import {
   freePort,
   type Haproxy,
   type RedisServer,
+  redisCommand,
   run,
   startHaproxy,
   startRedis,
@@ -109,6 +110,16 @@ describe('instances sharing one Redis behind haproxy', () => {
     const codes = [];
     for (let i = 0; i < RATE + 2; i++) codes.push(await send(haproxy!.url, signedHeaders({ deviceToken })));
     expect(codes).toEqual([...Array(RATE).fill(PASSED), 1009, 1009]);
+  });
+
+  it('answers busy while Redis is full rather than have it forget nonces', async () => {
+    expect(await redisCommand(redis.port, 'CONFIG SET maxmemory 1')).toBe('+OK');
+    try {
+      expect(await send(haproxy!.url, signedHeaders())).toBe(1010);
+    } finally {
+      await redisCommand(redis.port, 'CONFIG SET maxmemory 64mb');
+    }
+    expect(await send(haproxy!.url, signedHeaders())).toBe(PASSED);
   });
 
   it('answers busy while Redis is down, lets no replay through, and serves again once it is back', async () => {

@@ -23,6 +23,8 @@ const SNAPSHOT = 'nonces.snapshot';
 const JOURNAL = /^nonces-(\d+)\.journal$/;
 /** Fewest records before a journal is folded, so small memories are not rewritten all the time. */
 const MIN_FOLD_RECORDS = 4096;
+/** Records per piece of a snapshot being built; requests are served between pieces. */
+const CHUNK_RECORDS = 50_000;
 
 function record(key: string, value: number): Buffer {
   const buffer = Buffer.alloc(RECORD);
@@ -147,18 +149,32 @@ export async function openNonceJournal(
     appender = new Appender(await open(join(dir, `nonces-${next}.journal`), 'a', 0o600));
     generation = next;
     await old.close();
-    const parts: Buffer[] = [record(GENERATION_MARK, next)];
-    let batch = 0;
+    const chunks: Buffer[] = [];
+    let chunk = Buffer.allocUnsafe(0);
+    let used = 0;
+    const put = (key: string, value: number) => {
+      if (used * RECORD === chunk.length) {
+        chunk = Buffer.allocUnsafe(CHUNK_RECORDS * RECORD);
+        chunks.push(chunk);
+        used = 0;
+      }
+      chunk.write(key, used * RECORD, KEY_BYTES, 'latin1');
+      chunk.writeDoubleBE(value, used * RECORD + KEY_BYTES);
+      used++;
+    };
+    put(GENERATION_MARK, next);
+    let count = 0;
     for (const [key, expiresAt] of memory.entries()) {
-      parts.push(record(key, expiresAt));
+      put(key, expiresAt);
       // Yields now and then, so a large memory is written without holding up requests.
-      if (++batch % 50_000 === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (++count % CHUNK_RECORDS === 0) await new Promise((resolve) => setImmediate(resolve));
     }
-    parts.push(record(FLOOR_MARK, memory.floor));
+    put(FLOOR_MARK, memory.floor);
+    chunks[chunks.length - 1] = chunk.subarray(0, used * RECORD);
     const aside = join(dir, `.${SNAPSHOT}.${process.pid}.${randomBytes(4).toString('hex')}`);
     const handle = await open(aside, 'w', 0o600);
     try {
-      await handle.writeFile(Buffer.concat(parts));
+      await handle.writeFile(Buffer.concat(chunks));
       await handle.sync();
     } finally {
       await handle.close();
