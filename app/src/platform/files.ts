@@ -84,15 +84,69 @@ const capacitorFiles: FilesPort = {
   },
 };
 
+// iOS keeps each app in a container named by a UUID that changes when the app is updated or
+// restored from a backup: …/Containers/Data/Application/<UUID>/Documents/…. Full paths stored
+// before the change name the old container; their files now lie at the same place in the new one.
+const CONTAINER =
+  /^(.*\/Containers\/Data\/Application\/)([0-9A-Fa-f]{8}-(?:[0-9A-Fa-f]{4}-){3}[0-9A-Fa-f]{12})(\/.*)?$/;
+
+/**
+ * The same place under the app's current container, for a path under an earlier container of
+ * the app's storage; undefined for any other path.
+ */
+export function underCurrentContainer(path: string, dataDir: string): string | undefined {
+  const now = CONTAINER.exec(dataDir);
+  const then = CONTAINER.exec(path);
+  if (!now || !then || then[2]!.toUpperCase() === now[2]!.toUpperCase()) return undefined;
+  const inside = now[3] ?? '';
+  const rest = then[3] ?? '';
+  if (!rest.startsWith(`${inside}/`)) return undefined;
+  const tail = rest.slice(inside.length + 1);
+  if (!tail.split('/').every((p) => p !== '' && p !== '.' && p !== '..')) return undefined;
+  return `${dataDir}/${tail}`;
+}
+
+/**
+ * Where the file a stored path names lies now: the path itself, unless it lies under an earlier
+ * container of the app's storage and no file is there, then the same place under the current
+ * one. The stored text itself is never rewritten.
+ */
+export function currentFilePath(path: string): Promise<string> {
+  return locate(impl, path);
+}
+
+async function locate(port: FilesPort, path: string): Promise<string> {
+  const dir = await port.dataDir();
+  if (path.startsWith(`${dir}/`)) return path;
+  const moved = underCurrentContainer(path, dir);
+  if (moved === undefined || (await port.exists(path))) return path;
+  return moved;
+}
+
+/** Reads and deletions follow stored paths into the current container; writes go where told. */
+function rerooting(port: FilesPort): FilesPort {
+  return {
+    dataDir: () => port.dataDir(),
+    exists: async (path) => port.exists(await locate(port, path)),
+    readBytes: async (path) => port.readBytes(await locate(port, path)),
+    writeBytes: (path, bytes) => port.writeBytes(path, bytes),
+    readText: async (path) => port.readText(await locate(port, path)),
+    writeText: (path, text) => port.writeText(path, text),
+    remove: async (path) => port.remove(await locate(port, path)),
+  };
+}
+
 let impl: FilesPort = capacitorFiles;
+let view: FilesPort = rerooting(impl);
 
 export function files(): FilesPort {
-  return impl;
+  return view;
 }
 
 /** Tests swap the file store (e.g. an in-memory one under Node). */
 export function setFilesPort(port: FilesPort): void {
   impl = port;
+  view = rerooting(port);
 }
 
 /**
@@ -111,11 +165,13 @@ export function dirOf(path: string): string {
 }
 
 /**
- * True when the path names a file inside the app's own storage: below the data directory,
- * with no "." or ".." pieces that could lead out of it.
+ * True when the path names a file inside the app's own storage: below the data directory (now,
+ * or in an earlier container of it whose file has moved to the current one), with no "." or
+ * ".." pieces that could lead out of it.
  */
-export async function isInsideAppStorage(path: string): Promise<boolean> {
+export async function isInsideAppStorage(stored: string): Promise<boolean> {
   const dir = await impl.dataDir();
+  const path = await currentFilePath(stored);
   if (!path.startsWith(`${dir}/`)) return false;
   const rest = path.slice(dir.length + 1);
   return rest.length > 0 && rest.split('/').every((p) => p !== '' && p !== '.' && p !== '..');
