@@ -184,6 +184,52 @@ describe('back on Home from another tab', () => {
   });
 });
 
+describe('a picker left open across a tab round-trip', () => {
+  it('delivers to the fresh Home screen, which runs it in the mode of the request that opened it and leaves no delivered file', async () => {
+    const page = await openAndroid();
+    standin.setPlan(() => ({ kind: 'ok' }));
+    // The first Home screen asks for an ID card; the user goes to History and back while the
+    // picker is still open, and only then picks.
+    const card = await holdPicker(page, '身份证识别');
+    await page.locator('ion-tab-button', { hasText: '记录' }).click();
+    await page.locator('[data-screen="HistoryPage"]').waitFor({ state: 'attached' });
+    await page.locator('ion-tab-button', { hasText: '主页' }).click();
+    await homeShown(page);
+    await card.setFiles([png('card.png', good)]);
+    await page.locator('[data-screen="IdCardOcrMain"]').waitFor();
+    const record = await openedRecord(page, 'IdCardOcrMain');
+    expect(record).toMatchObject({ type: 'SFZSB', title: '身份证识别' });
+    expect(standin.requests.map((r) => [r.type, r.auto])).toEqual([[3, '']]);
+    expect(await records(page)).toHaveLength(1);
+    // Only the record's own picture file is left in the app's storage.
+    await expect.poll(() => storedFiles(page)).toHaveLength(1);
+    const kept = await storedFiles(page);
+    const picturePath: string = await page.evaluate(
+      (id) =>
+        (
+          window as never as { __ocr: { home: { imagePath(id: string): Promise<string> } } }
+        ).__ocr.home.imagePath(id),
+      record.pages[0]!.imageId,
+    );
+    expect(picturePath.endsWith(`/${kept[0]}`)).toBe(true);
+    await screenshot(page, 'home-tab-round-trip');
+    await page.context().close();
+  });
+
+  it('a delivery nobody asked for starts nothing and leaves none of its files', async () => {
+    const page = await openAndroid();
+    standin.setPlan(() => ({ kind: 'ok' }));
+    const dir = await dataDir(page);
+    await writeStored(page, `${dir}/unasked-1.png`, good);
+    await writeStored(page, `${dir}/unasked-2.png`, good);
+    expect(await deliver(page, `${dir}/unasked-1.png,${dir}/unasked-2.png`)).toBeNull();
+    await expect.poll(() => storedFiles(page)).toEqual([]);
+    expect(await page.getByTestId('progress-overlay').count()).toBe(0);
+    expect(standin.requests).toHaveLength(0);
+    await page.context().close();
+  });
+});
+
 describe('no token', () => {
   it('iOS form with the service out of reach: the tap says the token is missing and opens no picker', async () => {
     const context = await newPhoneContext(browser);

@@ -57,6 +57,18 @@ interface Run {
 // One consent dialog for the whole app, however many screens or taps ask for it.
 let consentDialog: LayerHandle | undefined;
 
+/**
+ * Android picture requests of the whole app, not of one Home screen: a picker opened on one
+ * screen may deliver to the next one (the user went to another tab and back meanwhile), and its
+ * pictures keep the mode of the request that opened it.
+ */
+const pictureRequests: {
+  /** Requests whose picker is still open, oldest first. */
+  open: PictureRequest[];
+  /** The request whose picker closed last: the next delivery holds its pictures. */
+  closed: PictureRequest | undefined;
+} = { open: [], closed: undefined };
+
 export class HomePageState {
   /** The mode of the last tap; each picture request keeps its own. */
   optType: OcrMode | undefined;
@@ -64,10 +76,6 @@ export class HomePageState {
   /** The overlay of the latest run, for redrawing it. */
   dialogContext: OverlayHandle | undefined;
   maxPictures = 9;
-  /** Android picture requests whose picker is still open, oldest first. */
-  private openRequests: PictureRequest[] = [];
-  /** The Android request whose picker closed last: the next delivery holds its pictures. */
-  private closedRequest: PictureRequest | undefined;
   private accepting = false;
 
   _getTitle(mode: string | undefined = this.optType): string {
@@ -99,16 +107,16 @@ export class HomePageState {
       const req: PictureRequest = { mode };
       // An earlier picker that closed with nothing to deliver (cancelled) must not take the
       // pictures of this one.
-      this.closedRequest = undefined;
-      this.openRequests.push(req);
+      pictureRequests.closed = undefined;
+      pictureRequests.open.push(req);
       try {
         await new MethodChannel(channelName('android')).invokeMethod(request, arg);
         // Unless its pictures came before the answer, they come next.
-        if (this.openRequests.includes(req)) this.closedRequest = req;
+        if (pictureRequests.open.includes(req)) pictureRequests.closed = req;
       } catch {
         // No picker was opened, so nothing will be delivered for this request.
       } finally {
-        this.openRequests = this.openRequests.filter((r) => r !== req);
+        pictureRequests.open = pictureRequests.open.filter((r) => r !== req);
       }
       return;
     }
@@ -139,11 +147,14 @@ export class HomePageState {
     if (typeof list !== 'string') throw new Error('orvaneSelectImg expects the picture list as text');
     // The host answers a request when its picker closes and delivers right after; a host that
     // delivers first delivers for the request asked last.
-    const req = this.closedRequest ?? this.openRequests.at(-1);
-    // A delivery nobody asked for is not processed.
-    if (req === undefined) return null;
-    this.closedRequest = undefined;
-    this.openRequests = this.openRequests.filter((r) => r !== req);
+    const req = pictureRequests.closed ?? pictureRequests.open.at(-1);
+    // A delivery nobody asked for is not processed; its files, handed to the app, go.
+    if (req === undefined) {
+      void removeAll(splitPaths(list)).catch(() => {});
+      return null;
+    }
+    pictureRequests.closed = undefined;
+    pictureRequests.open = pictureRequests.open.filter((r) => r !== req);
     if (list === '') return null;
     void this._imageSelect(splitPaths(list), req.mode);
     return null;
