@@ -30,7 +30,11 @@ export async function startBenchPage(title: string, include: string[], crawl = f
       });
     },
   };
+  // React and the JSX runtime as shipped (their development builds are several times slower),
+  // with the app's own non-release settings (testing hooks, query settings) left as in tests.
+  process.env.NODE_ENV = 'production';
   const server = await createServer({
+    mode: 'bench',
     root: appRoot,
     configFile: false,
     logLevel: 'error',

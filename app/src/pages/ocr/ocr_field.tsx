@@ -3,6 +3,30 @@
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import './ocr_fields.css';
 
+const SIZED_BY_CSS = typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content');
+
+let pending: HTMLTextAreaElement[] = [];
+
+/**
+ * Fits the fields' heights to their texts in one pass once the commit is done: all heights
+ * cleared, then all read, then all set, so a thousand fields cost one layout rather than one
+ * each (reading a height right after setting another forces a layout per field).
+ */
+function fitLater(el: HTMLTextAreaElement): void {
+  if (pending.length === 0) queueMicrotask(fitPending);
+  pending.push(el);
+}
+
+function fitPending(): void {
+  const els = pending.filter((el) => el.isConnected);
+  pending = [];
+  for (const el of els) el.style.height = 'auto';
+  const heights = els.map((el) => el.scrollHeight);
+  els.forEach((el, i) => {
+    el.style.height = `${heights[i]}px`;
+  });
+}
+
 /** A field that is as tall as its text; before loading it stands in one line, read-only. */
 export function GrowingField(props: {
   value: string;
@@ -12,17 +36,16 @@ export function GrowingField(props: {
 }): ReactNode {
   const ref = useRef<HTMLTextAreaElement>(null);
   const placeholder = props.onChange === undefined;
-  // The height follows the text after every change; `field-sizing` is not on every WebView.
+  // The height follows the text after every change of it: by CSS where the WebView sizes
+  // fields to their content, else measured with every other field changed in the same commit.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height depends on the text only
   useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    el.style.height = `${el.scrollHeight}px`;
-  });
+    if (ref.current && !SIZED_BY_CSS) fitLater(ref.current);
+  }, [props.value]);
   return (
     <textarea
       ref={ref}
-      className="ocr-field-input"
+      className={SIZED_BY_CSS ? 'ocr-field-input ocr-field-sized' : 'ocr-field-input'}
       rows={1}
       value={props.value}
       readOnly={placeholder}

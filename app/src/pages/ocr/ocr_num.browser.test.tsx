@@ -120,6 +120,30 @@ describe('loading', () => {
   });
 });
 
+describe('a long list', () => {
+  it('opens with the rows near the view as fields; rows further down become fields as they come near', async () => {
+    const list = Array.from({ length: 2000 }, (_, i) => String(1_000_000 + i));
+    const id = await numberRecord(JSON.stringify(list));
+    render(<OcrNumMain id={id} />);
+    await expect.poll(() => screen.queryAllByTestId('number-row').length).toBe(2000);
+    expect(fields().length).toBeLessThan(100);
+    // every row shows its number, field or not, one line high
+    const rows = screen.getAllByTestId('number-row');
+    expect(rows.map((r) => r.querySelector('textarea')?.value ?? r.textContent?.replace('复制', ''))).toEqual(
+      list,
+    );
+    const last = rows.at(-1)!;
+    last.scrollIntoView();
+    await expect.poll(() => last.querySelector('textarea')?.value).toBe('1001999');
+    expect(last.getBoundingClientRect().height).toBe(rows[0]!.getBoundingClientRect().height);
+    // an edit there stays when the row goes out of view and comes back
+    await userEvent.fill(last.querySelector('textarea')!, '42');
+    rows[0]!.scrollIntoView();
+    last.scrollIntoView();
+    expect(last.querySelector('textarea')?.value).toBe('42');
+  });
+});
+
 describe('joining', () => {
   it.each([
     [[], ''],
