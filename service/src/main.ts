@@ -22,20 +22,20 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  // Redis trouble is reported for the whole run, by a logger of the same form as the server's.
+  const stateLog = pino({ level: config.logLevel });
+  let state: Awaited<ReturnType<typeof openStateStore>>;
+  try {
+    state = await openStateStore(config, stateLog);
+  } catch (error) {
+    process.stderr.write(`recognition service: cannot open the replay store: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
   const engine = await createEngine({
     workers: config.workers,
     maxBytes: config.maxPictureBytes,
     maxPixels: config.maxPicturePixels,
   });
-  const startLog = pino({ level: config.logLevel });
-  let state: Awaited<ReturnType<typeof openStateStore>>;
-  try {
-    state = await openStateStore(config, startLog);
-  } catch (error) {
-    process.stderr.write(`recognition service: cannot open the replay store: ${(error as Error).message}\n`);
-    await engine.close();
-    process.exit(1);
-  }
   const app = buildServer({ config, engine, state });
   // JSON around the base64 text takes a few dozen bytes more.
   if (Math.ceil(config.maxPictureBytes / 3) * 4 + 64 > config.bodyLimit) {

@@ -163,4 +163,10 @@ describe('one instance with the embedded store, restarted', () => {
     expect(await send(instance.url, headers)).toBe(1007);
     expect(await send(instance.url, signedHeaders())).toBe(PASSED);
   });
+
+  it('will not share its folder with a second instance', async () => {
+    const second = await startInstance({ OCR_DATA_DIR: folder }).catch((error: Error) => error);
+    expect(second).toBeInstanceOf(Error);
+    expect(String(second)).toMatch(/in use by process \d+.*OCR_DATA_DIR/);
+  });
 });

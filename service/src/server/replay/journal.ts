@@ -10,7 +10,7 @@
 // request never went on.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NonceMemory } from './memory.ts';
@@ -20,6 +20,7 @@ const KEY_BYTES = 16;
 const FLOOR_MARK = Buffer.alloc(KEY_BYTES, 0xff).toString('latin1');
 const GENERATION_MARK = Buffer.alloc(KEY_BYTES, 0xfe).toString('latin1');
 const SNAPSHOT = 'nonces.snapshot';
+const OWNER = 'owner';
 const JOURNAL = /^nonces-(\d+)\.journal$/;
 /** Fewest records before a journal is folded, so small memories are not rewritten all the time. */
 const MIN_FOLD_RECORDS = 4096;
@@ -96,6 +97,39 @@ class Appender {
   }
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Makes this process the folder's one user: two would fold away each other's journals. A file
+ * left by a process that died (or by an earlier life of this one) is taken over.
+ */
+async function ownFolder(dir: string): Promise<void> {
+  const file = join(dir, OWNER);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      await writeFile(file, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const pid = Number((await readIfThere(file))?.toString('utf8').trim());
+    if (Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
+      throw new Error(
+        `${dir} is in use by process ${pid}: give each instance its own OCR_DATA_DIR, or let them share Redis (OCR_REDIS_URL)`,
+      );
+    }
+    await unlink(file).catch(() => {});
+  }
+  throw new Error(`cannot take ${join(dir, OWNER)}`);
+}
+
 export interface NonceJournal {
   /** Resolves once the claim is kept; rejects when it cannot be written. */
   append(key: string, expiresAt: number): Promise<void>;
@@ -115,6 +149,7 @@ export async function openNonceJournal(
   now: number,
 ): Promise<NonceJournal> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  await ownFolder(dir);
   let firstNeeded = 0;
   const snapshot = await readIfThere(join(dir, SNAPSHOT));
   const load = (bytes: Buffer) => {
@@ -214,6 +249,7 @@ export async function openNonceJournal(
       closed = true;
       await folding;
       await appender.close();
+      await unlink(join(dir, OWNER)).catch(() => {});
     },
   };
 }
