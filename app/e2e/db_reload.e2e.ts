@@ -90,6 +90,12 @@ describe('stored state on OPFS', () => {
     // the tab frame is still drawn (the failure did not take the page down), under the notice
     await expect.poll(() => second.locator('ion-tab-bar ion-label').count()).toBe(3);
     await expect.poll(() => second.getByTestId('db-notice').innerText()).toBe(notice);
+    // Only the notice: Home, shown under it, neither asks for the consent given in the first
+    // tab nor goes for a token (whose failure would be told in a toast).
+    await expect.poll(() => second.locator('[data-screen="HomePage"]').count()).toBe(1);
+    await second.waitForTimeout(1500);
+    expect(await second.getByTestId('consent-dialog').count()).toBe(0);
+    expect(await second.locator('body').innerText()).not.toContain('token');
     expect(errors).toEqual([]);
 
     await page.close();

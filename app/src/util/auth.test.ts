@@ -1,7 +1,7 @@
 // The device token: what ends up in the database and the key store, what the user is told, and
 // what was asked of the host and the service, for each way the acquisition can go.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDb, DB_NAME, insertConfig } from '../cfg/db_hlper_cfg';
+import { createDb, DatabaseBusyError, DB_NAME, insertConfig } from '../cfg/db_hlper_cfg';
 import { type Host, setHost } from '../platform/channel';
 import type { PlatformForm } from '../platform/form';
 import { clearSecureStoreStandIn, secureStore, setSecureStorePort } from '../platform/secure_store';
@@ -302,4 +302,17 @@ describe('initAndGetToken', () => {
     issue = { json: { code: 0, data: 'later' } };
     expect(await initAndGetToken()).toBe('ios_ocr_later');
   });
+
+  it.each<PlatformForm>(['ios', 'android'])(
+    'on %s, while another tab holds the database: "", nothing shown, nothing asked of host or service',
+    async (form) => {
+      overrideSettings({ browserForm: form });
+      setHost(hostAnswering('device-id'));
+      setSqliteDriver({
+        open: () => Promise.reject(new DatabaseBusyError()),
+      });
+      expect(await initAndGetToken()).toBe('');
+      expect([toasts, hostCalls, issued]).toEqual([[], [], 0]);
+    },
+  );
 });

@@ -1,7 +1,7 @@
 // The installation's device token: read from the database, or obtained once (Android: the
 // host's device identifier; iOS: the key store's copy, else a token the service issues) and
 // kept for the life of the installation.
-import { getConfig, insertConfig } from '../cfg/db_hlper_cfg';
+import { getConfig, insertConfig, isDatabaseBusyError } from '../cfg/db_hlper_cfg';
 import { hostChannel } from '../platform/channel';
 import { platformForm } from '../platform/form';
 import { secureStore } from '../platform/secure_store';
@@ -21,10 +21,18 @@ export function isUsableToken(token: string): boolean {
 class NotText extends Error {}
 
 async function acquire(): Promise<string> {
+  let stored: string;
   try {
-    const stored = await getConfig(TOKEN_TYPE);
-    if (isUsableToken(stored)) return stored;
-
+    stored = await getConfig(TOKEN_TYPE);
+  } catch (e) {
+    // Another tab holds the database and its notice says so: no token is asked for, nor
+    // anything shown, while this tab cannot keep one.
+    if (isDatabaseBusyError(e)) return '';
+    toast('获取token失败，请稍后重试');
+    return '';
+  }
+  if (isUsableToken(stored)) return stored;
+  try {
     const form = platformForm();
     if (form === 'android') {
       const id = await hostChannel().invokeMethod('getDeviceUUid');

@@ -3,12 +3,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { insertConfig } from '../cfg/db_hlper_cfg';
 import { setDevicePort } from '../platform/device';
+import { TRANSPORT_TEXTS } from '../platform/http_errors';
 import { getSettings, overrideSettings } from '../platform/settings';
 import { setSqliteDriver } from '../platform/sqlite';
 import { createMemoryDriver } from '../platform/sqlite/memory';
 import { setToastPort } from '../platform/toast';
 import { makeToken, ocr } from './net_util';
-import { TRANSPORT_TEXTS } from '../platform/http_errors';
 import {
   type BrokenService,
   brokenService,

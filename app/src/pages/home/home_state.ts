@@ -2,7 +2,7 @@
 // picture delivery, the recognition run from delivered pictures to a stored record, and the
 // privacy consent with the token fetch when Home opens.
 import { createElement } from 'react';
-import { getConfig, insertConfig, insertOcrImage } from '../../cfg/db_hlper_cfg';
+import { getConfig, insertConfig, insertOcrImage, isDatabaseBusyError } from '../../cfg/db_hlper_cfg';
 import { sys_cfg } from '../../cfg/sys_cfg';
 import { bytesToBase64 } from '../../platform/base64';
 import { channelName, type MethodCall, MethodChannel } from '../../platform/channel';
@@ -329,19 +329,26 @@ export class HomePageState {
   }
 
   async _showXieYi(): Promise<void> {
-    if (await this.hasConsent()) {
+    const consent = await this.hasConsent();
+    // While another tab holds the database only its notice shows: a user who agreed is not
+    // asked again, and nothing is fetched that this tab could not keep.
+    if (consent === 'unknown') return;
+    if (consent) {
       await initAndGetToken();
       return;
     }
     this.showConsentDialog();
   }
 
-  /** Consent counts as given only when it could be read and is stored. */
-  private async hasConsent(): Promise<boolean> {
+  /**
+   * Consent counts as given only when it could be read and is stored; 'unknown' when another
+   * tab holds the database, so it cannot be read here at all.
+   */
+  private async hasConsent(): Promise<boolean | 'unknown'> {
     try {
       return (await getConfig(CONSENT_TYPE)) !== '';
-    } catch {
-      return false;
+    } catch (e) {
+      return isDatabaseBusyError(e) ? 'unknown' : false;
     }
   }
 
