@@ -25,7 +25,14 @@ export function isRasterPicture(bytes: Uint8Array): boolean {
   return ascii(bytes, 4, 'ftyp'); // HEIF, AVIF
 }
 
-export async function decodePicture(bytes: Uint8Array, limits: EngineLimits): Promise<RawImage> {
+/**
+ * The picture's size from its header alone, before any pixel is expanded; refuses what is not a
+ * picture, has no pixels, or has more than the limit allows.
+ */
+export async function readSize(
+  bytes: Uint8Array,
+  limits: EngineLimits,
+): Promise<{ width: number; height: number }> {
   checkBytes(bytes, limits);
   if (!isRasterPicture(bytes)) {
     throw new PictureError('not_a_picture', 'The data is not a picture in a known format.');
@@ -33,8 +40,9 @@ export async function decodePicture(bytes: Uint8Array, limits: EngineLimits): Pr
   let width: number;
   let height: number;
   try {
-    // Reads only the header: the pixel count is known before anything is expanded.
-    const meta = await sharp(bytes, { pages: 1 }).metadata();
+    // sharp's own pixel limit would refuse a huge claimed size with a generic error before the
+    // size could be read and refused as too large: the header is read without it.
+    const meta = await sharp(bytes, { pages: 1, limitInputPixels: false }).metadata();
     width = meta.width ?? 0;
     height = meta.height ?? 0;
   } catch (err) {
@@ -48,6 +56,11 @@ export async function decodePicture(bytes: Uint8Array, limits: EngineLimits): Pr
   if (width * height > limits.maxPixels) {
     throw new PictureError('too_many_pixels', `The picture has more than ${limits.maxPixels} pixels.`);
   }
+  return { width, height };
+}
+
+export async function decodePicture(bytes: Uint8Array, limits: EngineLimits): Promise<RawImage> {
+  await readSize(bytes, limits);
   try {
     const { data, info } = await sharp(bytes, {
       limitInputPixels: limits.maxPixels,

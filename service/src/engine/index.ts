@@ -1,11 +1,14 @@
 // The recognition engine: a pool of worker threads, each with its own model sessions, fed from
-// a bounded waiting line. Nothing heavy runs on the caller's thread: decoding, size checks past
-// the byte count, and recognition all happen in the workers. A long picture has its bands and
-// lines worked on by every worker that is idle at the time, so a long screenshot on a quiet
-// server does not wait on one core.
+// a bounded waiting line and held to a memory budget. Nothing heavy runs on the caller's thread:
+// only the picture's header is read here (its size decides what it costs), decoding and
+// recognition happen in the workers. A long picture has its bands and lines handed out in small
+// chunks to every worker that has nothing else to do, so a long screenshot on a quiet server does
+// not wait on one core, and a new picture waits at most for one chunk.
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { DEFAULT_MEMORY_BUDGET, helpCost, pictureCost } from './budget.ts';
+import { readSize } from './decode.ts';
 import { checkBytes, DEFAULT_LIMITS } from './limits.ts';
 import type { PixelsData, ShareResult, ShareTask, ToWorker, WorkerMessage, WorkerSetup } from './protocol.ts';
 import {
@@ -18,41 +21,67 @@ import {
   type OcrType,
   PictureError,
 } from './types.ts';
+import { StoppedError } from './stop.ts';
 
+export { DEFAULT_MEMORY_BUDGET } from './budget.ts';
 export { DEFAULT_LIMITS } from './limits.ts';
+export { StoppedError } from './stop.ts';
 export * from './types.ts';
 
 interface Job {
   id: number;
   type: OcrType;
   bytes: ArrayBuffer;
+  /** Memory the worker reading it may reach (budget.ts). */
+  cost: number;
   resolve: (data: OcrData) => void;
   reject: (err: Error) => void;
+  /** Detaches the job from its caller's signal. */
+  release: () => void;
+  /** Its caller left or the engine is closing: nothing more is done for it. */
+  cancelled: boolean;
 }
 
-/** Work on one picture shared out among workers. */
+/** Work on one picture shared out among workers, chunk by chunk. */
 interface Share {
   origin: Slot;
   jobId: number;
+  task: ShareTask;
+  items: PixelsData[];
+  /** Position of the first item not handed out yet. */
+  next: number;
   results: ShareResult[];
-  pending: number;
-  failed: boolean;
+  /** Chunks handed out and not answered yet. */
+  outstanding: number;
+  failed: string | undefined;
 }
 
 interface Help {
   share: Share;
-  /** Positions of this helper's items in the picture's list. */
+  /** Positions of this chunk's items in the picture's list. */
   indices: number[];
 }
 
 interface Slot {
   worker: Worker;
   job: Job | null;
-  /** Parts of other pictures (or its own) this worker works on, by sub-task number. */
+  /** Chunks of pictures this worker works on, by sub-task number. */
   helping: Map<number, Help>;
+  /** Memory this worker has reached since it started, beyond a fresh worker (budget.ts). */
+  held: number;
+  /** Asked to end (to give its memory back); a new worker takes its place. */
+  retiring: boolean;
+  /** When it last had nothing to do. */
+  idleSince: number;
 }
 
 const WORKER_URL = new URL('./worker.ts', import.meta.url);
+/** A worker idle this long that has read anything is ended and started afresh, freeing its memory. */
+const RECYCLE_IDLE_MS = 8_000;
+/** Pixels handed out to one worker at a time: about one detector band, or a few dozen text strips. */
+const CHUNK_PIXELS = 600_000;
+/** A worker asked to end that is still there after this is stopped by force. */
+const END_WAIT_MS = 10_000;
 
 function startWorker(setup: WorkerSetup): Promise<Worker> {
   return new Promise((resolve, reject) => {
@@ -72,19 +101,19 @@ function startWorker(setup: WorkerSetup): Promise<Worker> {
   });
 }
 
-/** Splits items into `n` groups of about equal area (the models' cost grows with it). */
-function balance(items: PixelsData[], n: number): number[][] {
-  const groups = Array.from({ length: n }, () => ({ load: 0, indices: [] as number[] }));
-  const area = (i: number) => items[i]!.width * items[i]!.height;
-  const order = items.map((_, i) => i).sort((a, b) => area(b) - area(a));
-  for (const i of order) {
-    let g = groups[0]!;
-    for (const other of groups) if (other.load < g.load) g = other;
-    g.indices.push(i);
-    g.load += area(i);
-  }
-  return groups.filter((g) => g.indices.length).map((g) => g.indices.sort((a, b) => a - b));
+/** Asks a worker to release its sessions and end; stops it by force if it does not. */
+function endWorker(worker: Worker): Promise<void> {
+  return new Promise((resolve) => {
+    const force = setTimeout(() => void worker.terminate(), END_WAIT_MS);
+    worker.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    worker.postMessage({ kind: 'close' } satisfies ToWorker);
+  });
 }
+
+const rss = () => process.memoryUsage.rss();
 
 export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
   const count = Math.max(1, Math.floor(opts.workers ?? availableParallelism()));
@@ -93,6 +122,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
     maxPixels: opts.maxPixels ?? DEFAULT_LIMITS.maxPixels,
   };
   const queueLimit = Math.max(0, Math.floor(opts.queueLimit ?? count * 8));
+  const budget = opts.memoryBudget ?? DEFAULT_MEMORY_BUDGET;
   const setup: WorkerSetup = {
     limits,
     threads: Math.max(1, Math.floor(opts.threadsPerWorker ?? 1)),
@@ -101,51 +131,115 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
 
   const slots: Slot[] = [];
   const waiting: Job[] = [];
+  const shares: Share[] = [];
+  /** Bytes of the pictures in the waiting line (held by this thread until a worker takes them). */
+  let waitingBytes = 0;
+  /** Memory of the process with every worker started and idle; the budget minus it is for pictures. */
+  let baseline = 0;
   let nextId = 1;
   let nextSub = 1;
   let closed = false;
 
   const post = (slot: Slot, m: ToWorker, transfer: ArrayBuffer[] = []) =>
     slot.worker.postMessage(m, transfer);
-  const idle = (s: Slot) => !s.job && s.helping.size === 0;
+  const idle = (s: Slot) => !s.job && s.helping.size === 0 && !s.retiring;
+  const forPictures = () => budget - baseline;
+  const held = () => slots.reduce((sum, s) => sum + s.held, 0);
+  /** Whether `slot` may take work reaching `cost` within the budget. */
+  const fits = (slot: Slot, cost: number) => held() - slot.held + Math.max(slot.held, cost) <= forPictures();
+
+  /** The idle worker that takes `cost` with the least growth, or none within the budget. */
+  const pick = (cost: number): Slot | undefined => {
+    let best: Slot | undefined;
+    for (const s of slots) {
+      if (!idle(s) || !fits(s, cost)) continue;
+      if (!best || Math.max(0, cost - s.held) < Math.max(0, cost - best.held)) best = s;
+    }
+    return best;
+  };
+
+  const takeWaiting = (i: number): Job => {
+    const [job] = waiting.splice(i, 1);
+    waitingBytes -= job!.bytes.byteLength;
+    return job!;
+  };
+
+  const start = (slot: Slot, job: Job) => {
+    slot.job = job;
+    slot.held = Math.max(slot.held, job.cost);
+    post(slot, { kind: 'job', id: job.id, type: job.type, bytes: job.bytes }, [job.bytes]);
+  };
+
+  /** Hands `slot` the next chunk of `sh`. */
+  const assign = (slot: Slot, sh: Share) => {
+    const indices: number[] = [];
+    let pixels = 0;
+    while (sh.next < sh.items.length && (indices.length === 0 || pixels < CHUNK_PIXELS)) {
+      const item = sh.items[sh.next]!;
+      pixels += item.width * item.height;
+      indices.push(sh.next++);
+    }
+    const sub = nextSub++;
+    slot.helping.set(sub, { share: sh, indices });
+    slot.held = Math.max(slot.held, helpCost(sh.task));
+    sh.outstanding++;
+    const part = indices.map((i) => sh.items[i]!);
+    post(
+      slot,
+      { kind: 'help', sub, task: sh.task, items: part },
+      part.map((p) => p.data),
+    );
+  };
+
+  const open = (sh: Share) => !sh.failed && sh.next < sh.items.length;
 
   const dispatch = () => {
-    for (const slot of slots) {
-      if (!idle(slot) || waiting.length === 0) continue;
-      const job = waiting.shift()!;
-      slot.job = job;
-      post(slot, { kind: 'job', id: job.id, type: job.type, bytes: job.bytes }, [job.bytes]);
+    if (closed) return;
+    // First come, first served; a picture that does not fit yet lets smaller ones behind it pass.
+    for (let i = 0; i < waiting.length; ) {
+      const slot = pick(waiting[i]!.cost);
+      if (slot) start(slot, takeWaiting(i));
+      else i++;
     }
+    for (const slot of slots) {
+      if (!idle(slot)) continue;
+      const sh = shares.find((x) => open(x) && fits(slot, helpCost(x.task)));
+      if (sh) assign(slot, sh);
+    }
+    // A picture still waiting while idle workers keep memory from earlier work: free that memory.
+    if (waiting.length > 0) {
+      for (const s of slots) if (idle(s) && s.held > 0) retire(s);
+    }
+    const now = Date.now();
+    for (const s of slots) if (idle(s) && s.idleSince === 0) s.idleSince = now;
   };
 
-  const finishShare = (share: Share, message?: string) => {
-    if (share.origin.job?.id !== share.jobId) return; // the picture's worker is gone
-    if (message) post(share.origin, { kind: 'shared-failed', id: share.jobId, message });
-    else post(share.origin, { kind: 'shared-done', id: share.jobId, results: share.results });
+  const retire = (slot: Slot) => {
+    slot.retiring = true;
+    void endWorker(slot.worker);
   };
 
-  /** Hands the work on `origin`'s picture to it and to every idle worker. */
+  const finishShare = (sh: Share) => {
+    shares.splice(shares.indexOf(sh), 1);
+    if (sh.origin.job?.id !== sh.jobId) return; // the picture's worker is gone
+    if (sh.failed) post(sh.origin, { kind: 'shared-failed', id: sh.jobId, message: sh.failed });
+    else post(sh.origin, { kind: 'shared-done', id: sh.jobId, results: sh.results });
+  };
+
   const share = (origin: Slot, jobId: number, task: ShareTask, items: PixelsData[]) => {
-    const helpers = [origin, ...slots.filter((s) => s !== origin && idle(s))];
-    const groups = balance(items, helpers.length);
     const sh: Share = {
       origin,
       jobId,
+      task,
+      items,
+      next: 0,
       results: new Array(items.length),
-      pending: groups.length,
-      failed: false,
+      outstanding: 0,
+      failed: undefined,
     };
-    groups.forEach((indices, g) => {
-      const helper = helpers[g]!;
-      const sub = nextSub++;
-      helper.helping.set(sub, { share: sh, indices });
-      const part = indices.map((i) => items[i]!);
-      post(
-        helper,
-        { kind: 'help', sub, task, items: part },
-        part.map((p) => p.data),
-      );
-    });
+    shares.push(sh);
+    assign(origin, sh);
+    dispatch();
   };
 
   const helped = (slot: Slot, sub: number, results: ShareResult[] | null, message?: string) => {
@@ -157,18 +251,42 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
       help.indices.forEach((pos, k) => {
         sh.results[pos] = results[k]!;
       });
-    } else sh.failed = true;
-    sh.pending--;
-    if (sh.pending === 0) finishShare(sh, sh.failed ? (message ?? 'A helping worker failed.') : undefined);
+    } else sh.failed ??= message ?? 'A helping worker failed.';
+    sh.outstanding--;
+    // The picture's own worker keeps taking chunks of it; others come back through dispatch.
+    if (open(sh) && slot.job?.id === sh.jobId) assign(slot, sh);
+    else if (!open(sh) && sh.outstanding === 0) finishShare(sh);
+  };
+
+  /** Stops a picture whose caller no longer waits for it, wherever it is. */
+  const cancel = (job: Job) => {
+    job.cancelled = true;
+    const i = waiting.indexOf(job);
+    if (i >= 0) {
+      takeWaiting(i);
+      return;
+    }
+    const slot = slots.find((s) => s.job === job);
+    if (!slot) return;
+    post(slot, { kind: 'cancel', id: job.id });
+    for (const sh of shares) {
+      if (sh.jobId !== job.id) continue;
+      sh.failed ??= 'The picture was cancelled.';
+      for (const s of slots) {
+        for (const [sub, help] of s.helping) if (help.share === sh) post(s, { kind: 'cancel-help', sub });
+      }
+    }
   };
 
   const adopt = (worker: Worker) => {
-    const slot: Slot = { worker, job: null, helping: new Map() };
+    const slot: Slot = { worker, job: null, helping: new Map(), held: 0, retiring: false, idleSince: 0 };
     slots.push(slot);
     worker.on('message', (m: WorkerMessage) => {
       switch (m.kind) {
         case 'share':
-          if (slot.job?.id === m.id) share(slot, m.id, m.task, m.items);
+          if (slot.job?.id !== m.id) return;
+          if (slot.job.cancelled) post(slot, { kind: 'shared-failed', id: m.id, message: 'The picture was cancelled.' });
+          else share(slot, m.id, m.task, m.items);
           return;
         case 'helped':
           helped(slot, m.sub, m.results);
@@ -182,6 +300,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
           const job = slot.job;
           if (!job || m.id !== job.id) return;
           slot.job = null;
+          job.release();
           if (m.kind === 'done') job.resolve(m.data);
           else if (m.kind === 'refused') job.reject(new PictureError(m.fault, m.message));
           else job.reject(new Error(`Recognition failed: ${m.message}`));
@@ -190,6 +309,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
         default:
           return;
       }
+      if (idle(slot)) slot.idleSince = 0;
       dispatch();
     });
     worker.on('error', () => {
@@ -198,6 +318,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
     worker.on('exit', () => {
       const i = slots.indexOf(slot);
       if (i >= 0) slots.splice(i, 1);
+      slot.job?.release();
       slot.job?.reject(new Error('The recognition worker stopped while reading the picture.'));
       slot.job = null;
       for (const sub of [...slot.helping.keys()]) helped(slot, sub, null, 'A helping worker stopped.');
@@ -205,7 +326,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
       // Keep the pool at strength; a worker that cannot start again leaves the others working.
       startWorker(setup).then(
         (w) => {
-          if (closed) void w.terminate();
+          if (closed) void endWorker(w);
           else {
             adopt(w);
             dispatch();
@@ -214,6 +335,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
         () => {
           if (slots.length === 0) {
             for (const j of waiting.splice(0)) j.reject(new Error('No recognition worker is running.'));
+            waitingBytes = 0;
           }
         },
       );
@@ -227,32 +349,83 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
     throw (failure as PromiseRejectedResult).reason;
   }
   for (const r of started) adopt((r as PromiseFulfilledResult<Worker>).value);
+  baseline = rss();
+
+  // Workers idle for a while give back what their last pictures made them keep.
+  const recycler = setInterval(() => {
+    const now = Date.now();
+    for (const s of slots) {
+      if (idle(s) && s.held > 0 && s.idleSince > 0 && now - s.idleSince >= RECYCLE_IDLE_MS) retire(s);
+    }
+  }, 1000);
+  recycler.unref();
 
   return {
     workers: count,
-    recognize(type: OcrType, image: Uint8Array): Promise<OcrData> {
-      if (closed) return Promise.reject(new Error('The recognition engine is closed.'));
-      if (!OCR_TYPES.includes(type))
-        return Promise.reject(new RangeError(`Unknown recognition type ${type}.`));
-      try {
-        checkBytes(image, limits);
-      } catch (err) {
-        return Promise.reject(err);
-      }
-      if (!slots.some(idle) && waiting.length >= queueLimit) return Promise.reject(new EngineBusyError());
+    status: () => ({
+      busy: slots.filter((s) => s.job || s.helping.size > 0).length,
+      waiting: waiting.length,
+      budget,
+      baseline,
+      held: held(),
+    }),
+    async recognize(type: OcrType, image: Uint8Array, signal?: AbortSignal): Promise<OcrData> {
+      if (closed) throw new Error('The recognition engine is closed.');
+      if (!OCR_TYPES.includes(type)) throw new RangeError(`Unknown recognition type ${type}.`);
+      checkBytes(image, limits);
+      const full = () => !slots.some(idle) && waiting.length >= queueLimit;
+      if (full()) throw new EngineBusyError();
+      // The header says what the picture will cost before anything is decoded.
+      const { width, height } = await readSize(image, limits);
+      const cost = pictureCost(width, height);
+      if (cost > forPictures()) throw new EngineBusyError('The picture is too large for the memory budget.');
+      // Pictures waiting here hold their bytes on this thread: a quarter of the budget at most.
+      if (full() || waitingBytes + image.byteLength > forPictures() / 4) throw new EngineBusyError();
+      signal?.throwIfAborted();
+      if (closed) throw new Error('The recognition engine is closed.');
       // A private copy that can be moved into the worker: the caller's buffer stays untouched.
       const bytes = new ArrayBuffer(image.byteLength);
       new Uint8Array(bytes).set(image);
       return new Promise<OcrData>((resolve, reject) => {
-        waiting.push({ id: nextId++, type, bytes, resolve, reject });
+        const onAbort = () => {
+          cancel(job);
+          reject(new StoppedError());
+        };
+        const job: Job = {
+          id: nextId++,
+          type,
+          bytes,
+          cost,
+          resolve,
+          reject,
+          release: () => signal?.removeEventListener('abort', onAbort),
+          cancelled: false,
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+        waiting.push(job);
+        waitingBytes += bytes.byteLength;
         dispatch();
       });
     },
     async close(): Promise<void> {
       if (closed) return;
       closed = true;
-      for (const j of waiting.splice(0)) j.reject(new Error('The recognition engine is closed.'));
-      await Promise.all(slots.map((s) => s.worker.terminate()));
+      clearInterval(recycler);
+      for (const j of waiting.splice(0)) {
+        j.release();
+        j.reject(new Error('The recognition engine is closed.'));
+      }
+      waitingBytes = 0;
+      // Pictures still running stop at their next model run; then every worker frees its
+      // sessions and ends by itself, so no session is torn down in the middle of a run.
+      for (const s of slots) {
+        const job = s.job;
+        if (!job) continue;
+        job.release();
+        job.reject(new EngineBusyError('The recognition engine is stopping.'));
+        cancel(job);
+      }
+      await Promise.all(slots.map((s) => endWorker(s.worker)));
     },
   };
 }

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import ort from 'onnxruntime-node';
 import { fillStrip, type RawImage } from './raster.ts';
+import { checkStop } from './stop.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -79,6 +80,7 @@ export class Models {
 
   /** Text probability map of a prepared detector input (1×3×h×w). */
   async detect(input: Float32Array, width: number, height: number): Promise<Float32Array> {
+    checkStop();
     const feeds = { [this.#det.inputNames[0]!]: new ort.Tensor('float32', input, [1, 3, height, width]) };
     const out = await this.#det.run(feeds);
     const t = out[this.#det.outputNames[0]!]!;
@@ -94,6 +96,7 @@ export class Models {
   async recognize(strips: RawImage[]): Promise<Recognised[]> {
     const results: Recognised[] = [];
     for (const s of strips) {
+      checkStop();
       const tensorW = Math.max(REC_HEIGHT, Math.ceil(s.width / 8) * 8);
       const tensor = new Float32Array(3 * REC_HEIGHT * tensorW);
       fillStrip(tensor, 0, tensorW, s);
@@ -151,6 +154,7 @@ export class Models {
   /** Probability that each upright strip (height 48) is upside down. */
   async upsideDown(strips: RawImage[]): Promise<number[]> {
     if (strips.length === 0) return [];
+    checkStop();
     const tensor = new Float32Array(strips.length * 3 * REC_HEIGHT * CLS_WIDTH);
     strips.forEach((s, slot) => {
       fillStrip(tensor, slot, CLS_WIDTH, s);

@@ -34,7 +34,12 @@ export type ToWorker =
   | { kind: 'help'; sub: number; task: ShareTask; items: PixelsData[] }
   /** The results of the work this worker shared out for its picture `id`, in its order. */
   | { kind: 'shared-done'; id: number; results: ShareResult[] }
-  | { kind: 'shared-failed'; id: number; message: string };
+  | { kind: 'shared-failed'; id: number; message: string }
+  /** The picture's client left: stop at the next model run and report an error. */
+  | { kind: 'cancel'; id: number }
+  | { kind: 'cancel-help'; sub: number }
+  /** No more work: release the model sessions and end the thread. */
+  | { kind: 'close' };
 
 export type WorkerMessage =
   | { kind: 'ready' }

@@ -48,6 +48,23 @@ export interface EngineOptions extends Partial<EngineLimits> {
   queueLimit?: number;
   /** Threads each worker's model sessions use; defaults to 1 (the workers already fill the cores). */
   threadsPerWorker?: number;
+  /**
+   * Memory the whole process may reach, in bytes: pictures that would take it beyond wait for
+   * room, and one that never fits is refused as busy. Defaults to DEFAULT_MEMORY_BUDGET.
+   */
+  memoryBudget?: number;
+}
+
+export interface EngineStatus {
+  /** Workers reading a picture or part of one. */
+  busy: number;
+  /** Pictures in the waiting line. */
+  waiting: number;
+  budget: number;
+  /** The process with every worker started and idle. */
+  baseline: number;
+  /** What the workers may hold now beyond the baseline, by the engine's reckoning. */
+  held: number;
 }
 
 /** Every worker is busy and the waiting line is full: the caller should try again later. */
@@ -61,9 +78,12 @@ export class EngineBusyError extends Error {
 export interface Engine {
   /**
    * Recognises one picture (any format sharp decodes: JPEG, PNG, WebP, ...).
-   * Rejects with PictureError for pictures it refuses; any other rejection is an engine fault.
+   * Rejects with PictureError for pictures it refuses, EngineBusyError when there is no room,
+   * StoppedError once `signal` aborts (the picture is dropped from the line, or stops at its
+   * next band or strip); any other rejection is an engine fault.
    */
-  recognize(type: OcrType, image: Uint8Array): Promise<OcrData>;
+  recognize(type: OcrType, image: Uint8Array, signal?: AbortSignal): Promise<OcrData>;
+  status?(): EngineStatus;
   /** Number of worker threads. */
   readonly workers: number;
   close(): Promise<void>;

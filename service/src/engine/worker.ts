@@ -11,6 +11,7 @@ import { Models, packagedModels, type Recognised } from './models.ts';
 import { type BandReader, detectBand, readPage, type StripReader } from './pipeline.ts';
 import type { PixelsData, ShareResult, ShareTask, ToWorker, WorkerMessage, WorkerSetup } from './protocol.ts';
 import type { RawImage } from './raster.ts';
+import { runStoppable } from './stop.ts';
 import { PictureError } from './types.ts';
 
 /** Less work than this is done here: sharing would cost more than it saves. */
@@ -29,6 +30,18 @@ try {
   send({ kind: 'failed', message: (err as Error).message });
   process.exit(1);
 }
+
+/** Work running here that the engine may cancel: pictures by job id, helped parts by sub-task. */
+const jobStops = new Map<number, AbortController>();
+const helpStops = new Map<number, AbortController>();
+/** Work in progress; the sessions are released only once none is left (never under a run). */
+const running = new Set<Promise<void>>();
+/** Set once the engine asked this worker to end: work arriving after that is refused. */
+let ending = false;
+const track = (work: Promise<void>) => {
+  running.add(work);
+  void work.finally(() => running.delete(work));
+};
 
 const shared = new Map<number, { resolve: (r: ShareResult[]) => void; reject: (e: Error) => void }>();
 
@@ -72,46 +85,75 @@ async function readJob(
   type: Parameters<typeof formatResult>[0],
   bytes: ArrayBuffer,
 ): Promise<void> {
+  const stop = new AbortController();
+  if (ending) stop.abort();
+  jobStops.set(id, stop);
   try {
-    const img = await decodePicture(new Uint8Array(bytes), setup.limits);
-    const page = await readPage(models, img, stripReader(id), bandReader(id));
+    const page = await runStoppable(stop.signal, async () => {
+      const img = await decodePicture(new Uint8Array(bytes), setup.limits);
+      return readPage(models, img, stripReader(id), bandReader(id));
+    });
     send({ kind: 'done', id, data: formatResult(type, page) });
   } catch (err) {
     if (err instanceof PictureError) send({ kind: 'refused', id, fault: err.fault, message: err.message });
     else send({ kind: 'error', id, message: (err as Error)?.message ?? String(err) });
   } finally {
     shared.delete(id);
+    jobStops.delete(id);
   }
 }
 
 async function help(sub: number, task: ShareTask, items: PixelsData[]): Promise<void> {
+  const stop = new AbortController();
+  if (ending) stop.abort();
+  helpStops.set(sub, stop);
   try {
     const pixels = items.map((s) => ({ width: s.width, height: s.height, data: new Uint8Array(s.data) }));
-    let results: ShareResult[];
-    if (task === 'strips') results = await models.recognize(pixels);
-    else {
-      results = [];
-      for (const p of pixels) results.push(await detectBand(models, p));
-    }
+    const results = await runStoppable(stop.signal, async (): Promise<ShareResult[]> => {
+      if (task === 'strips') return models.recognize(pixels);
+      const out: DetectedBox[][] = [];
+      for (const p of pixels) out.push(await detectBand(models, p));
+      return out;
+    });
     send({ kind: 'helped', sub, results });
   } catch (err) {
     send({ kind: 'help-failed', sub, message: (err as Error)?.message ?? String(err) });
+  } finally {
+    helpStops.delete(sub);
   }
+}
+
+/** Lets the running work stop, frees the model sessions, and lets the thread end by itself. */
+async function finish(): Promise<void> {
+  ending = true;
+  for (const stop of [...jobStops.values(), ...helpStops.values()]) stop.abort();
+  while (running.size > 0) await Promise.allSettled([...running]);
+  await models.release();
+  port.close();
 }
 
 port.on('message', (m: ToWorker) => {
   switch (m.kind) {
     case 'job':
-      void readJob(m.id, m.type, m.bytes);
+      track(readJob(m.id, m.type, m.bytes));
       break;
     case 'help':
-      void help(m.sub, m.task, m.items);
+      track(help(m.sub, m.task, m.items));
       break;
     case 'shared-done':
       shared.get(m.id)?.resolve(m.results);
       break;
     case 'shared-failed':
       shared.get(m.id)?.reject(new Error(m.message));
+      break;
+    case 'cancel':
+      jobStops.get(m.id)?.abort();
+      break;
+    case 'cancel-help':
+      helpStops.get(m.sub)?.abort();
+      break;
+    case 'close':
+      void finish();
       break;
   }
 });

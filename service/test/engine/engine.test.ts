@@ -276,7 +276,9 @@ describe('refused pictures', () => {
   it('refuses new pictures while its worker is busy and the waiting line is full', async () => {
     const page = await renderLines(PARAGRAPH);
     const results = await Promise.allSettled([1, 2, 3].map(() => small.recognize(1, page)));
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
-    expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(EngineBusyError);
+    // Headers are read before a picture joins the line, so which of the three is refused may vary.
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    const refused = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    expect(refused?.reason).toBeInstanceOf(EngineBusyError);
   });
 });
