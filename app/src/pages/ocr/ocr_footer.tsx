@@ -1,6 +1,7 @@
 // The parts the result editors share below their content: the footer "复制" / "导出" / "比对",
 // the picture panel's height and picture, and the keyboard reaction (panel height, then the
-// Done bar on iOS). An editor uses them like this:
+// Done bar on iOS). An item may also take a long press (the text editor: all pages at once).
+// An editor uses them like this:
 //   const panel = useComparePanel();          // registers for keyboard notices while mounted
 //   const tap = (label: string) => footerTap(label, { text: () => ..., imageId: () => ..., panel });
 //   ...
@@ -9,6 +10,7 @@
 //   {_getFooter(panel.imageHeight, tap)}
 import { IonIcon } from '@ionic/react';
 import { arrowForwardOutline, copyOutline, searchOutline } from 'ionicons/icons';
+import type React from 'react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type DoneOverlayEntry, showDoneOverlay } from '../../ext/input-done-view';
 import { base64ToBytes } from '../../platform/base64';
@@ -178,21 +180,65 @@ export async function footerTap(label: string, src: FooterSources): Promise<void
   }
 }
 
-/** One footer item: the icon (18) above its label (11), grey, or accent while `active`. */
-export function getFooterItem(
-  label: string,
-  icon: string,
-  active: boolean,
-  onTap: (label: string) => void,
-): ReactNode {
+/** How long a press lasts before it counts as a long press, and how far it may wander. */
+export const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP_PX = 10;
+
+interface FooterItemProps {
+  label: string;
+  icon: string;
+  active: boolean;
+  onTap: (label: string) => void;
+  onLongPress?: ((label: string) => void) | undefined;
+}
+
+/**
+ * A footer item. With `onLongPress`, holding it LONG_PRESS_MS runs that instead of the tap:
+ * the click that ends the press is swallowed, and a press that moves away is no press.
+ */
+function FooterItem({ label, icon, active, onTap, onLongPress }: FooterItemProps): ReactNode {
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const longPressed = useRef(false);
+  const cancel = useCallback(() => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  }, []);
+  useEffect(() => cancel, [cancel]);
+  const pressHandlers = onLongPress && {
+    onPointerDown: (e: React.PointerEvent) => {
+      cancel();
+      longPressed.current = false;
+      const timer = setTimeout(() => {
+        press.current = null;
+        longPressed.current = true;
+        onLongPress(label);
+      }, LONG_PRESS_MS);
+      press.current = { timer, x: e.clientX, y: e.clientY };
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      const p = press.current;
+      if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > LONG_PRESS_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    // the platform's own long-press menu would cover the toast
+    onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
+  };
   return (
     <button
-      key={label}
       type="button"
       className="ocr-footer-item"
       data-testid={`footer-${label}`}
       data-active={active ? 'true' : 'false'}
-      onClick={() => onTap(label)}
+      {...pressHandlers}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        onTap(label);
+      }}
     >
       <IonIcon icon={icon} aria-hidden="true" />
       <span>{label}</span>
@@ -200,12 +246,39 @@ export function getFooterItem(
   );
 }
 
-/** The footer: "复制", "导出" and "比对" spread evenly under a hairline divider. */
-export function _getFooter(imageHeight: number, onTap: (label: string) => void): ReactNode {
+/** One footer item: the icon (18) above its label (11), grey, or accent while `active`. */
+export function getFooterItem(
+  label: string,
+  icon: string,
+  active: boolean,
+  onTap: (label: string) => void,
+  onLongPress?: (label: string) => void,
+): ReactNode {
+  return (
+    <FooterItem
+      key={label}
+      label={label}
+      icon={icon}
+      active={active}
+      onTap={onTap}
+      onLongPress={onLongPress}
+    />
+  );
+}
+
+/**
+ * The footer: "复制", "导出" and "比对" spread evenly under a hairline divider. `onLongPress`,
+ * when given, is what a long press on "复制" or "导出" does.
+ */
+export function _getFooter(
+  imageHeight: number,
+  onTap: (label: string) => void,
+  onLongPress?: (label: string) => void,
+): ReactNode {
   return (
     <div className="ocr-footer" data-testid="ocr-footer">
-      {getFooterItem(COPY, copyOutline, false, onTap)}
-      {getFooterItem(EXPORT, arrowForwardOutline, false, onTap)}
+      {getFooterItem(COPY, copyOutline, false, onTap, onLongPress)}
+      {getFooterItem(EXPORT, arrowForwardOutline, false, onTap, onLongPress)}
       {getFooterItem(COMPARE, searchOutline, imageHeight !== 0, onTap)}
     </div>
   );

@@ -382,6 +382,54 @@ describe('copy and export', () => {
     expect(shared).toEqual([]);
   });
 
+  /** Holds a pointer on `el` until `until` holds, then lets go (the click ends the press). */
+  async function hold(el: HTMLElement, until: () => Promise<void>): Promise<void> {
+    const at = el.getBoundingClientRect();
+    const where = { bubbles: true, clientX: at.x + 5, clientY: at.y + 5, pointerId: 1, isPrimary: true };
+    act(() => {
+      el.dispatchEvent(new PointerEvent('pointerdown', where));
+    });
+    await until();
+    await act(async () => {
+      el.dispatchEvent(new PointerEvent('pointerup', where));
+      el.click();
+    });
+  }
+
+  it('a long press on "复制" or "导出" takes all pages, the page shown as edited, and says how many', async () => {
+    const { id } = await textRecord(['第一页', '第二页原文', '第三页']);
+    await opened(id, '第一页');
+    await expect.poll(() => thumbs().length).toBe(3);
+    await tap(thumbs()[1]!);
+    await expect.poll(() => textArea().value).toBe('第二页原文');
+    await type(textArea(), '第二页改过');
+    const all = '第一页\n\n第二页改过\n\n第三页';
+
+    await hold(screen.getByTestId('footer-复制'), () => expect.poll(() => toasts).toEqual(['已复制全部 3 页']));
+    expect(clipboard).toBe(all);
+    await hold(screen.getByTestId('footer-导出'), () => expect.poll(() => shared).toEqual([all]));
+    expect(toasts).toEqual(['已复制全部 3 页', '正在导出全部 3 页']);
+    // the clicks that ended the presses did not also run the plain actions
+    await new Promise((r) => setTimeout(r, 200));
+    expect(toasts).toHaveLength(2);
+    expect(shared).toEqual([all]);
+
+    // a short press stays a tap: the page shown only
+    await hold(screen.getByTestId('footer-复制'), async () => {});
+    await expect.poll(() => toasts.at(-1)).toBe('复制成功');
+    expect(clipboard).toBe('第二页改过');
+  });
+
+  it('a long press on pages that are all empty copies nothing and exports nothing', async () => {
+    const { id } = await textRecord(['', '']);
+    open(id);
+    await expect.poll(() => titleField().value).toBe('批量识别');
+    await hold(screen.getByTestId('footer-复制'), () => expect.poll(() => toasts).toEqual(['无内容']));
+    await hold(screen.getByTestId('footer-导出'), () => new Promise((r) => setTimeout(r, 700)));
+    expect(shared).toEqual([]);
+    expect(toasts).toEqual(['无内容']);
+  });
+
   it('a record with no page keeps its text area closed but saves its title', async () => {
     const { id } = await textRecord([]);
     open(id);

@@ -4,8 +4,17 @@
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { ZoomImage } from '../../ext/zoom_image';
 import { loadRecord, type OcrPage, pictureText, saveRecord } from '../../store';
-import { compressAndGetFileSmall, toast } from '../../util/utils';
-import { _getFooter, decodePicture, footerTap, readPicture, useComparePanel } from './ocr_footer';
+import { PAGE_SEPARATOR } from '../../store/search_text';
+import { compressAndGetFileSmall, copyC, shard, toast } from '../../util/utils';
+import {
+  _getFooter,
+  COPY,
+  decodePicture,
+  EXPORT,
+  footerTap,
+  readPicture,
+  useComparePanel,
+} from './ocr_footer';
 import { NO_ROLLBACK, OcrHeaders } from './ocr_header';
 import './ocr_editor.css';
 import { useAfterFirstFrame } from '../first_frame';
@@ -91,6 +100,29 @@ export class OcrMainState {
     this.redraw();
   }
 
+  /**
+   * All pages' texts, the page shown as it is in the text area (edits included), joined by a
+   * blank line; "" when every page is empty. Undefined before the record has loaded.
+   */
+  allPagesText(): string | undefined {
+    if (!this.loaded) return undefined;
+    const texts = this.pages.map((p, i) => (i === this.currentIndex ? this.text() : p.content));
+    return texts.every((t) => t === '') ? '' : texts.join(PAGE_SEPARATOR);
+  }
+
+  /** A long press on "复制" or "导出": the same action on all pages, telling how many. */
+  async _allPages(label: string): Promise<void> {
+    const text = this.allPagesText();
+    if (text === undefined) return;
+    const n = this.pages.length;
+    if (label === COPY) {
+      await copyC(text, `已复制全部 ${n} 页`);
+    } else if (label === EXPORT && text !== '') {
+      toast(`正在导出全部 ${n} 页`);
+      await shard(text);
+    }
+  }
+
   /** The title bar's callback: "save" writes the title and the page shown, then "保存成功". */
   headerRollback = async (type: string, value: string): Promise<void> => {
     if (type !== 'save' || this.flow.id === undefined) return;
@@ -144,7 +176,7 @@ export function OcrMain({ id }: { id: string }): ReactNode {
       {_initImageList(state, (i) => {
         void state._switchPage(i, panel.showImage).catch(() => {});
       })}
-      {_getFooter(panel.imageHeight, onFooter)}
+      {_getFooter(panel.imageHeight, onFooter, (label) => void state._allPages(label).catch(() => {}))}
     </div>
   );
 }

@@ -13,11 +13,11 @@ export function toast(text: string): void {
 }
 
 /**
- * Puts `text` on the clipboard, reads it back and confirms. Where the read is refused (a
- * browser without the read permission) the written text is judged instead. A failed write
- * confirms nothing.
+ * Puts `text` on the clipboard, reads it back and confirms (with `confirmation`, "复制成功"
+ * unless told). Where the read is refused (a browser without the read permission) the written
+ * text is judged instead. A failed write confirms nothing.
  */
-export async function copyC(text: string): Promise<void> {
+export async function copyC(text: string, confirmation = '复制成功'): Promise<void> {
   const clipboard = clipboardPort();
   try {
     await clipboard.write(text);
@@ -31,7 +31,7 @@ export async function copyC(text: string): Promise<void> {
     back = text;
   }
   if (back === undefined) return;
-  toast(back === '' ? '无内容' : '复制成功');
+  toast(back === '' ? '无内容' : confirmation);
 }
 
 export function emailLink(): string {
