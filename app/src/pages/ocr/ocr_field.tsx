@@ -33,6 +33,8 @@ export function GrowingField(props: {
   onChange?: (text: string) => void;
   label?: string;
   testId?: string;
+  /** Marks the text as failing a check (shown in red). */
+  invalid?: boolean;
 }): ReactNode {
   const ref = useRef<HTMLTextAreaElement>(null);
   const placeholder = props.onChange === undefined;
@@ -50,6 +52,7 @@ export function GrowingField(props: {
       value={props.value}
       readOnly={placeholder}
       aria-label={props.label}
+      aria-invalid={props.invalid ? true : undefined}
       data-testid={props.testId}
       data-placeholder={placeholder ? '' : undefined}
       spellCheck={false}

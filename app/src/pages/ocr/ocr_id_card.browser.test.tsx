@@ -400,3 +400,39 @@ describe('on the screen with its title bar and footer', () => {
     expect(JSON.parse((await stored(id)).pages[0]!.content)).toEqual(CARD);
   });
 });
+
+describe('the identity number check', () => {
+  const warning = () => screen.queryByTestId('card-idCardNo-warning');
+
+  it('marks a wrong check character, then a birth date that disagrees, and clears once fixed', async () => {
+    const id = await cardRecord(JSON.stringify({ ...CARD, idCardNo: '110105194912310021' }));
+    render(<IdCardOcrMain id={id} />);
+    await loaded();
+    await expect.poll(() => warning()?.textContent).toBe('校验位不符，请核对');
+    expect(field('idCardNo').getAttribute('aria-invalid')).toBe('true');
+    expect(getComputedStyle(warning()!).color).toBe('rgb(229, 57, 53)');
+    // under the field's text (in the field's bottom padding), aligned with it
+    const note = warning()!.getBoundingClientRect();
+    const box = field('idCardNo').getBoundingClientRect();
+    expect(note.top).toBeGreaterThan(box.top + box.height / 2);
+    expect(note.left).toBeGreaterThanOrEqual(box.left);
+
+    // follows the edits as typed; the field keeps its focus and the text typed
+    await userEvent.fill(field('idCardNo'), CARD.idCardNo);
+    await expect.poll(() => warning()).toBeNull();
+    expect(field('idCardNo').getAttribute('aria-invalid')).toBeNull();
+    await userEvent.fill(field('birth'), '1949年12月30日');
+    await expect.poll(() => warning()?.textContent).toBe('出生日期与号码不符，请核对');
+    await userEvent.fill(field('sex'), '男');
+    await expect
+      .poll(() => warning()?.textContent)
+      .toBe('出生日期与号码不符，请核对；性别与号码不符，请核对');
+    await userEvent.fill(field('birth'), CARD.birth);
+    await userEvent.fill(field('sex'), CARD.sex);
+    await expect.poll(() => warning()).toBeNull();
+
+    // nothing was changed or saved for the user
+    expect(fieldTexts()).toEqual(Object.values(CARD));
+    expect(JSON.parse((await stored(id)).pages[0]!.content).idCardNo).toBe('110105194912310021');
+  });
+});

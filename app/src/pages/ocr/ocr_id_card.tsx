@@ -11,6 +11,7 @@ import {
   parseIdCard,
   saveRecord,
 } from '../../store';
+import { idNumberNotes } from '../../store/id_number';
 import { copyC, toast } from '../../util/utils';
 import { useAfterFirstFrame } from '../first_frame';
 import { GrowingField, RowCopy } from './ocr_field';
@@ -117,12 +118,16 @@ export function IdCardOcrMain({ id }: { id: string }): ReactNode {
           {ID_CARD_ROWS.map((r) => (
             <div key={r.key} className="ocr-field-row" data-testid={`card-row-${r.key}`}>
               <span className="ocr-field-label">{r.label}</span>
-              <GrowingField
-                value={fields ? fields[r.key] : ''}
-                onChange={fields ? (t) => state.setField(r.key, t) : undefined}
-                label={r.joined}
-                testId={`card-${r.key}`}
-              />
+              {r.key === 'idCardNo' ? (
+                <IdNumberField state={state} />
+              ) : (
+                <GrowingField
+                  value={fields ? fields[r.key] : ''}
+                  onChange={fields ? (t) => state.setField(r.key, t) : undefined}
+                  label={r.joined}
+                  testId={`card-${r.key}`}
+                />
+              )}
               <RowCopy onCopy={() => void state.copyField(r.key)} />
             </div>
           ))}
@@ -131,6 +136,31 @@ export function IdCardOcrMain({ id }: { id: string }): ReactNode {
       {panel.imageHeight > 0 && <ZoomImage height={panel.imageHeight} picture={panel.currentImage} />}
       <div style={{ height: 1, flex: 'none' }} />
       {_getFooter(panel.imageHeight, onFooter)}
+    </div>
+  );
+}
+
+/**
+ * The identity number's field, with a red note under it while the number fails its check
+ * character or disagrees with the birth or sex field; the note follows every edit of the three.
+ */
+function IdNumberField({ state }: { state: IdCardOcrMainState }): ReactNode {
+  const fields = state.fields;
+  const notes = fields ? idNumberNotes(fields.idCardNo, fields.birth, fields.sex) : [];
+  return (
+    <div className="ocr-field-stack">
+      <GrowingField
+        value={fields ? fields.idCardNo : ''}
+        onChange={fields ? (t) => state.setField('idCardNo', t) : undefined}
+        label="公民身份证号："
+        testId="card-idCardNo"
+        invalid={notes.length > 0}
+      />
+      {notes.length > 0 && (
+        <div className="ocr-field-warning" data-testid="card-idCardNo-warning" role="status">
+          {notes.join('；')}
+        </div>
+      )}
     </div>
   );
 }

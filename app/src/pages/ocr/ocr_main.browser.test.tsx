@@ -405,7 +405,9 @@ describe('copy and export', () => {
     await type(textArea(), '第二页改过');
     const all = '第一页\n\n第二页改过\n\n第三页';
 
-    await hold(screen.getByTestId('footer-复制'), () => expect.poll(() => toasts).toEqual(['已复制全部 3 页']));
+    await hold(screen.getByTestId('footer-复制'), () =>
+      expect.poll(() => toasts).toEqual(['已复制全部 3 页']),
+    );
     expect(clipboard).toBe(all);
     await hold(screen.getByTestId('footer-导出'), () => expect.poll(() => shared).toEqual([all]));
     expect(toasts).toEqual(['已复制全部 3 页', '正在导出全部 3 页']);
