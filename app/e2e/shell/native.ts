@@ -138,6 +138,14 @@ function prelude(args: { form: PhoneForm; headers: unknown }): void {
   }
   // JSExport.java getPluginJS / CAPBridgeViewController: the exported plugins and methods.
   w.Capacitor = { PluginHeaders: args.headers, DEBUG: false, isLoggingEnabled: false };
+  // Neither web view turns a sideways swipe into a history step (WKWebView's
+  // allowsBackForwardNavigationGestures stays false in CAPBridgeViewController; Android's
+  // WebView has no such gesture); Chromium's touch overscroll would.
+  document.addEventListener('DOMContentLoaded', () => {
+    const style = document.createElement('style');
+    style.textContent = 'html, body { overscroll-behavior-x: none; }';
+    document.head.appendChild(style);
+  });
   w.__capAnswer = (result: unknown) => {
     const cap = w.Capacitor as { fromNative(r: unknown): void };
     if (args.form === 'android') {

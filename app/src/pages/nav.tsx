@@ -1,7 +1,13 @@
 // The screen stack: screens are pushed over the tab frame without named routes and popped by
-// their own back control or the Android back key. A modal layer (a dialog that only its own
-// buttons may close) swallows the back key instead of being popped.
+// their own back control, the Android back key or the iOS back gesture. A modal layer (a dialog
+// that only its own buttons may close) and an overlay (a run's progress) swallow the back key
+// instead of being popped; with nothing pushed the back key leaves the app (Android phones).
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { onSystemBackKey } from '../platform/back_key';
+import { exitProcess } from '../platform/exit';
+import { isIOS } from '../platform/form';
+import { onEdgeSwipe } from './edge_swipe';
+import { overlayShown } from './overlay';
 
 export interface Layer {
   key: number;
@@ -52,6 +58,15 @@ export const nav = {
   depth(): number {
     return layers.length;
   },
+  /**
+   * What the back key does now: nothing over an overlay or a modal layer ("swallowed"), else
+   * it pops the top screen ("popped"); "frame" when nothing is pushed.
+   */
+  back(): 'popped' | 'swallowed' | 'frame' {
+    if (overlayShown()) return 'swallowed';
+    if (layers.length === 0) return 'frame';
+    return nav.pop() ? 'popped' : 'swallowed';
+  },
 };
 
 function subscribe(cb: () => void): () => void {
@@ -76,7 +91,18 @@ export function LayerHost(): ReactNode {
       });
     };
     document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
+    // Android phones: the system back key; at the tab frame it ends the app.
+    const cancelKey = onSystemBackKey(() => {
+      if (nav.back() === 'frame') void exitProcess();
+    });
+    // iOS: the swipe from the left edge goes back like the title bars' back arrows; at the tab
+    // frame it does nothing.
+    const cancelSwipe = isIOS() ? onEdgeSwipe(document, () => void nav.back()) : () => {};
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      cancelKey();
+      cancelSwipe();
+    };
   }, []);
   return (
     <>

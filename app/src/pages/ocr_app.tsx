@@ -6,6 +6,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app.css';
+import { toolkitBackKey } from '../platform/back_key';
 import { type AppLocale, appLocale } from './locale';
 import { LayerHost } from './nav';
 import { OverlayHost } from './overlay';
@@ -23,9 +24,10 @@ function configure(): void {
   configured = true;
   const locale = appLocale();
   document.documentElement.lang = locale;
-  // The back key reaches Ionic's handlers in the browser too, so it can be pressed in tests
-  // (a 'backbutton' event on document) as on Android.
-  setupIonicReact({ mode: 'md', hardwareBackButton: true, ...TOOLKIT_TEXTS[locale] });
+  // In a browser the back key is Ionic's ('backbutton' on document, as tests press it). On
+  // phones the platform layer's back key drives the screen stack instead (nav.tsx), so Ionic
+  // must not act on the same press too.
+  setupIonicReact({ mode: 'md', hardwareBackButton: toolkitBackKey(), ...TOOLKIT_TEXTS[locale] });
   document.title = '';
 }
 

@@ -25,6 +25,11 @@ function emit(): void {
   for (const l of listeners) l();
 }
 
+/** True while an overlay (the progress of a run) covers the screens. */
+export function overlayShown(): boolean {
+  return entries.length > 0;
+}
+
 export function showOverlay(render: () => ReactNode): OverlayHandle {
   const key = nextKey++;
   entries = [...entries, { key, render }];
