@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { createDb, dbOpenProblem } from './cfg/db_hlper_cfg';
 import { OcrApp } from './pages/ocr_app';
 import { showOverlay } from './pages/overlay';
+import { sweepStrayPictures } from './store/sweep';
 import { installTestingHooks } from './testing_hooks';
 
 /** A database that cannot be opened here (another tab holds it) makes the app unusable: say why. */
@@ -14,6 +15,9 @@ function showDbNotice(text: string): void {
     </div>
   ));
 }
+
+/** Files older than this start cannot belong to a run of it. */
+const startedAt = Date.now();
 
 async function main(): Promise<void> {
   defineCustomElements(window);
@@ -27,7 +31,10 @@ async function main(): Promise<void> {
     const notice = dbOpenProblem(error);
     if (notice) showDbNotice(notice);
     else throw error;
+    return;
   }
+  // Only the tab that holds the database sweeps: another tab's runs are never touched.
+  void sweepStrayPictures(startedAt).catch(() => {});
 }
 
 void main();

@@ -259,6 +259,13 @@ export async function getOcrImage(id: string): Promise<string> {
   return textOf(rows[0]?.image);
 }
 
+/** The file paths every picture row names (the start-up sweep keeps exactly those files). */
+export async function listOcrImagePaths(): Promise<string[]> {
+  const db = await connection();
+  const rows = await db.all('SELECT image FROM db_ocr_image');
+  return rows.map((r) => textOf(r.image));
+}
+
 function textOf(v: unknown): string {
   if (v === undefined || v === null) return '';
   return String(v);

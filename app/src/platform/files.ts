@@ -15,6 +15,13 @@ export interface FilesPort {
   writeText(path: string, text: string): Promise<void>;
   /** Removes a file; a missing file is a failure, as with the plugin. */
   remove(path: string): Promise<void>;
+  /** The files directly in the app's storage directory, with their last change (ms since 1970). */
+  listDataFiles?(): Promise<DataFile[]>;
+}
+
+export interface DataFile {
+  name: string;
+  mtime: number;
 }
 
 let cachedDir: string | undefined;
@@ -82,7 +89,19 @@ const capacitorFiles: FilesPort = {
   async remove(path) {
     await Filesystem.deleteFile(at(path));
   },
+  async listDataFiles() {
+    const { files: entries } = await Filesystem.readdir({ directory: Directory.Data, path: '' });
+    return entries
+      .filter((e) => e.type === 'file')
+      .map((e) => ({ name: e.name, mtime: asMilliseconds(Number(e.mtime)) }));
+  },
 };
+
+/** A time stamp in milliseconds, whether the plugin gave milliseconds or seconds. */
+function asMilliseconds(t: number): number {
+  if (!Number.isFinite(t)) return Number.POSITIVE_INFINITY;
+  return t < 1e11 ? t * 1000 : t;
+}
 
 // iOS keeps each app in a container named by a UUID that changes when the app is updated or
 // restored from a backup: …/Containers/Data/Application/<UUID>/Documents/…. Full paths stored
@@ -133,6 +152,7 @@ function rerooting(port: FilesPort): FilesPort {
     readText: async (path) => port.readText(await locate(port, path)),
     writeText: (path, text) => port.writeText(path, text),
     remove: async (path) => port.remove(await locate(port, path)),
+    ...(port.listDataFiles ? { listDataFiles: () => port.listDataFiles!() } : {}),
   };
 }
 
