@@ -93,7 +93,7 @@ describe.each([
       ['a', true],
     ]);
     expect(hits[0]!.excerpt).toBe('ABC目标词');
-    expect(hits[1]!.excerpt).toBe(''); // only the title matches
+    expect(hits[1]!.excerpt).toBe('正文'); // only the title matches: the text from its start
     expect(hits[2]!.excerpt.startsWith('前文'.repeat(8))).toBe(true);
     expect(hits[2]!.excerpt.slice(16, 19)).toBe('目标词');
     expect(hits[2]!.excerpt).toHaveLength(80);

@@ -141,7 +141,7 @@ export interface SearchHit {
   title: string;
   type: string;
   created_at: string;
-  /** Recognised text around its first match ("" when only the title matches). */
+  /** Recognised text around its first match (its start when only the title matches). */
   excerpt: string;
   /** Whether text was left out before the excerpt. */
   excerptCut: boolean;
@@ -169,8 +169,9 @@ export async function searchRecords(
   const q = query.trim();
   if (q === '') return [];
   const needle = foldAscii(q);
-  // ?1 the folded query; the excerpt starts EXCERPT_LEAD characters before the first match
-  const columns = `f.id AS id, f.title AS title, f.type AS type, f.created_at AS created_at, CASE WHEN instr(lower(d.body), ?1) > 0 THEN substr(d.body, max(1, instr(lower(d.body), ?1) - ${EXCERPT_LEAD}), ${EXCERPT_CHARS}) ELSE '' END AS excerpt, instr(lower(d.body), ?1) > ${EXCERPT_LEAD + 1} AS cut`;
+  // ?1 the folded query; the excerpt starts EXCERPT_LEAD characters before the first match in
+  // the text, or at the text's start when only the title matches
+  const columns = `f.id AS id, f.title AS title, f.type AS type, f.created_at AS created_at, substr(d.body, max(1, instr(lower(d.body), ?1) - ${EXCERPT_LEAD}), ${EXCERPT_CHARS}) AS excerpt, instr(lower(d.body), ?1) > ${EXCERPT_LEAD + 1} AS cut`;
   let rows: Awaited<ReturnType<SqliteConnection['all']>>;
   if (mode === 'fts' && [...q].length >= INDEXED_QUERY_CHARS) {
     rows = await db.all(

@@ -1,11 +1,16 @@
 // The record list of History as a window over the rows: only the rows in and near the view
 // are in the page, whatever the count, so a history of ten thousand records opens and scrolls
-// like one of ten. Rows all have one height (one line of title, one of date), measured once
-// from a shown row, so a row's place is its index times that height.
+// like one of ten. Rows all have one height (one line of title, one of date, and while
+// searching one of the text found), measured once from a shown row, so a row's place is its
+// index times that height.
 import { IonCheckbox } from '@ionic/react';
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { OcrFlowSummary } from '../../cfg/db_hlper_cfg';
 import { unwrapText } from '../../store';
+import { marked } from './history_search';
+
+/** A listed record; a search's rows also carry the text around what they matched. */
+export type HistoryRow = OcrFlowSummary & { excerpt?: string; excerptCut?: boolean };
 
 /** Height of a row until one is measured (title, date, paddings and divider at default fonts). */
 const ROW_ESTIMATE = 61;
@@ -25,7 +30,9 @@ export function shownTitle(stored: string): string {
 
 export interface HistoryListProps {
   /** The rows to list, in order; a filtered list works the same as the whole one. */
-  rows: readonly OcrFlowSummary[];
+  rows: readonly HistoryRow[];
+  /** While searching: the query, marked in the titles, and each row's text found under its title. */
+  query?: string | undefined;
   /** One flag per row, in the same order. */
   selects: readonly boolean[];
   editing: boolean;
@@ -90,7 +97,7 @@ export function HistoryList(props: HistoryListProps): ReactNode {
   const { first, last } = windowOf(rows.length, rowHeight, view.top, view.height);
   const shown: ReactNode[] = [];
   for (let i = first; i < last; i++) {
-    const r = rows[i] as OcrFlowSummary;
+    const r = rows[i] as HistoryRow;
     shown.push(_getRow(props, r, selects[i] ?? false, i, rowHeight, i === first ? measureRow : undefined));
   }
 
@@ -125,10 +132,10 @@ export function _getCheckBox(props: HistoryListProps, index: number, flag: boole
   );
 }
 
-/** One row: check box or gap, the title, the date, a divider. */
+/** One row: check box or gap, the title, (while searching) the text found, the date, a divider. */
 export function _getRow(
   props: HistoryListProps,
-  row: OcrFlowSummary,
+  row: HistoryRow,
   flag: boolean,
   index: number,
   height: number,
@@ -154,8 +161,14 @@ export function _getRow(
         {_getCheckBox(props, index, flag)}
         <div className="ocr-history-text">
           <div className="ocr-history-title" data-testid="history-title">
-            {shownTitle(row.title)}
+            {props.query ? marked(shownTitle(row.title), props.query) : shownTitle(row.title)}
           </div>
+          {props.query ? (
+            <div className="ocr-history-excerpt" data-testid="history-excerpt">
+              {row.excerptCut ? '…' : ''}
+              {marked(row.excerpt ?? '', props.query)}
+            </div>
+          ) : null}
           <div className="ocr-history-date" data-testid="history-date">
             {`${props.updatedAt}${row.created_at} `}
           </div>

@@ -514,3 +514,93 @@ describe('deleting', () => {
     expect(await existing(rec.paths)).toEqual([false, false, false]);
   });
 });
+
+describe('searching', () => {
+  const field = () => document.querySelector<HTMLInputElement>('[data-testid="history-search"]')!;
+  const note = () => document.querySelector('[data-testid="history-note"]')?.textContent ?? null;
+  const excerpts = () =>
+    rows().map((r) => r.querySelector('[data-testid="history-excerpt"]')?.textContent ?? null);
+  const marks = (id: string) => [...rowOf(id).querySelectorAll('mark')].map((m) => m.textContent);
+
+  /** A text record whose pages hold `texts`. */
+  async function textRecord(title: string, createdAt: string, ...texts: string[]): Promise<string> {
+    const pages = texts.map((t) => newPage(t, `img-${getUUId()}`));
+    const id = getUUId();
+    await insertOcrFlow(id, wrapText(title), wrapText(encodePages(pages)), 'PLSB', createdAt);
+    return id;
+  }
+
+  it('narrows the list as typed, newest first, marks the match under the title, and clearing lists all again', async () => {
+    const a = await textRecord('批量识别', '2024-01-01 10:00:00', '第一页', '第二页有 Invoice 号码');
+    const b = await textRecord('发票', '2024-01-02 10:00:00', '报销用');
+    const c = await textRecord('单张识别', '2024-01-03 10:00:00', '增值税发票一张');
+    show();
+    await listed(3);
+    expect(field().placeholder).toBe('搜索标题或识别内容');
+    expect(excerpts()).toEqual([null, null, null]);
+
+    await userEvent.fill(field(), 'invoice');
+    await expect.poll(rowIds).toEqual([a]);
+    expect(excerpts()).toEqual(['第一页 第二页有 Invoice 号码']);
+    expect(marks(a)).toEqual(['Invoice']);
+
+    await userEvent.fill(field(), '发');
+    await expect.poll(rowIds).toEqual([c, b]);
+    expect(marks(b)).toEqual(['发']); // in the title; under it the text from its start
+    expect(excerpts()).toEqual(['增值税发票一张', '报销用']);
+
+    await userEvent.fill(field(), '没有这几个字');
+    await expect.poll(note).toBe('没有找到相关记录');
+    expect(rows()).toHaveLength(0);
+
+    await userEvent.click(document.querySelector<HTMLElement>('[data-testid="history-search-clear"]')!);
+    await expect.poll(rowIds).toEqual([c, b, a]);
+    expect(field().value).toBe('');
+    expect(note()).toBeNull();
+    expect(excerpts()).toEqual([null, null, null]);
+  });
+
+  it('edit mode works on the records found: "全选" ticks and "删除" removes only them, and the results follow', async () => {
+    const keep = await textRecord('合同', '2024-01-01 10:00:00', '别的');
+    const x = await textRecord('发票一', '2024-01-02 10:00:00', '内容');
+    const y = await textRecord('发票二', '2024-01-03 10:00:00', '内容');
+    show();
+    await listed(3);
+    await userEvent.fill(field(), '发票');
+    await expect.poll(rowIds).toEqual([y, x]);
+    await userEvent.click(editButton());
+    await userEvent.click(selectAll());
+    await expect.poll(() => [checkOf(y).checked, checkOf(x).checked]).toEqual([true, true]);
+    await userEvent.click(checkOf(x));
+    await userEvent.click(deleteButton());
+    await expect.poll(() => shown).toEqual(['删除成功']);
+    await expect.poll(rowIds).toEqual([x]);
+    expect(editButton().textContent).toBe('编辑');
+    await userEvent.fill(field(), '');
+    await expect.poll(rowIds).toEqual([x, keep]);
+  });
+
+  it('waits for an input method to finish composing before it searches', async () => {
+    const a = await textRecord('发票', '2024-01-01 10:00:00', '内容');
+    const b = await textRecord('fapiao', '2024-01-02 10:00:00', '内容');
+    show();
+    await listed(2);
+    const el = field();
+    const input = (value: string) => {
+      // as React sees typing: the native value set, then the input event
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(el, value);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    act(() => {
+      el.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+      input('fa');
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(rowIds()).toEqual([b, a]); // the pinyin typed on the way searched nothing
+    act(() => {
+      input('发');
+      el.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '发' }));
+    });
+    await expect.poll(rowIds).toEqual([a]);
+  });
+});

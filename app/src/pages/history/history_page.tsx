@@ -1,5 +1,7 @@
 // The History tab: every stored record, newest first, opened in the editor of its type on a
-// tap; in edit mode records are ticked and deleted together with their picture files.
+// tap; in edit mode records are ticked and deleted together with their picture files. The
+// search field under the title bar narrows the list to the records whose title or text holds
+// what is typed; ticking, "全选" and deletion then work on the records found.
 import {
   IonButton,
   IonButtons,
@@ -11,7 +13,13 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { deleteCheckFlow, listCheckFlowNOContent, type OcrFlowSummary } from '../../cfg/db_hlper_cfg';
+import {
+  deleteCheckFlow,
+  listCheckFlowNOContent,
+  type OcrFlowSummary,
+  onSearchIndexProgress,
+  searchCheckFlow,
+} from '../../cfg/db_hlper_cfg';
 import { editorOf } from '../../store';
 import { toast } from '../../util/utils';
 import { nav } from '../nav';
@@ -20,7 +28,8 @@ import { OcrMain } from '../ocr/ocr_main';
 import { OcrNumMain } from '../ocr/ocr_num';
 import { type OverlayHandle, showOverlay } from '../overlay';
 import { picturePaths, removePictureFiles } from './history_delete';
-import { HistoryList } from './history_list';
+import { HistoryList, type HistoryRow } from './history_list';
+import { SEARCH_TEXTS, SearchField } from './history_search';
 import './history_page.css';
 import { useAfterFirstFrame } from '../first_frame';
 
@@ -54,7 +63,7 @@ export function editorFor(id: string, type: string): ReactNode {
 
 export class HistoryPageState {
   /** The rows as read, newest first; empty until loaded. */
-  list: OcrFlowSummary[] = [];
+  list: HistoryRow[] = [];
   /** One flag per record, in list order. */
   selects: boolean[] = [];
   selectAll = false;
@@ -72,7 +81,49 @@ export class HistoryPageState {
    */
   private loader: () => Promise<OcrFlowSummary[]> = listCheckFlowNOContent;
 
+  /** The search as typed, without blanks at its ends; "" lists every record. */
+  query = '';
+  /** The query whose search has come back (the rows shown are its results). */
+  resultsFor = '';
+  /** How far an older file's first indexing has come, while it runs. */
+  indexing: { done: number; total: number } | null = null;
+  private searching = false;
+  private searchAgain = false;
+
   constructor(private readonly redraw: () => void = () => {}) {}
+
+  /**
+   * A change of the search field. The search runs at once; a change made while one runs is
+   * searched as soon as it ends (only the latest), so fast typing never queues up searches.
+   */
+  async search(text: string): Promise<void> {
+    const q = text.trim();
+    if (q === this.query) return;
+    this.setState(() => {
+      this.query = q;
+    });
+    if (this.searching) {
+      this.searchAgain = true;
+      return;
+    }
+    this.searching = true;
+    try {
+      do {
+        this.searchAgain = false;
+        const current = this.query;
+        await this.setLoader(current === '' ? listCheckFlowNOContent : () => searchCheckFlow(current));
+        if (current === this.query) this.setState(() => (this.resultsFor = current));
+      } while (this.searchAgain && this.live);
+    } finally {
+      this.searching = false;
+    }
+  }
+
+  setIndexing(done: number, total: number): void {
+    this.setState(() => {
+      this.indexing = done < total ? { done, total } : null;
+    });
+  }
 
   /** Lists the rows of another loader from now on (flags follow their records), reading them now. */
   setLoader(loader: () => Promise<OcrFlowSummary[]>): Promise<void> {
@@ -226,6 +277,15 @@ export function HistoryPage(): ReactNode {
 
   useAfterFirstFrame(() => state._initData());
   useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => onSearchIndexProgress((done, total) => state.setIndexing(done, total)), [state]);
+
+  const searching = state.query !== '';
+  const note =
+    searching && state.indexing
+      ? SEARCH_TEXTS.indexing(state.indexing.done, state.indexing.total)
+      : searching && state.resultsFor === state.query && state.list.length === 0
+        ? SEARCH_TEXTS.none
+        : null;
 
   return (
     <div className="ocr-screen ocr-history" data-screen="HistoryPage">
@@ -239,8 +299,15 @@ export function HistoryPage(): ReactNode {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
+      <SearchField value={state.query} onChange={(q) => void state.search(q)} />
       <IonContent scrollY={false}>
+        {note && (
+          <div className="ocr-history-note" data-testid="history-note">
+            {note}
+          </div>
+        )}
         <HistoryList
+          query={searching ? state.query : undefined}
           rows={state.list}
           selects={state.selects}
           editing={state.editing}
