@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MEMORY_BUDGET } from './engine/budget.ts';
 
 export interface Config {
   host: string;
@@ -40,8 +41,18 @@ export interface Config {
   /** Redis for nonces and rate counts shared by every instance; undefined: the embedded store. */
   redisUrl: string | undefined;
   logLevel: string;
-  /** Allowed browser origins: "*" for any, or a comma-separated list. */
+  /** Allowed browser origins: "*" for any, or a comma-separated list; "" sends no CORS headers. */
   corsOrigin: string;
+  /** Memory the whole process may reach, in bytes (the engine holds pictures to it). */
+  memoryBudget: number;
+  /** Time for a connection to deliver a request's headers, in ms. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, body included, to arrive, in ms. */
+  bodyTimeoutMs: number;
+  /** Time a kept-alive connection may sit idle between requests, in ms. */
+  idleTimeoutMs: number;
+  /** On SIGTERM, how long work in flight may take before it is stopped, in ms. */
+  shutdownGraceMs: number;
 }
 
 export class ConfigError extends Error {
@@ -68,6 +79,20 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value < min || value > max) {
     throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${text}`);
+  }
+  return value;
+}
+
+const UNITS: Record<string, number> = { '': 1, K: 1024, M: MIB, G: 1024 * MIB };
+
+/** A size in bytes, written as a whole number with an optional K, M or G (powers of 1024). */
+function size(env: Env, name: string, fallback: number, min: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const m = /^(\d+)\s*([KMG]?)i?B?$/i.exec(raw);
+  const value = m ? Number(m[1]) * UNITS[m[2]!.toUpperCase()]! : Number.NaN;
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new ConfigError(`${name} must be a size of at least ${min} bytes (e.g. 6G or 6144M), got "${raw}"`);
   }
   return value;
 }
@@ -113,11 +138,17 @@ export function readSettings(env: Env = process.env): Omit<Config, 'tokenSecret'
   if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) {
     throw new ConfigError('OCR_REDIS_URL must be a redis:// or rediss:// address');
   }
+  const production = env.NODE_ENV === 'production';
+  const headersTimeoutMs = integer(env, 'OCR_HEADERS_TIMEOUT_MS', 10_000, 10, 3_600_000);
+  const bodyTimeoutMs = integer(env, 'OCR_BODY_TIMEOUT_MS', 60_000, 10, 3_600_000);
+  if (headersTimeoutMs > bodyTimeoutMs) {
+    throw new ConfigError('OCR_HEADERS_TIMEOUT_MS must not exceed OCR_BODY_TIMEOUT_MS');
+  }
   return {
     host: text(env, 'OCR_HOST', '127.0.0.1'),
     port: integer(env, 'OCR_PORT', 8787, 0, 65535),
     dataDir: isAbsolute(dataDirText) ? dataDirText : resolve(SERVICE_ROOT, dataDirText),
-    production: env.NODE_ENV === 'production',
+    production,
     timeWindowMs: integer(env, 'OCR_TIME_WINDOW_SECONDS', 600, 1, 86_400) * 1000,
     ratePerMinute: integer(env, 'OCR_RATE_PER_MINUTE', 120, 1, 1_000_000),
     bodyLimit: integer(env, 'OCR_BODY_LIMIT_BYTES', 20 * MIB, 1024, 1024 * MIB),
@@ -130,7 +161,13 @@ export function readSettings(env: Env = process.env): Omit<Config, 'tokenSecret'
     trustProxy: proxies(env),
     redisUrl,
     logLevel,
-    corsOrigin: text(env, 'OCR_CORS_ORIGIN', '*'),
+    // Phones use native HTTP: in production only origins named here get CORS headers.
+    corsOrigin: env.OCR_CORS_ORIGIN?.trim() || (production ? '' : '*'),
+    memoryBudget: size(env, 'OCR_MEMORY_BUDGET', DEFAULT_MEMORY_BUDGET, 256 * MIB),
+    headersTimeoutMs,
+    bodyTimeoutMs,
+    idleTimeoutMs: integer(env, 'OCR_IDLE_TIMEOUT_MS', 5_000, 10, 3_600_000),
+    shutdownGraceMs: integer(env, 'OCR_SHUTDOWN_GRACE_SECONDS', 30, 0, 3600) * 1000,
   };
 }
 

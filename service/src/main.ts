@@ -1,14 +1,15 @@
-// Starts the recognition service: settings, engine, HTTP server; on SIGINT or SIGTERM it stops
-// taking requests, lets those in flight finish, then closes the engine's workers.
+// Starts the recognition service: settings, engine, HTTP server; on SIGINT or SIGTERM it drains
+// (health answers 503, new work is refused as busy) while the work in flight finishes within the
+// grace, stops what still runs, lets the workers end by themselves, and exits with status 0.
 
 import { pino } from 'pino';
 import { ConfigError, loadConfig } from './config.ts';
 import { createEngine } from './engine/index.ts';
-import { buildServer } from './server/app.ts';
+import { buildServer, drainServer } from './server/app.ts';
 import { openStateStore } from './server/replay/index.ts';
 
-/** Longest wait for requests in flight before the process ends anyway. */
-const SHUTDOWN_GRACE_MS = 30_000;
+/** After the engine is closed, the longest wait for the server's connections to end. */
+const CLOSE_WAIT_MS = 10_000;
 
 async function main(): Promise<void> {
   let config: Awaited<ReturnType<typeof loadConfig>>;
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
     workers: config.workers,
     maxBytes: config.maxPictureBytes,
     maxPixels: config.maxPicturePixels,
+    memoryBudget: config.memoryBudget,
   });
   const app = buildServer({ config, engine, state });
   // JSON around the base64 text takes a few dozen bytes more.
@@ -49,23 +51,26 @@ async function main(): Promise<void> {
   async function stop(signal: string): Promise<void> {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => {
-      app.log.error('requests still running after the grace period; exiting');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS);
-    force.unref();
+    app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'shutting down');
     try {
-      await app.close();
+      if (!(await drainServer(app, config.shutdownGraceMs))) {
+        app.log.warn('work still running after the grace period: stopping it');
+      }
+      // What still runs stops at its next band or strip and is answered busy; the workers then
+      // release their sessions and end by themselves. Ending the process while a session runs
+      // would abort it natively.
       await engine.close();
+      // Should a connection hold the close open, the process ends anyway: no work is left.
+      setTimeout(() => process.exit(), CLOSE_WAIT_MS).unref();
+      await app.close();
     } catch (error) {
       app.log.error({ err: error }, 'shutdown failed');
       process.exitCode = 1;
     }
-    clearTimeout(force);
   }
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
+  // A second signal while stopping changes nothing: the work in flight still gets its answer.
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 
   try {
     const address = await app.listen({ host: config.host, port: config.port });

@@ -25,7 +25,6 @@ import { StoppedError } from './stop.ts';
 
 export { DEFAULT_MEMORY_BUDGET } from './budget.ts';
 export { DEFAULT_LIMITS } from './limits.ts';
-export { StoppedError } from './stop.ts';
 export * from './types.ts';
 
 interface Job {
@@ -114,6 +113,10 @@ function endWorker(worker: Worker): Promise<void> {
 }
 
 const rss = () => process.memoryUsage.rss();
+
+// onnxruntime otherwise keeps a telemetry database and a device id under the user's cache
+// folder. Read by the library in each worker from the process environment, set here first.
+process.env.ORT_DISABLE_TELEMETRY ??= '1';
 
 export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
   const count = Math.max(1, Math.floor(opts.workers ?? availableParallelism()));
@@ -285,7 +288,8 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
       switch (m.kind) {
         case 'share':
           if (slot.job?.id !== m.id) return;
-          if (slot.job.cancelled) post(slot, { kind: 'shared-failed', id: m.id, message: 'The picture was cancelled.' });
+          if (slot.job.cancelled)
+            post(slot, { kind: 'shared-failed', id: m.id, message: 'The picture was cancelled.' });
           else share(slot, m.id, m.task, m.items);
           return;
         case 'helped':
@@ -370,7 +374,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
       held: held(),
     }),
     async recognize(type: OcrType, image: Uint8Array, signal?: AbortSignal): Promise<OcrData> {
-      if (closed) throw new Error('The recognition engine is closed.');
+      if (closed) throw new EngineBusyError('The recognition engine is stopping.');
       if (!OCR_TYPES.includes(type)) throw new RangeError(`Unknown recognition type ${type}.`);
       checkBytes(image, limits);
       const full = () => !slots.some(idle) && waiting.length >= queueLimit;
@@ -381,8 +385,8 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
       if (cost > forPictures()) throw new EngineBusyError('The picture is too large for the memory budget.');
       // Pictures waiting here hold their bytes on this thread: a quarter of the budget at most.
       if (full() || waitingBytes + image.byteLength > forPictures() / 4) throw new EngineBusyError();
-      signal?.throwIfAborted();
-      if (closed) throw new Error('The recognition engine is closed.');
+      if (signal?.aborted) throw new StoppedError();
+      if (closed) throw new EngineBusyError('The recognition engine is stopping.');
       // A private copy that can be moved into the worker: the caller's buffer stays untouched.
       const bytes = new ArrayBuffer(image.byteLength);
       new Uint8Array(bytes).set(image);
@@ -413,7 +417,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
       clearInterval(recycler);
       for (const j of waiting.splice(0)) {
         j.release();
-        j.reject(new Error('The recognition engine is closed.'));
+        j.reject(new EngineBusyError('The recognition engine is stopping.'));
       }
       waitingBytes = 0;
       // Pictures still running stop at their next model run; then every worker frees its

@@ -1,6 +1,8 @@
 // The recognition engine as the HTTP layer sees it: one call per picture, results in the
 // shapes the app expects for each request type.
 
+export { StoppedError } from './stop.ts';
+
 /** Request types of the recognition call: 1 text, 3 ID card, 4 digit runs, 5 long picture. */
 export type OcrType = 1 | 3 | 4 | 5;
 

@@ -15,8 +15,10 @@ import {
   type OcrData,
   type OcrType,
   PictureError,
+  StoppedError,
 } from '../engine/types.ts';
 import { type Answer, type RefusalKind, refusal, success } from './answers.ts';
+import { createGuard, type Guard, loggedPath } from './guard.ts';
 import { checkHeaders, REQUEST_HEADERS } from './headers.ts';
 import { createLimitTable } from './replay/limits.ts';
 import { sourceKey } from './replay/source.ts';
@@ -36,6 +38,9 @@ export type ServerConfig = Pick<
   | 'trustProxy'
   | 'logLevel'
   | 'corsOrigin'
+  | 'headersTimeoutMs'
+  | 'bodyTimeoutMs'
+  | 'idleTimeoutMs'
 >;
 
 export interface BuildServerOptions {
@@ -107,6 +112,16 @@ function shapeResult(type: OcrType, data: OcrData): OcrData | undefined {
   return fields;
 }
 
+const guards = new WeakMap<FastifyInstance, Guard>();
+
+/**
+ * Stops new work (health answers 503, recognition requests are refused as busy) while the server
+ * still listens; resolves true once no request is in flight, false when `graceMs` ran out first.
+ */
+export function drainServer(app: FastifyInstance, graceMs: number): Promise<boolean> {
+  return guards.get(app)?.drain(graceMs) ?? Promise.resolve(true);
+}
+
 const PICTURE_FAULTS: Record<PictureError['fault'], RefusalKind> = {
   not_a_picture: 'not_a_picture',
   empty_picture: 'empty_picture',
@@ -121,7 +136,9 @@ export function buildServer({
   now = Date.now,
   state = createEmbeddedStore(config),
 }: BuildServerOptions): FastifyInstance {
+  const guard = createGuard(config, { work: PATHS.ocr });
   const app = Fastify({
+    ...guard.options,
     bodyLimit: config.bodyLimit,
     // X-Forwarded-For is believed only from the proxies named: from anyone else it would let a
     // client pick the address its quotas are counted by.
@@ -137,12 +154,15 @@ export function buildServer({
       serializers: {
         req: (request: FastifyRequest) => ({
           method: request.method,
-          url: request.url,
+          url: loggedPath(request.url),
           remoteAddress: request.ip,
         }),
       },
     },
   });
+
+  guards.set(app, guard);
+  guard.install(app);
 
   // Once closing, answers end their connection: a kept-alive connection of a request that was
   // still running would otherwise hold the close open until the client drops it.
@@ -171,16 +191,19 @@ export function buildServer({
 
   function refuse(reply: FastifyReply, kind: RefusalKind, detail?: string): FastifyReply {
     const answer = refusal(kind);
-    reply.request.log.info({ code: answer.code, refusal: kind, detail }, 'request refused');
+    guard.noteRefusal(reply.request, { code: answer.code, refusal: kind, detail });
     return reply.code(200).header('cache-control', 'no-store').send(answer);
   }
 
-  app.register(cors, {
-    origin: config.corsOrigin === '*' ? '*' : config.corsOrigin.split(',').map((origin) => origin.trim()),
-    methods: ['GET', 'POST'],
-    allowedHeaders: [...REQUEST_HEADERS, 'content-type'],
-    maxAge: 600,
-  });
+  // Phones call through native HTTP and need no CORS; browsers only from the origins named.
+  if (config.corsOrigin !== '') {
+    app.register(cors, {
+      origin: config.corsOrigin === '*' ? '*' : config.corsOrigin.split(',').map((origin) => origin.trim()),
+      methods: ['GET', 'POST'],
+      allowedHeaders: [...REQUEST_HEADERS, 'content-type'],
+      maxAge: 600,
+    });
+  }
 
   app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
     // Messages of body parse errors can quote the body: only codes are logged.
@@ -196,11 +219,14 @@ export function buildServer({
     reply.code(404).send(refusal('not_found'));
   });
 
-  app.get(PATHS.health, async () => ({
-    status: 'ok',
-    workers: engine.workers,
-    uptimeSeconds: Math.round(process.uptime()),
-  }));
+  app.get(PATHS.health, async (_request, reply) => {
+    if (guard.draining) reply.code(503);
+    return {
+      status: guard.draining ? 'stopping' : 'ok',
+      workers: engine.workers,
+      uptimeSeconds: Math.round(process.uptime()),
+    };
+  });
 
   app.get(PATHS.makeToken, async (request, reply) => {
     if (!tokenSources.take(sourceKey(request.ip), now())) return refuse(reply, 'rate_limited', 'make-token');
@@ -250,10 +276,11 @@ export function buildServer({
     const started = performance.now();
     let data: OcrData;
     try {
-      data = await engine.recognize(type, picture);
+      data = await engine.recognize(type, picture, guard.clientGone(request));
     } catch (error) {
+      if (error instanceof StoppedError) return refuse(reply, 'busy', 'client left');
       if (error instanceof PictureError) return refuse(reply, PICTURE_FAULTS[error.fault] ?? 'not_a_picture');
-      if (error instanceof EngineBusyError) return refuse(reply, 'busy', 'recognition queue full');
+      if (error instanceof EngineBusyError) return refuse(reply, 'busy', error.message);
       request.log.error(
         { err: { name: (error as Error)?.name, message: (error as Error)?.message } },
         'engine fault',

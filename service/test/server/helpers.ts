@@ -6,6 +6,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { readSettings } from '../../src/config.ts';
+import { readSize } from '../../src/engine/decode.ts';
 import { type Engine, type OcrData, type OcrType, PictureError } from '../../src/engine/types.ts';
 import { buildServer, type ServerConfig } from '../../src/server/app.ts';
 
@@ -63,7 +64,7 @@ export interface FakeEngineOptions {
   results?: Partial<Record<OcrType, OcrData | (() => OcrData)>>;
 }
 
-/** Decodes like the real engine (sharp) and answers with fixed results. */
+/** Reads the picture's header as the real engine does and answers with fixed results. */
 export function fakeEngine(options: FakeEngineOptions = {}): Engine & { closed: boolean } {
   const maxPixels = options.maxPixels ?? 50_000_000;
   const results: Record<OcrType, OcrData | (() => OcrData)> = {
@@ -84,15 +85,8 @@ export function fakeEngine(options: FakeEngineOptions = {}): Engine & { closed: 
     workers: 1,
     closed: false,
     async recognize(type, image) {
-      if (image.length === 0) throw new PictureError('empty_picture', 'no bytes');
-      let meta: sharp.Metadata;
-      try {
-        meta = await sharp(image).metadata();
-      } catch {
-        throw new PictureError('not_a_picture', 'undecodable');
-      }
-      if (!meta.width || !meta.height) throw new PictureError('empty_picture', 'zero size');
-      if (meta.width * meta.height > maxPixels) throw new PictureError('too_many_pixels', 'too large');
+      // The engine's own header check: what the picture claims decides, before any decoding.
+      await readSize(image, { maxBytes: Number.MAX_SAFE_INTEGER, maxPixels });
       const result = results[type];
       return typeof result === 'function' ? result() : result;
     },
