@@ -66,8 +66,8 @@ export function run(
   };
 }
 
-/** A raw exchange with a Redis: sends one inline command, gives the first line of the reply. */
-export async function redisCommand(port: number, command: string): Promise<string> {
+/** A raw exchange with a Redis: sends one inline command, gives the reply up to `until` (default: its first line). */
+export async function redisCommand(port: number, command: string, until?: string): Promise<string> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
     let reply = '';
@@ -75,9 +75,10 @@ export async function redisCommand(port: number, command: string): Promise<strin
     socket.on('connect', () => socket.write(`${command}\r\n`));
     socket.on('data', (chunk) => {
       reply += chunk;
-      if (reply.includes('\r\n')) socket.end();
+      if (until === undefined ? reply.includes('\r\n') : reply.includes(until) && reply.endsWith('\r\n'))
+        socket.end();
     });
-    socket.on('close', () => resolve(reply.split('\r\n')[0] ?? ''));
+    socket.on('close', () => resolve(until === undefined ? (reply.split('\r\n')[0] ?? '') : reply));
     socket.on('error', () => resolve(''));
   });
 }

@@ -112,7 +112,21 @@ describe('instances sharing one Redis behind haproxy', () => {
     expect(codes).toEqual([...Array(RATE).fill(PASSED), 1009, 1009]);
   });
 
-  it('answers busy while Redis is full rather than have it forget nonces', async () => {
+  it('past half full, turns away requests dated far ahead; full, answers busy rather than forget nonces', async () => {
+    const used = Number(
+      /used_memory:(\d+)/.exec(await redisCommand(redis.port, 'INFO memory', 'used_memory:'))![1],
+    );
+    expect(await redisCommand(redis.port, `CONFIG SET maxmemory ${Math.ceil(used * 1.5)}`)).toBe('+OK');
+    try {
+      await waitFor(
+        'pressure seen',
+        async () => (await send(haproxy!.url, signedHeaders({ time: Date.now() + 5 * 60_000 }))) === 1010,
+      );
+      expect(await send(haproxy!.url, signedHeaders())).toBe(PASSED);
+    } finally {
+      await redisCommand(redis.port, 'CONFIG SET maxmemory 64mb');
+    }
+
     expect(await redisCommand(redis.port, 'CONFIG SET maxmemory 1')).toBe('+OK');
     try {
       expect(await send(haproxy!.url, signedHeaders())).toBe(1010);

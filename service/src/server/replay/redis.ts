@@ -5,9 +5,13 @@
 // answered busy; the client reconnects on its own and service resumes when Redis is back.
 //
 // Run Redis with `maxmemory-policy noeviction`: an evicted nonce would let its replay through,
-// while a full Redis refuses the write and the request is answered busy.
+// while a full Redis refuses the write and the request is answered busy. As in the embedded
+// store, once Redis is more than half full a request may lie at most PRESSURE_FUTURE_MS ahead of
+// the clock, so requests dated far ahead (whose nonces would outlive every honest one) cannot
+// fill it.
 
 import { Redis } from 'ioredis';
+import { PRESSURE_FUTURE_MS } from './memory.ts';
 import type { StateOptions, StateStore } from './store.ts';
 
 const PREFIX = 'ocr:';
@@ -16,6 +20,8 @@ const COMMAND_TIMEOUT_MS = 1000;
 const CONNECT_TIMEOUT_MS = 2000;
 /** Longest pause between reconnection attempts. */
 const MAX_RECONNECT_DELAY_MS = 1000;
+/** How often Redis's fill is read. */
+const FILL_INTERVAL_MS = 1000;
 
 // KEYS[1] the bucket; ARGV: a minute's worth of requests, now (ms). Returns 1 when taken.
 const TAKE_RATE = `
@@ -65,9 +71,25 @@ export function openRedisStore(options: RedisStoreOptions): RedisStore {
   redis.on('error', (error: Error & { code?: string }) => options.onError?.(error.code ?? error.name));
   redis.on('ready', () => options.onReady?.());
 
+  let pressed = false;
+  const readFill = async () => {
+    try {
+      const info = await redis.info('memory');
+      const used = Number(/^used_memory:(\d+)/m.exec(info)?.[1]);
+      const max = Number(/^maxmemory:(\d+)/m.exec(info)?.[1]);
+      pressed = max > 0 && used * 2 >= max;
+    } catch {
+      // Unreachable: claims are answered busy anyway.
+    }
+  };
+  const fillTimer = setInterval(readFill, FILL_INTERVAL_MS);
+  fillTimer.unref();
+  redis.on('ready', readFill);
+
   return {
     kind: 'redis',
     async claimNonce(nonce, time, now) {
+      if (pressed && time > now + Math.min(options.timeWindowMs, PRESSURE_FUTURE_MS)) return 'busy';
       const ttl = Math.max(1, Math.ceil(time + options.timeWindowMs - now));
       try {
         const set = await redis.set(`${PREFIX}nonce:${nonce}`, '1', 'PX', ttl, 'NX');
@@ -98,6 +120,7 @@ export function openRedisStore(options: RedisStoreOptions): RedisStore {
       });
     },
     async close() {
+      clearInterval(fillTimer);
       redis.disconnect();
     },
   };
