@@ -135,17 +135,46 @@ describe('iOS phone shell', () => {
 });
 
 describe('Android phone shell', () => {
-  it('Home asks for a clear status bar through the status bar plugin', async () => {
+  it('Home asks for a clear status bar; drawn edge to edge, the title bars sit below the status bar and the bottom bars above the navigation bar', async () => {
     const shell = await openShell(browser, { form: 'android' });
+    const { page } = shell;
     try {
-      await homeShown(shell.page);
-      await acceptConsent(shell.page);
+      await homeShown(page);
+      await acceptConsent(page);
       await expect
         .poll(() => shell.statusBar.calls.map((c) => [c.method, c.options]))
         .toEqual([
           ['setOverlaysWebView', { overlay: true }],
           ['setBackgroundColor', { color: '#00000000' }],
         ]);
+      // Android 15+ draws the web view under both system bars; SystemBars.java
+      // (injectSafeAreaCSS) hands their heights to the page as these variables.
+      const STATUS = 32;
+      const NAVIGATION = 24;
+      await page.evaluate(
+        ([top, bottom]) => {
+          document.documentElement.style.setProperty('--safe-area-inset-top', `${top}px`);
+          document.documentElement.style.setProperty('--safe-area-inset-bottom', `${bottom}px`);
+        },
+        [STATUS, NAVIGATION],
+      );
+      const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
+      const tab = await box('ion-tab-button');
+      expect(tab.y + tab.height).toBeLessThanOrEqual(PHONE.height - NAVIGATION + 0.5);
+
+      await page.locator('ion-tab-button', { hasText: '记录' }).click();
+      const title = await box('[data-screen="HistoryPage"] ion-title');
+      expect(title.y).toBeGreaterThanOrEqual(STATUS);
+
+      await page.locator('ion-tab-button', { hasText: '主页' }).click();
+      await homeShown(page);
+      shell.camera.willPick({ pictures: [text] });
+      await singleRecognition(page);
+      const back = await box('[data-screen="OcrMain"] [data-testid="back"]');
+      expect(back.y).toBeGreaterThanOrEqual(STATUS);
+      const copy = await box('[data-screen="OcrMain"] [data-testid="footer-复制"]');
+      expect(copy.y + copy.height).toBeLessThanOrEqual(PHONE.height - NAVIGATION + 0.5);
+      await screenshot(page, 'phone-android-edge-to-edge');
     } finally {
       await shell.close();
     }
