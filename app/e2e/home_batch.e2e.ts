@@ -143,7 +143,8 @@ describe('text modes meeting failures', () => {
     const rec = await openedRecord(page);
     expect(rec!.pages).toHaveLength(2);
     const pictures = (await pagePictures(page, rec!)).map((p) => baseName(p.path));
-    expect((await storedFiles(page)).sort()).toEqual(pictures.sort());
+    // The editor's thumbnail strip makes and removes small copies of its own meanwhile.
+    await expect.poll(async () => (await storedFiles(page)).sort()).toEqual(pictures.sort());
     await page.context().close();
   });
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appAddress, launchBrowser, newPhoneContext, pressBack, screenshot } from './harness';
 import {
   acceptConsent,
+  baseName,
   dataDir,
   deliver,
   holdPicker,
@@ -202,8 +203,6 @@ describe('a picker left open across a tab round-trip', () => {
     expect(standin.requests.map((r) => [r.type, r.auto])).toEqual([[3, '']]);
     expect(await records(page)).toHaveLength(1);
     // Only the record's own picture file is left in the app's storage.
-    await expect.poll(() => storedFiles(page)).toHaveLength(1);
-    const kept = await storedFiles(page);
     const picturePath: string = await page.evaluate(
       (id) =>
         (
@@ -211,7 +210,7 @@ describe('a picker left open across a tab round-trip', () => {
         ).__ocr.home.imagePath(id),
       record.pages[0]!.imageId,
     );
-    expect(picturePath.endsWith(`/${kept[0]}`)).toBe(true);
+    await expect.poll(() => storedFiles(page)).toEqual([baseName(picturePath)]);
     await screenshot(page, 'home-tab-round-trip');
     await page.context().close();
   });
