@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PHONE, screenshot } from './harness';
+import { TRANSPORT_TEXTS } from '../src/platform/http_errors';
 import { acceptConsent, homeShown, modeControl, picture, records } from './home_support';
 import { NativeSide, type PhoneFolders } from './shell/native';
 import { openShell } from './shell/shell';
+import { startStandin } from './standin_service';
 
 let browser: Browser;
 let text: Buffer;
@@ -175,6 +177,24 @@ describe('Android phone shell', () => {
       const copy = await box('[data-screen="OcrMain"] [data-testid="footer-复制"]');
       expect(copy.y + copy.height).toBeLessThanOrEqual(PHONE.height - NAVIGATION + 0.5);
       await screenshot(page, 'phone-android-edge-to-edge');
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('a service that refuses the connection: the ID card run says so in Chinese, from the native HTTP stack’s own rejection', async () => {
+    const gone = await startStandin();
+    await gone.close();
+    const shell = await openShell(browser, { form: 'android', service: gone.url });
+    const { page } = shell;
+    try {
+      await homeShown(page);
+      await acceptConsent(page);
+      shell.camera.willPick({ pictures: [text] });
+      await modeControl(page, '身份证识别').click();
+      await expect.poll(() => shell.toast.shown.map((t) => t.text)).toContain(TRANSPORT_TEXTS.refused);
+      expect(shell.toast.shown.map((t) => t.text).join()).not.toMatch(/fetch|connect to/i);
+      expect(await records(page)).toEqual([]);
     } finally {
       await shell.close();
     }

@@ -25,6 +25,11 @@ describe('transport failures', () => {
       'refused',
     ],
     [
+      'Android, refused (short form)',
+      android('Failed to connect to /10.0.2.2:8787', 'ConnectException'),
+      'refused',
+    ],
+    [
       'Android, no route',
       android(
         'failed to connect to /192.0.2.1 (port 443) from /:: (port 0) after 600000ms: connect failed: ENETUNREACH (Network is unreachable)',

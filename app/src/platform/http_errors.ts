@@ -36,7 +36,8 @@ export class TransportError extends Error {
 
 // System and library codes (Node's net, tls and undici; Android's errno names inside messages).
 const CODES: [RegExp, TransportFailureKind][] = [
-  [/^(ECONNREFUSED|PortUnreachableException)$/, 'refused'],
+  // A ConnectException whose message names no other cause ("Failed to connect to /10.0.2.2:8787").
+  [/^(ECONNREFUSED|PortUnreachableException|ConnectException)$/, 'refused'],
   [
     /^(ENETUNREACH|EHOSTUNREACH|EHOSTDOWN|ENETDOWN|ENOTFOUND|EAI_AGAIN|EAI_NONAME|EADDRNOTAVAIL|NoRouteToHostException|UnknownHostException)$/,
     'unreachable',
