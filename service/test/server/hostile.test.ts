@@ -16,7 +16,15 @@ import { readSettings } from '../../src/config.ts';
 import type { Engine, OcrData } from '../../src/engine/types.ts';
 import { StoppedError } from '../../src/engine/types.ts';
 import { drainServer } from '../../src/server/app.ts';
-import { fakeEngine, logSink, postOcr, type Running, signedHeaders, startServer } from './helpers.ts';
+import {
+  fakeEngine,
+  logSink,
+  makeToken,
+  postOcr,
+  type Running,
+  signedHeaders,
+  startServer,
+} from './helpers.ts';
 import { run, waitFor } from './processes.ts';
 
 const TIMEOUTS = { headersTimeoutMs: 300, bodyTimeoutMs: 800, idleTimeoutMs: 300 };
@@ -126,6 +134,8 @@ let server: Running;
 let logs: ReturnType<typeof logSink>;
 let held: ReturnType<typeof holdingEngine>;
 let holding: Running;
+/** Quotas of 3 signed requests and 2 tokens a minute per address. */
+let limited: Running;
 
 beforeAll(async () => {
   logs = logSink();
@@ -135,11 +145,20 @@ beforeAll(async () => {
   });
   held = holdingEngine();
   holding = await startServer({ config: TIMEOUTS, engine: held.engine });
+  limited = await startServer({ config: { sourceRatePerMinute: 3, tokenRatePerMinute: 2 } });
 });
 afterAll(async () => {
   await server.close();
   await holding.close();
+  await limited.close();
 });
+
+/** Codes of signed requests with the body {} (2002 once every check before the body passed). */
+async function codesOf(url: string, headers: Record<string, string>[]): Promise<number[]> {
+  const codes: number[] = [];
+  for (const h of headers) codes.push((await postOcr(url, { headers: h, body: {} })).answer.code);
+  return codes;
+}
 
 const post = (body: unknown) =>
   postOcr(server.url, { body }).then(({ status, answer }) => ({ status, code: answer.code }));
@@ -229,6 +248,45 @@ const rows: Row[] = [
       return { query: logs.text().includes('qqqqqqqq') };
     },
     { query: false },
+  ],
+  // Floods of cheap signed requests
+  [
+    'invented devices from one address, naming others in X-Forwarded-For, past its quota',
+    async () => ({
+      codes: await codesOf(
+        limited.url,
+        ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4'].map((address) => ({
+          ...signedHeaders(),
+          'x-forwarded-for': address,
+        })),
+      ),
+    }),
+    { codes: [2002, 2002, 2002, 1009] },
+  ],
+  [
+    'make-token past its quota from one address',
+    async () => {
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push(await makeToken(limited.url));
+      return { codes: answers.map((answer) => answer.code), last: answers[2]!.data };
+    },
+    { codes: [0, 0, 1009], last: null },
+  ],
+  [
+    'a replay of a request that a full nonce memory has shed',
+    async () => {
+      // Another server: the quota of the one above is spent.
+      const small = await startServer({ config: { maxNonces: 4 } });
+      try {
+        const first = signedHeaders();
+        const rest = Array.from({ length: 4 }, () => signedHeaders());
+        return { codes: await codesOf(small.url, [first, ...rest, first]) };
+      } finally {
+        await small.close();
+      }
+    },
+    // The fifth cannot be recorded (everything is equally new), nor may the first come again.
+    { codes: [2002, 2002, 2002, 2002, 1010, 1010] },
   ],
   // Work whose client has gone
   [

@@ -9,7 +9,7 @@ import { createLimitTable } from '../../src/server/replay/limits.ts';
 import { createNonceMemory, PRESSURE_FUTURE_MS } from '../../src/server/replay/memory.ts';
 import { createEmbeddedStore } from '../../src/server/replay/store.ts';
 import { sourceKey } from '../../src/server/replay/source.ts';
-import { makeToken, postOcr, type Running, signedHeaders, startServer, uuidV1 } from './helpers.ts';
+import { postOcr, type Running, signedHeaders, startServer, uuidV1 } from './helpers.ts';
 
 const WINDOW = 10 * 60 * 1000;
 
@@ -145,39 +145,26 @@ describe('replay memory across restarts', () => {
   });
 });
 
-describe('quotas per client address', () => {
-  let plain: Running;
+describe('quotas per client address behind a trusted proxy', () => {
   let proxied: Running;
   beforeAll(async () => {
-    const config = { sourceRatePerMinute: 3, tokenRatePerMinute: 2 };
-    plain = await startServer({ config });
-    proxied = await startServer({ config: { ...config, trustProxy: ['127.0.0.1'] } });
+    proxied = await startServer({ config: { sourceRatePerMinute: 3, trustProxy: ['127.0.0.1'] } });
   });
-  afterAll(() => Promise.all([plain.close(), proxied.close()]));
+  afterAll(() => proxied.close());
 
-  /** Codes of signed requests from invented devices, each claiming to come through a proxy for `forwardedFor`. */
-  async function codes(server: Running, count: number, forwardedFor: string): Promise<number[]> {
+  /** Codes of signed requests from invented devices, each forwarded for `forwardedFor`. */
+  async function codes(count: number, forwardedFor: string): Promise<number[]> {
     const result: number[] = [];
     for (let i = 0; i < count; i++) {
       const headers = { ...signedHeaders(), 'x-forwarded-for': forwardedFor };
-      result.push((await postOcr(server.url, { headers, body: {} })).answer.code);
+      result.push((await postOcr(proxied.url, { headers, body: {} })).answer.code);
     }
     return result;
   }
 
-  it('turns invented devices from one address away at its quota, whatever X-Forwarded-For says', async () => {
-    expect(await codes(plain, 2, '10.0.0.1')).toEqual([2002, 2002]);
-    expect(await codes(plain, 2, '10.0.0.2')).toEqual([2002, 1009]);
-  });
-
-  it('counts by the forwarded address only behind a trusted proxy', async () => {
-    expect(await codes(proxied, 4, '10.0.0.1')).toEqual([2002, 2002, 2002, 1009]);
-    expect(await codes(proxied, 1, '10.0.0.2')).toEqual([2002]);
-  });
-
-  it('limits make-token per address', async () => {
-    const answers = [await makeToken(plain.url), await makeToken(plain.url), await makeToken(plain.url)];
-    expect(answers.map((answer) => answer.code)).toEqual([0, 0, 1009]);
-    expect(answers[2]!.data).toBeNull();
+  // From an untrusted peer the header is ignored: a row of the hostile clients' table.
+  it('counts by the forwarded address', async () => {
+    expect(await codes(4, '10.0.0.1')).toEqual([2002, 2002, 2002, 1009]);
+    expect(await codes(1, '10.0.0.2')).toEqual([2002]);
   });
 });
