@@ -1,0 +1,215 @@
+// Recognition quality: character error rate (CER) per picture, mean, median and per kind, on the
+// development set of real pictures (when present) and on pictures drawn like the tests' own,
+// each picture sent as the app sends it: upright, shrunk by the app's rule and re-encoded as
+// JPEG at quality 30. With `--base DIR` (a checkout of an earlier revision, with its own
+// node_modules) the earlier engine reads the same pictures in the same run, picture by picture
+// in alternating order, and its CER and latency are printed beside.
+//
+//   npm run bench:quality -w service [-- --base /tmp/ocr-base] [--rounds N] [--only 17,04]
+//
+// Scoring: both sides NFKC-normalised, dashes unified, every blank and line break dropped; CER
+// is the edit distance over the reference's length, capped at 1 per picture.
+
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import sharp from 'sharp';
+import type { Engine, OcrType } from '../src/engine/index.ts';
+import { cer } from '../test/fixtures/render.ts';
+import { qualitySet } from '../test/fixtures/sets.ts';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const DEV = process.env.OCR_DEV_DIR ?? path.resolve(HERE, '../../../../shared/ocr-dev');
+
+interface Picture {
+  set: string;
+  name: string;
+  kind: string;
+  type: OcrType;
+  expected: string;
+  bytes: Buffer;
+}
+
+/** The app's shrink rule: scale max(1920 / long side, 1080 / short side), never enlarged. */
+async function asTheAppSends(original: Buffer): Promise<Buffer> {
+  const upright = await sharp(original).rotate().toBuffer({ resolveWithObject: true });
+  const { width, height } = upright.info;
+  const long = Math.max(width, height);
+  const short = Math.min(width, height);
+  const scale = Math.min(1, Math.max(1920 / long, 1080 / short));
+  const w = Math.max(1, Math.round(width * scale));
+  const h = Math.max(1, Math.round(height * scale));
+  // A canvas draws on white-less black for transparency; pictures here are opaque or white.
+  return sharp(upright.data)
+    .flatten({ background: '#ffffff' })
+    .resize(w, h, { fit: 'fill', kernel: 'linear' })
+    .jpeg({ quality: 30, chromaSubsampling: '4:2:0' })
+    .toBuffer();
+}
+
+const DASHES = /[\u2010-\u2015\u2212\uFE58\uFE63\uFF0D]/g;
+
+export function normalise(s: string): string {
+  return s.normalize('NFKC').replace(DASHES, '-').replace(/\s+/g, '');
+}
+
+export function score(expected: string, got: string): number {
+  return Math.min(1, cer(normalise(expected), normalise(got)));
+}
+
+/** Kinds of the development set's pictures, from the table in its PROVENANCE.md. */
+function devKinds(): Map<string, string> {
+  const kinds = new Map<string, string>();
+  const prov = path.join(DEV, 'PROVENANCE.md');
+  if (!existsSync(prov)) return kinds;
+  for (const line of readFileSync(prov, 'utf8').split('\n')) {
+    const m = /^\| *\d+ *\| *`(images\/[^`]+)` *\| *([^|]+?) *\|/.exec(line);
+    if (m) kinds.set(m[1]!, m[2]!.replace(/ \(.*\)$/, ''));
+  }
+  return kinds;
+}
+
+async function devSet(): Promise<Picture[]> {
+  const labels = path.join(DEV, 'labels.tsv');
+  if (!existsSync(labels)) return [];
+  const kinds = devKinds();
+  const out: Picture[] = [];
+  for (const line of readFileSync(labels, 'utf8').split('\n')) {
+    if (!line.trim()) continue;
+    const [file, text] = line.split('\t') as [string, string];
+    const expected = text.replace(/\\(n|\\)/g, (_, c) => (c === 'n' ? '\n' : '\\'));
+    out.push({
+      set: 'ocr-dev',
+      name: path.basename(file).slice(0, 2),
+      kind: kinds.get(file) ?? '?',
+      type: 1,
+      expected,
+      bytes: await asTheAppSends(readFileSync(path.join(DEV, file))),
+    });
+  }
+  return out;
+}
+
+async function renderedSet(): Promise<Picture[]> {
+  const out: Picture[] = [];
+  for (const p of await qualitySet()) {
+    out.push({
+      set: 'rendered',
+      name: p.name,
+      kind: p.kind,
+      type: 1,
+      expected: p.expected,
+      bytes: await asTheAppSends(p.picture),
+    });
+  }
+  return out;
+}
+
+const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : Number.NaN);
+const median = (xs: number[]) => {
+  if (!xs.length) return Number.NaN;
+  const s = xs.slice().sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const pct = (v: number) => (Number.isNaN(v) ? '   -  ' : `${(v * 100).toFixed(1).padStart(5)}%`);
+const ms = (v: number) => (Number.isNaN(v) ? '    -' : `${Math.round(v)}`.padStart(5));
+
+interface Run {
+  cer: number;
+  ms: number;
+  text: string;
+}
+
+async function loadEngine(dir: string, workers: number): Promise<Engine> {
+  const mod = await import(path.join(dir, 'service/src/engine/index.ts'));
+  return mod.createEngine({ workers });
+}
+
+async function read(engine: Engine, p: Picture, rounds: number): Promise<Run> {
+  let text = '';
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    const data = await engine.recognize(p.type, p.bytes);
+    times.push(performance.now() - t);
+    text = typeof data === 'string' ? data : JSON.stringify(data);
+  }
+  return { cer: score(p.expected, text), ms: median(times), text };
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      base: { type: 'string' },
+      rounds: { type: 'string' },
+      workers: { type: 'string' },
+      only: { type: 'string' },
+      show: { type: 'boolean' },
+    },
+  });
+  const rounds = Number(values.rounds ?? 1);
+  const workers = Number(values.workers ?? 1);
+  const only = values.only?.split(',');
+  let pictures = [...(await devSet()), ...(await renderedSet())];
+  if (only) pictures = pictures.filter((p) => only.includes(p.name));
+  if (!existsSync(DEV)) console.log(`(no development set at ${DEV}: rendered pictures only)`);
+
+  const here = await loadEngine(path.resolve(HERE, '../..'), workers);
+  const base = values.base ? await loadEngine(path.resolve(values.base), workers) : null;
+  // Warm both (the runtime plans its memory per input shape on first runs).
+  for (const e of [here, base]) if (e && pictures[0]) await e.recognize(1, pictures[0].bytes);
+
+  const rows: { p: Picture; now: Run; was: Run | null }[] = [];
+  for (const [i, p] of pictures.entries()) {
+    // Alternating which engine goes first keeps a busy machine's drift out of the ratio.
+    let now: Run;
+    let was: Run | null = null;
+    if (base && i % 2) {
+      was = await read(base, p, rounds);
+      now = await read(here, p, rounds);
+    } else {
+      now = await read(here, p, rounds);
+      if (base) was = await read(base, p, rounds);
+    }
+    rows.push({ p, now, was });
+    if (values.show) console.log(`--- ${p.set} ${p.name}\n${now.text}\n`);
+  }
+  await here.close();
+  await base?.close();
+
+  const head = base ? 'CER now  CER base   ms now  ms base' : 'CER now   ms now';
+  for (const set of [...new Set(rows.map((r) => r.p.set))]) {
+    const rs = rows.filter((r) => r.p.set === set);
+    console.log(`\n${set}: ${rs.length} pictures, each as the app sends it (shrink rule, JPEG q30)`);
+    console.log(`  ${'picture'.padEnd(24)} ${'kind'.padEnd(16)} ${head}`);
+    const line = (label: string, kind: string, group: typeof rs, f: (xs: number[]) => number) => {
+      const cols = [pct(f(group.map((r) => r.now.cer)))];
+      if (base) cols.push(pct(f(group.map((r) => r.was!.cer))));
+      cols.push(`   ${ms(f(group.map((r) => r.now.ms)))}`);
+      if (base) cols.push(`   ${ms(f(group.map((r) => r.was!.ms)))}`);
+      console.log(`  ${label.padEnd(24)} ${kind.padEnd(16)} ${cols.join('   ')}`);
+    };
+    for (const r of rs) line(r.p.name, r.p.kind, [r], mean);
+    console.log('  per kind:');
+    for (const kind of [...new Set(rs.map((r) => r.p.kind))]) {
+      const group = rs.filter((r) => r.p.kind === kind);
+      line(`  ${kind} (${group.length})`, '', group, mean);
+    }
+    line('mean', '', rs, mean);
+    line('median', '', rs, median);
+    const empty = rs.filter((r) => r.now.text.trim() === '').map((r) => r.p.name);
+    console.log(`  read as "": ${empty.length ? empty.join(', ') : 'none'}`);
+  }
+  if (base) {
+    const ratio = mean(rows.map((r) => r.now.ms)) / mean(rows.map((r) => r.was!.ms));
+    console.log(
+      `\nmean latency per picture, now / base: ${ratio.toFixed(2)} (goal ≤ 1.10), ${workers} worker(s) each, ${rounds} round(s)`,
+    );
+  }
+  const dev = rows.filter((r) => r.p.set === 'ocr-dev');
+  if (dev.length) console.log(`ocr-dev mean CER: ${pct(mean(dev.map((r) => r.now.cer)))} (goal ≤ 8.0%)`);
+}
+
+await main();
