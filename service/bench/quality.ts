@@ -33,19 +33,21 @@ interface Picture {
 
 /** The app's shrink rule: scale max(1920 / long side, 1080 / short side), never enlarged. */
 async function asTheAppSends(original: Buffer): Promise<Buffer> {
-  const upright = await sharp(original).rotate().toBuffer({ resolveWithObject: true });
-  const { width, height } = upright.info;
+  const upright = await sharp(original)
+    .rotate()
+    .flatten({ background: '#ffffff' })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { width, height, channels } = upright.info;
   const long = Math.max(width, height);
   const short = Math.min(width, height);
   const scale = Math.min(1, Math.max(1920 / long, 1080 / short));
   const w = Math.max(1, Math.round(width * scale));
   const h = Math.max(1, Math.round(height * scale));
-  // A canvas draws on white-less black for transparency; pictures here are opaque or white.
-  return sharp(upright.data)
-    .flatten({ background: '#ffffff' })
-    .resize(w, h, { fit: 'fill', kernel: 'linear' })
-    .jpeg({ quality: 30, chromaSubsampling: '4:2:0' })
-    .toBuffer();
+  let picture = sharp(upright.data, { raw: { width, height, channels } });
+  if (w !== width || h !== height) picture = picture.resize(w, h, { fit: 'fill', kernel: 'mitchell' });
+  return picture.jpeg({ quality: 30, chromaSubsampling: '4:2:0' }).toBuffer();
 }
 
 const DASHES = /[\u2010-\u2015\u2212\uFE58\uFE63\uFF0D]/g;
@@ -212,4 +214,4 @@ async function main(): Promise<void> {
   if (dev.length) console.log(`ocr-dev mean CER: ${pct(mean(dev.map((r) => r.now.cer)))} (goal ≤ 8.0%)`);
 }
 
-await main();
+if (process.argv[1]?.endsWith("quality.ts")) await main();

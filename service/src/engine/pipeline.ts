@@ -15,6 +15,7 @@ import {
 } from './geometry.ts';
 import { type Models, REC_HEIGHT, type Recognised } from './models.ts';
 import { cutQuad, detInput, type RawImage } from './raster.ts';
+import { columnsInOrder, type LinePiece, linesInOrder, type TextLine } from './layout.ts';
 import { relayColumn } from './vertical.ts';
 
 /** Longest side given to the detector in one piece, in detector pixels. */
@@ -32,25 +33,6 @@ const OVERLAP = 256;
 const MIN_SCORE = 0.5;
 /** Longest strip handed to the recogniser, in multiples of its height. */
 const MAX_RATIO = 64;
-
-export interface LinePiece {
-  text: string;
-  score: number;
-  /** Upright frame: left and right ends, centre height, letter height. */
-  x0: number;
-  x1: number;
-  y: number;
-  h: number;
-  /** Direction of the piece's baseline in the upright frame, radians. */
-  skew: number;
-  /** Read across the page's lines (a vertical label): a line of its own. */
-  alone: boolean;
-}
-
-export interface TextLine {
-  text: string;
-  pieces: LinePiece[];
-}
 
 export interface PageReading {
   lines: TextLine[];
@@ -353,7 +335,16 @@ export async function readPage(
   } else {
     // A box standing across the page's lines (a vertical label beside horizontal text) is read
     // every way it could be written, and the most confident reading wins.
-    const across = (q: Quad) => distance(q.tl, q.bl) >= 1.5 * distance(q.tl, q.tr);
+    // A box only as tall as the lines beside it is one narrow character (1, 4, 门), not a label.
+    const heights = cands
+      .map((c) => distance(c.quad.tl, c.quad.bl))
+      .filter((h, i) => h < 1.5 * distance(cands[i]!.quad.tl, cands[i]!.quad.tr))
+      .sort((a, b) => a - b);
+    const lineHeight = heights[heights.length >> 1] ?? 0;
+    const across = (q: Quad) => {
+      const h = distance(q.tl, q.bl);
+      return h >= 1.5 * distance(q.tl, q.tr) && h >= 1.6 * lineHeight;
+    };
     const along = cands.filter((c) => !across(c.quad));
     const read = await readMany(along.map((c) => strip(img, c.quad)));
     along.forEach((c, i) => {
@@ -402,97 +393,4 @@ function pieceOf(
     skew: Math.atan2(tr.y - tl.y, tr.x - tl.x),
     alone,
   };
-}
-
-/**
- * Groups pieces into lines: pieces whose centres lie within half a letter height of a line's
- * axis join it. Heights are measured across the page's common skew, so a picture taken a few
- * degrees off still keeps each line together.
- */
-export function linesInOrder(pieces: LinePiece[]): TextLine[] {
-  const skews = pieces
-    .filter((p) => p.x1 - p.x0 >= 2 * p.h)
-    .map((p) => p.skew)
-    .sort((a, b) => a - b);
-  const skew = skews.length ? skews[skews.length >> 1]! : 0;
-  const cos = Math.cos(skew);
-  const sin = Math.sin(skew);
-  const placed = pieces
-    .filter((p) => !p.alone)
-    .map((p) => {
-      const cx = (p.x0 + p.x1) / 2;
-      return { p, u: cx * cos + p.y * sin, v: -cx * sin + p.y * cos };
-    });
-  placed.sort((a, b) => a.v - b.v);
-  const lines: { top: number; bottom: number; items: typeof placed }[] = [];
-  for (const item of placed) {
-    const top = item.v - item.p.h / 2;
-    const bottom = item.v + item.p.h / 2;
-    let best: (typeof lines)[number] | null = null;
-    let bestRatio = 0.5;
-    for (let i = lines.length - 1; i >= 0 && i >= lines.length - 4; i--) {
-      const line = lines[i]!;
-      const overlap = Math.min(bottom, line.bottom) - Math.max(top, line.top);
-      const ratio = overlap / Math.min(item.p.h, line.bottom - line.top);
-      if (ratio >= bestRatio) {
-        best = line;
-        bestRatio = ratio;
-      }
-    }
-    if (best) best.items.push(item);
-    else lines.push({ top, bottom, items: [item] });
-  }
-  for (const p of pieces.filter((p) => p.alone)) {
-    const cx = (p.x0 + p.x1) / 2;
-    const v = -cx * sin + p.y * cos;
-    lines.push({ top: v - p.h / 2, bottom: v + p.h / 2, items: [{ p, u: cx * cos + p.y * sin, v }] });
-  }
-  // A vertical label comes after the lines it stands beside.
-  const key = (l: (typeof lines)[number]) => (l.items[0]!.p.alone ? l.bottom : l.top);
-  lines.sort((a, b) => key(a) - key(b));
-  return lines.map((line) => {
-    line.items.sort((a, b) => a.u - b.u);
-    // A fragment the detector also found inside a longer piece (a stray full stop, say) goes.
-    const kept = line.items.filter((it) => {
-      const w = it.p.x1 - it.p.x0;
-      return !line.items.some((other) => {
-        if (other === it) return false;
-        const ow = other.p.x1 - other.p.x0;
-        if (ow <= w) return false;
-        const overlap = Math.min(it.u + w / 2, other.u + ow / 2) - Math.max(it.u - w / 2, other.u - ow / 2);
-        return overlap > 0.5 * w;
-      });
-    });
-    const ps = kept.map((i) => i.p);
-    return { text: ps.map((p) => p.text).join(' '), pieces: ps };
-  });
-}
-
-/** Vertical writing: columns from right to left, each read top to bottom. */
-function columnsInOrder(pieces: LinePiece[]): TextLine[] {
-  // For vertical writing the upright frame is the picture's own: a column spans x0..x1 across
-  // and its letters run down. Pieces marked `alone` are lines lying across the columns.
-  const columnPieces = pieces.filter((p) => !p.alone);
-  const cols = columnPieces.map((p) => ({ p, cx: (p.x0 + p.x1) / 2, half: Math.abs(p.x1 - p.x0) / 2 }));
-  cols.sort((a, b) => b.cx - a.cx);
-  const groups: { cx: number; half: number; items: typeof cols }[] = [];
-  for (const c of cols) {
-    const g = groups.find((gr) => Math.abs(gr.cx - c.cx) < Math.min(gr.half, c.half));
-    if (g) g.items.push(c);
-    else groups.push({ cx: c.cx, half: c.half, items: [c] });
-  }
-  const columns = groups.map((g) => {
-    g.items.sort((a, b) => a.p.y - b.p.y);
-    const ps = g.items.map((i) => i.p);
-    return { text: ps.map((p) => p.text).join(''), pieces: ps };
-  });
-  // Lines across the columns: those above the columns' middle come first (a title), the rest
-  // after them (a note at the foot).
-  const tops = columnPieces.map((p) => p.y - p.h / 2);
-  const bottoms = columnPieces.map((p) => p.y + p.h / 2);
-  const middle = tops.length ? (Math.min(...tops) + Math.max(...bottoms)) / 2 : 0;
-  const across = linesInOrder(pieces.filter((p) => p.alone).map((p) => ({ ...p, alone: false })));
-  const above = across.filter((l) => l.pieces[0]!.y < middle);
-  const below = across.filter((l) => l.pieces[0]!.y >= middle);
-  return [...above, ...columns, ...below];
 }

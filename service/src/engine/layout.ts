@@ -1,0 +1,244 @@
+// Reading order: pieces of text found on a page grouped into lines, and lines into the order a
+// reader takes them (columns of a page one after another, rows of a table across).
+
+export interface LinePiece {
+  text: string;
+  score: number;
+  /** Upright frame: left and right ends, centre height, letter height. */
+  x0: number;
+  x1: number;
+  y: number;
+  h: number;
+  /** Direction of the piece's baseline in the upright frame, radians. */
+  skew: number;
+  /** Read across the page's lines (a vertical label): a line of its own. */
+  alone: boolean;
+}
+
+export interface TextLine {
+  text: string;
+  pieces: LinePiece[];
+}
+
+interface Placed {
+  p: LinePiece;
+  /** Along and across the page's common skew: centre and length along the line. */
+  u: number;
+  v: number;
+  w: number;
+}
+
+interface Row {
+  top: number;
+  bottom: number;
+  items: Placed[];
+}
+
+/**
+ * Pieces whose centres lie within half a letter height of a line's axis join it. Heights are
+ * measured across the page's common skew, so a picture taken a few degrees off still keeps
+ * each line together. Rows come top to bottom, their pieces left to right.
+ */
+function groupRows(items: Placed[]): Row[] {
+  const rows: Row[] = [];
+  for (const item of items.slice().sort((a, b) => a.v - b.v)) {
+    const top = item.v - item.p.h / 2;
+    const bottom = item.v + item.p.h / 2;
+    let best: Row | null = null;
+    let bestRatio = 0.5;
+    for (let i = rows.length - 1; i >= 0 && i >= rows.length - 4; i--) {
+      const row = rows[i]!;
+      const overlap = Math.min(bottom, row.bottom) - Math.max(top, row.top);
+      const ratio = overlap / Math.min(item.p.h, row.bottom - row.top);
+      if (ratio >= bestRatio) {
+        best = row;
+        bestRatio = ratio;
+      }
+    }
+    if (best) best.items.push(item);
+    else rows.push({ top, bottom, items: [item] });
+  }
+  rows.sort((a, b) => a.top - b.top);
+  for (const row of rows) row.items.sort((a, b) => a.u - b.u);
+  return rows;
+}
+
+const left = (i: Placed) => i.u - i.w / 2;
+const right = (i: Placed) => i.u + i.w / 2;
+const medianOf = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1] ?? 0;
+
+/**
+ * Whether the pieces of these rows on one side of a gutter read as a column of running text:
+ * wide (six letters or more), most rows filling it, and no row broken by a wide gap, as table
+ * cells are.
+ */
+function isTextColumn(rows: Placed[][], h: number): boolean {
+  const full = rows.filter((r) => r.length > 0);
+  if (full.length < 2) return false;
+  const x0 = Math.min(...full.map((r) => left(r[0]!)));
+  const x1 = Math.max(...full.map((r) => right(r[r.length - 1]!)));
+  const width = x1 - x0;
+  if (width < 6 * h) return false;
+  let filling = 0;
+  let broken = 0;
+  for (const r of full) {
+    if (right(r[r.length - 1]!) - left(r[0]!) >= 0.6 * width) filling++;
+    for (let k = 1; k < r.length; k++) if (left(r[k]!) - right(r[k - 1]!) > 1.2 * h) broken++;
+  }
+  return filling >= 0.6 * full.length && broken <= 0.2 * full.length;
+}
+
+interface Split {
+  from: number;
+  to: number;
+  at: number;
+}
+
+/**
+ * The longest run of rows (four or more, on both sides) parted by one clear vertical gutter into two columns
+ * of running text, if any: a page set in columns, as opposed to a table, whose cells leave
+ * gutters too but whose columns are narrow or broken.
+ */
+function findColumns(rows: Row[], h: number): Split | null {
+  const gutter = 0.8 * h;
+  const seen = new Set<number>();
+  const candidates: number[] = [];
+  for (const row of rows) {
+    for (let k = 1; k < row.items.length; k++) {
+      const a = right(row.items[k - 1]!);
+      const b = left(row.items[k]!);
+      const at = (a + b) / 2;
+      const key = Math.round(at / (h / 2));
+      if (b - a >= gutter && !seen.has(key)) {
+        seen.add(key);
+        candidates.push(at);
+      }
+    }
+  }
+  let best: Split | null = null;
+  for (const at of candidates.slice(0, 200)) {
+    const free = rows.map((r) =>
+      r.items.every((i) => right(i) <= at - gutter / 2 || left(i) >= at + gutter / 2),
+    );
+    for (let from = 0; from < rows.length; ) {
+      if (!free[from]) {
+        from++;
+        continue;
+      }
+      let to = from;
+      while (to < rows.length && free[to]) to++;
+      const run = rows.slice(from, to);
+      const both = run.filter((r) => r.items.some((i) => i.u < at) && r.items.some((i) => i.u >= at));
+      if (
+        to - from >= 4 &&
+        both.length >= 4 &&
+        (!best || to - from > best.to - best.from) &&
+        isTextColumn(
+          run.map((r) => r.items.filter((i) => i.u < at)),
+          h,
+        ) &&
+        isTextColumn(
+          run.map((r) => r.items.filter((i) => i.u >= at)),
+          h,
+        )
+      )
+        best = { from, to, at };
+      from = to;
+    }
+  }
+  return best;
+}
+
+/** Rows in reading order: where the page is set in columns, each column is read in full. */
+function readingOrder(items: Placed[], h: number, depth = 0): Row[] {
+  const rows = groupRows(items);
+  if (depth >= 4 || rows.length < 3) return rows;
+  const split = findColumns(rows, h);
+  if (!split) return rows;
+  const flat = (rs: Row[]) => rs.flatMap((r) => r.items);
+  const run = flat(rows.slice(split.from, split.to));
+  return [
+    ...readingOrder(flat(rows.slice(0, split.from)), h, depth + 1),
+    ...readingOrder(
+      run.filter((i) => i.u < split.at),
+      h,
+      depth + 1,
+    ),
+    ...readingOrder(
+      run.filter((i) => i.u >= split.at),
+      h,
+      depth + 1,
+    ),
+    ...readingOrder(flat(rows.slice(split.to)), h, depth + 1),
+  ];
+}
+
+/**
+ * Groups pieces into lines in reading order. A piece marked `alone` (a vertical label) is a
+ * line of its own, after the lines it stands beside.
+ */
+export function linesInOrder(pieces: LinePiece[]): TextLine[] {
+  const skews = pieces
+    .filter((p) => p.x1 - p.x0 >= 2 * p.h)
+    .map((p) => p.skew)
+    .sort((a, b) => a - b);
+  const skew = skews.length ? skews[skews.length >> 1]! : 0;
+  const cos = Math.cos(skew);
+  const sin = Math.sin(skew);
+  const place = (p: LinePiece): Placed => {
+    const cx = (p.x0 + p.x1) / 2;
+    return { p, u: cx * cos + p.y * sin, v: -cx * sin + p.y * cos, w: Math.abs(p.x1 - p.x0) };
+  };
+  const lined = pieces.filter((p) => !p.alone);
+  const rows = readingOrder(lined.map(place), medianOf(lined.map((p) => p.h)));
+  for (const p of pieces.filter((p) => p.alone)) {
+    const it = place(p);
+    const bottom = it.v + p.h / 2;
+    // After the last line that starts above the label's foot.
+    let at = rows.length;
+    while (at > 0 && rows[at - 1]!.top > bottom) at--;
+    rows.splice(at, 0, { top: it.v - p.h / 2, bottom, items: [it] });
+  }
+  return rows.map((row) => {
+    // A fragment the detector also found inside a longer piece (a stray full stop, say) goes.
+    const kept = row.items.filter(
+      (it) =>
+        !row.items.some((other) => {
+          if (other === it || other.w <= it.w) return false;
+          const overlap = Math.min(right(it), right(other)) - Math.max(left(it), left(other));
+          return overlap > 0.5 * it.w;
+        }),
+    );
+    const ps = kept.map((i) => i.p);
+    return { text: ps.map((p) => p.text).join(' '), pieces: ps };
+  });
+}
+
+/** Vertical writing: columns from right to left, each read top to bottom. */
+export function columnsInOrder(pieces: LinePiece[]): TextLine[] {
+  // For vertical writing the upright frame is the picture's own: a column spans x0..x1 across
+  // and its letters run down. Pieces marked `alone` are lines lying across the columns.
+  const columnPieces = pieces.filter((p) => !p.alone);
+  const cols = columnPieces.map((p) => ({ p, cx: (p.x0 + p.x1) / 2, half: Math.abs(p.x1 - p.x0) / 2 }));
+  cols.sort((a, b) => b.cx - a.cx);
+  const groups: { cx: number; half: number; items: typeof cols }[] = [];
+  for (const c of cols) {
+    const g = groups.find((gr) => Math.abs(gr.cx - c.cx) < Math.min(gr.half, c.half));
+    if (g) g.items.push(c);
+    else groups.push({ cx: c.cx, half: c.half, items: [c] });
+  }
+  const columns = groups.map((g) => {
+    g.items.sort((a, b) => a.p.y - b.p.y);
+    const ps = g.items.map((i) => i.p);
+    return { text: ps.map((p) => p.text).join(''), pieces: ps };
+  });
+  // Lines across the columns: those above the columns' middle come first (a title), the rest
+  // after them (a note at the foot).
+  const tops = columnPieces.map((p) => p.y - p.h / 2);
+  const bottoms = columnPieces.map((p) => p.y + p.h / 2);
+  const middle = tops.length ? (Math.min(...tops) + Math.max(...bottoms)) / 2 : 0;
+  const across = linesInOrder(pieces.filter((p) => p.alone).map((p) => ({ ...p, alone: false })));
+  const above = across.filter((l) => l.pieces[0]!.y < middle);
+  const below = across.filter((l) => l.pieces[0]!.y >= middle);
+  return [...above, ...columns, ...below];
+}
