@@ -14,7 +14,7 @@ import {
   turnQuad,
 } from './geometry.ts';
 import { type Models, REC_HEIGHT, type Recognised } from './models.ts';
-import { cutQuad, detInput, type RawImage } from './raster.ts';
+import { borderColour, cutQuad, detInput, type RawImage } from './raster.ts';
 import { columnsInOrder, type LinePiece, linesInOrder, type TextLine } from './layout.ts';
 import { relayColumn } from './vertical.ts';
 
@@ -29,10 +29,15 @@ const DET_MIN = 960;
 const DET_AREA = 900_000;
 /** Overlap of neighbouring bands, in detector pixels: twice the tallest line kept whole. */
 const OVERLAP = 256;
+/** Strips (a side three times the other) thinner than this get a margin of `STRIP_MARGIN`. */
+const STRIP_SIDE = 320;
+const STRIP_MARGIN = 64;
 /** Lines read with less confidence are dropped as noise. */
 const MIN_SCORE = 0.5;
 /** Longest strip handed to the recogniser, in multiples of its height. */
-const MAX_RATIO = 64;
+const MAX_RATIO = 128;
+/** Width of the direction classifier's input. */
+const CLS_WIDTH = 192;
 
 export interface PageReading {
   lines: TextLine[];
@@ -54,10 +59,17 @@ const round32 = (v: number) => Math.max(32, Math.ceil(v / 32) * 32);
 
 /** Text boxes of one band of detector pixels (RGB rows), in the band's own pixels. */
 export async function detectBand(models: Models, band: RawImage): Promise<DetectedBox[]> {
-  const pw = round32(band.width);
-  const ph = round32(band.height);
-  const prob = await models.detect(detInput(band.data, band.width, band.height, pw, ph), pw, ph);
-  return boxesFromMap(prob, pw, ph);
+  // The detector misses text that runs up to the edge of a flat strip (a line cropped from a
+  // screenshot): such a band gets a margin of its own ground colour all round.
+  const short = Math.min(band.width, band.height);
+  const m = short < STRIP_SIDE && Math.max(band.width, band.height) >= 3 * short ? STRIP_MARGIN : 0;
+  const pw = round32(band.width + 2 * m);
+  const ph = round32(band.height + 2 * m);
+  const fill = m ? borderColour(band) : undefined;
+  const prob = await models.detect(detInput(band.data, band.width, band.height, pw, ph, m, m, fill), pw, ph);
+  const boxes = boxesFromMap(prob, pw, ph);
+  if (m) for (const b of boxes) b.rect = { ...b.rect, cx: b.rect.cx - m, cy: b.rect.cy - m };
+  return boxes;
 }
 
 /** Finds the boxes of many bands; the worker may hand them to other workers. */
@@ -211,15 +223,33 @@ function sample<T extends { box: DetectedBox }>(items: T[], n: number): T[] {
     .slice(0, n);
 }
 
+/** The part of a quad between fractions `a` and `b` of its length. */
+function partOf(q: Quad, a: number, b: number): Quad {
+  const at = (p: Point, r: Point, f: number) => ({ x: p.x + (r.x - p.x) * f, y: p.y + (r.y - p.y) * f });
+  return { tl: at(q.tl, q.tr, a), tr: at(q.tl, q.tr, b), br: at(q.bl, q.br, b), bl: at(q.bl, q.br, a) };
+}
+
 /** Whether the classifier finds most of these lines upside down (weighted by length). */
 async function mostlyUpsideDown(models: Models, img: RawImage, quads: Quad[]): Promise<boolean> {
   if (quads.length === 0) return false;
-  const strips = quads.map((q) => strip(img, q, 192));
-  const p = await models.upsideDown(strips);
+  // The classifier sees 192 columns: a long line squeezed into them shows no letters, so it is
+  // judged by up to three windows of its own scale.
+  const windows: RawImage[] = [];
+  for (const q of quads) {
+    const len = distance(q.tl, q.tr);
+    const h = Math.max(1, distance(q.tl, q.bl));
+    const span = Math.min(len, (CLS_WIDTH * h) / REC_HEIGHT);
+    const count = Math.min(3, Math.ceil(len / span));
+    for (let k = 0; k < count; k++) {
+      const from = count > 1 ? ((len - span) * k) / (count - 1) / len : 0;
+      windows.push(strip(img, partOf(q, from, from + span / len), CLS_WIDTH));
+    }
+  }
+  const p = await models.upsideDown(windows);
   let flip = 0;
   let total = 0;
   p.forEach((v, i) => {
-    const wgt = strips[i]!.width;
+    const wgt = windows[i]!.width;
     total += wgt;
     flip += v * wgt;
   });

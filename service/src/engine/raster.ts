@@ -94,9 +94,33 @@ export function fillStrip(tensor: Float32Array, slot: number, tensorW: number, i
 const DET_MEAN = [0.485, 0.456, 0.406];
 const DET_STD = [0.229, 0.224, 0.225];
 
+/** Mean colour of the outermost rows and columns: the ground a picture's edges show. */
+export function borderColour(img: RawImage): [number, number, number] {
+  const { data, width, height } = img;
+  const sum = [0, 0, 0];
+  let n = 0;
+  const add = (x: number, y: number) => {
+    const i = (y * width + x) * 3;
+    sum[0]! += data[i]!;
+    sum[1]! += data[i + 1]!;
+    sum[2]! += data[i + 2]!;
+    n++;
+  };
+  for (let x = 0; x < width; x++) {
+    add(x, 0);
+    add(x, height - 1);
+  }
+  for (let y = 0; y < height; y++) {
+    add(0, y);
+    add(width - 1, y);
+  }
+  return [sum[0]! / n, sum[1]! / n, sum[2]! / n];
+}
+
 /**
- * Builds the detector's 1×3×H×W input from RGB pixels of `width`×`height`, padded to
- * `padW`×`padH` with white: BGR planes with the detector's mean and spread.
+ * Builds the detector's 1×3×H×W input from RGB pixels of `width`×`height` placed at
+ * (`left`, `top`) of a `padW`×`padH` ground of colour `fill` (white by default): BGR planes
+ * with the detector's mean and spread.
  */
 export function detInput(
   data: Uint8Array,
@@ -104,17 +128,20 @@ export function detInput(
   height: number,
   padW: number,
   padH: number,
+  left = 0,
+  top = 0,
+  fill: readonly number[] = [255, 255, 255],
 ): Float32Array {
   const plane = padW * padH;
   const t = new Float32Array(3 * plane);
   const scale = [1 / (255 * DET_STD[0]!), 1 / (255 * DET_STD[1]!), 1 / (255 * DET_STD[2]!)];
   const shift = [DET_MEAN[0]! / DET_STD[0]!, DET_MEAN[1]! / DET_STD[1]!, DET_MEAN[2]! / DET_STD[2]!];
-  for (let c = 0; c < 3; c++) t.fill(255 * scale[c]! - shift[c]!, c * plane, (c + 1) * plane);
+  // Plane 0 is blue: the models were trained on BGR pictures.
+  for (let c = 0; c < 3; c++) t.fill(fill[2 - c]! * scale[c]! - shift[c]!, c * plane, (c + 1) * plane);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 3;
-      const o = y * padW + x;
-      // Plane 0 is blue: the models were trained on BGR pictures.
+      const o = (y + top) * padW + x + left;
       t[o] = data[i + 2]! * scale[0]! - shift[0]!;
       t[o + plane] = data[i + 1]! * scale[1]! - shift[1]!;
       t[o + 2 * plane] = data[i]! * scale[2]! - shift[2]!;

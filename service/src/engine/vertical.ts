@@ -27,6 +27,24 @@ function widen(q: Quad, f: number): Quad {
   return { tl: at(-1, -1), tr: at(1, -1), br: at(1, 1), bl: at(-1, 1) };
 }
 
+/**
+ * The column cut off where it runs past the picture's top or foot: rows sampled there would
+ * repeat the edge row, and ink touching the edge would seem to run on.
+ */
+function withinRows(q: Quad, height: number): Quad {
+  const dy = (q.bl.y + q.br.y - q.tl.y - q.tr.y) / 2;
+  if (dy <= 0) return q;
+  const a = Math.max(0, -Math.min(q.tl.y, q.tr.y) / dy);
+  const b = Math.min(1, 1 - (Math.max(q.bl.y, q.br.y) - height) / dy);
+  if (a <= 0 && b >= 1) return q;
+  if (b - a < 0.2) return q;
+  const at = (p: { x: number; y: number }, r: { x: number; y: number }, f: number) => ({
+    x: p.x + (r.x - p.x) * f,
+    y: p.y + (r.y - p.y) * f,
+  });
+  return { tl: at(q.tl, q.bl, a), tr: at(q.tr, q.br, a), bl: at(q.tl, q.bl, b), br: at(q.tr, q.br, b) };
+}
+
 /** Otsu's threshold of 8-bit grey values. */
 function otsu(grey: Uint8Array): number {
   const hist = new Float64Array(256);
@@ -60,7 +78,8 @@ function otsu(grey: Uint8Array): number {
  * strip 48 pixels high, one 48×48 cell per character, top character first. Null when the
  * column shows no ink.
  */
-export function relayColumn(img: RawImage, q: Quad, widened = false): RawImage | null {
+export function relayColumn(img: RawImage, box: Quad, widened = false): RawImage | null {
+  const q = withinRows(box, img.height);
   const cw = distance(q.tl, q.tr);
   const ch = distance(q.tl, q.bl);
   const size = REC_HEIGHT;
