@@ -37,8 +37,20 @@ export interface Recognised {
 
 export const REC_HEIGHT = 48;
 /** Probability of the space class in a gap between Latin characters that keeps a space. */
-const SPACE_HINT = 0.1;
+const SPACE_HINT = 0.03;
 const LATIN = /^[A-Za-z0-9.,;:!?'")\]-]$/;
+const WORD = /^[A-Za-z0-9]$/;
+const HAN = /^[\u3400-\u9fff\uf900-\ufaff]$/u;
+
+/**
+ * Whether a gap the recogniser sees between two characters is a blank worth keeping: between
+ * Latin words, and between Chinese and a Latin word or number (使用 TCP 协议). Gaps between
+ * Chinese characters carry no meaning.
+ */
+function spaced(before: string, after: string): boolean {
+  if (LATIN.test(before) && LATIN.test(after)) return true;
+  return (HAN.test(before) && WORD.test(after)) || (WORD.test(before) && HAN.test(after));
+}
 const CLS_WIDTH = 192;
 
 export class Models {
@@ -134,10 +146,10 @@ export class Models {
       // Class 0 is the blank; a repeat without a blank between is one character.
       if (best !== 0 && best !== prev) {
         const ch = this.#dict[best - 1] ?? '';
-        // On soft pictures the recogniser still sees the gap between Latin words but lets the
-        // blank class win over the space: such a gap keeps its space.
-        if (best !== space && gapSpace >= SPACE_HINT && LATIN.test(ch) && LATIN.test(text.at(-1) ?? ''))
-          text += ' ';
+        // The recogniser often sees the gap between words but lets the blank class win over
+        // the space (always between Chinese and Latin, on soft pictures between Latin words):
+        // such a gap keeps its space.
+        if (best !== space && gapSpace >= SPACE_HINT && spaced(text.at(-1) ?? '', ch)) text += ' ';
         text += ch;
         sum += bestP;
         count++;
