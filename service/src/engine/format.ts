@@ -2,6 +2,7 @@
 
 import { digitRuns } from './digits.ts';
 import { readIdCard } from './id_card.ts';
+import { flowText } from './layout.ts';
 import type { PageReading } from './pipeline.ts';
 import type { OcrData, OcrType } from './types.ts';
 
@@ -13,6 +14,7 @@ export function formatResult(type: OcrType, page: PageReading): OcrData {
     case 4:
       return digitRuns(lines);
     default:
-      return lines.join('\n');
+      // Columns of vertical writing keep their breaks; wrapped paragraphs of lines flow.
+      return page.vertical ? lines.join('\n') : flowText(page.lines);
   }
 }

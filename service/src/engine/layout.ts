@@ -117,9 +117,9 @@ function findColumns(rows: Row[], h: number): Split | null {
   }
   let best: Split | null = null;
   for (const at of candidates.slice(0, 200)) {
-    const free = rows.map((r) =>
-      r.items.every((i) => right(i) <= at - gutter / 2 || left(i) >= at + gutter / 2),
-    );
+    // A row keeps the gutter unless a piece runs across it: boxes grown a little past their
+    // letters may just touch it.
+    const free = rows.map((r) => r.items.every((i) => right(i) <= at + h / 2 || left(i) >= at - h / 2));
     for (let from = 0; from < rows.length; ) {
       if (!free[from]) {
         from++;
@@ -174,6 +174,36 @@ function readingOrder(items: Placed[], h: number, depth = 0): Row[] {
 }
 
 /**
+ * Joins the texts of pieces one after another along a line or column (`from`..`to` along
+ * it), `gap` between pieces apart. Pieces that overlap (by more than `slack`: boxes grow a
+ * little past their letters) were both read over the stretch they share, so the characters the first ends with and the second starts with (up to three) are
+ * kept once.
+ */
+export function joinPieces(
+  pieces: { text: string; from: number; to: number }[],
+  gap = '',
+  slack = 0,
+): string {
+  let out = '';
+  pieces.forEach((piece, i) => {
+    let text = piece.text;
+    const prev = pieces[i - 1];
+    if (prev && piece.from < prev.to - slack) {
+      const before = [...out];
+      const chars = [...text];
+      for (let k = Math.min(3, before.length, chars.length - 1); k > 0; k--) {
+        if (before.slice(-k).join('') === chars.slice(0, k).join('')) {
+          text = chars.slice(k).join('');
+          break;
+        }
+      }
+      out += text;
+    } else out += (prev ? gap : '') + text;
+  });
+  return out;
+}
+
+/**
  * Groups pieces into lines in reading order. A piece marked `alone` (a vertical label) is a
  * line of its own, after the lines it stands beside.
  */
@@ -210,7 +240,14 @@ export function linesInOrder(pieces: LinePiece[]): TextLine[] {
         }),
     );
     const ps = kept.map((i) => i.p);
-    return { text: ps.map((p) => p.text).join(' '), pieces: ps };
+    return {
+      text: joinPieces(
+        kept.map((i) => ({ text: i.p.text, from: left(i), to: right(i) })),
+        ' ',
+        0.5 * medianOf(kept.map((i) => i.p.h)),
+      ),
+      pieces: ps,
+    };
   });
 }
 
@@ -230,7 +267,14 @@ export function columnsInOrder(pieces: LinePiece[]): TextLine[] {
   const columns = groups.map((g) => {
     g.items.sort((a, b) => a.p.y - b.p.y);
     const ps = g.items.map((i) => i.p);
-    return { text: ps.map((p) => p.text).join(''), pieces: ps };
+    return {
+      text: joinPieces(
+        ps.map((p) => ({ text: p.text, from: p.y - p.h / 2, to: p.y + p.h / 2 })),
+        '',
+        0.25 * medianOf(ps.map((p) => Math.abs(p.x1 - p.x0))),
+      ),
+      pieces: ps,
+    };
   });
   // Lines across the columns: those above the columns' middle come first (a title), the rest
   // after them (a note at the foot).
@@ -241,4 +285,94 @@ export function columnsInOrder(pieces: LinePiece[]): TextLine[] {
   const above = across.filter((l) => l.pieces[0]!.y < middle);
   const below = across.filter((l) => l.pieces[0]!.y >= middle);
   return [...above, ...columns, ...below];
+}
+
+/** A line that ends a sentence or a heading: it keeps its break. */
+const ENDS = /[。！？!?…；;：:.][”’"'」』）)]*$/u;
+/** A line that starts an item of a list: the break before it stays. */
+const ITEM = /^(?:\d{1,3}[.、．)）]|[(（]\d{1,3}[)）]|[一二三四五六七八九十]{1,3}[、．.]|[•·●■◆▪*-]\s?)/u;
+const LATIN_END = /[A-Za-z0-9,]$/;
+const LATIN_START = /^[A-Za-z0-9(]/;
+
+interface LineShape {
+  x0: number;
+  x1: number;
+  y: number;
+  h: number;
+  /** Pieces set apart by wide gaps: a table row or a form, not running text. */
+  cells: boolean;
+}
+
+function shapeOf(line: TextLine): LineShape {
+  const ps = line.pieces.slice().sort((a, b) => a.x0 - b.x0);
+  const h = medianOf(ps.map((p) => p.h));
+  let cells = false;
+  for (let k = 1; k < ps.length; k++) if (ps[k]!.x0 - ps[k - 1]!.x1 > 1.5 * h) cells = true;
+  return {
+    x0: Math.min(...ps.map((p) => p.x0)),
+    x1: Math.max(...ps.map((p) => p.x1)),
+    y: ps.reduce((a, p) => a + p.y, 0) / ps.length,
+    h,
+    cells,
+  };
+}
+
+/**
+ * The text of lines in reading order, with the lines of one paragraph joined where they wrap
+ * only because the column ended: Chinese with nothing between, Latin words with one blank.
+ * A block of lines (one column: left edges in line, evenly spaced) flows when most of its
+ * lines reach its right edge, as wrapped text does, and they hold ten characters or more; a line keeps its break when it stops
+ * short of that edge, ends a sentence, or is followed by an indented line or a list item.
+ * Short lines, lists, table rows and addresses keep theirs.
+ */
+export function flowText(lines: TextLine[]): string {
+  const texts = lines.map((l) => l.text);
+  if (lines.length < 3) return texts.join('\n');
+  const shapes = lines.map(shapeOf);
+  // Blocks: runs of lines sharing a left edge, each close under the one before.
+  const block: number[] = [];
+  let b = 0;
+  shapes.forEach((s, i) => {
+    const prev = shapes[i - 1];
+    if (
+      prev &&
+      !(
+        Math.abs(s.x0 - prev.x0) <= 2.2 * Math.max(s.h, prev.h) &&
+        s.y > prev.y &&
+        s.y - prev.y <= 2.2 * Math.max(s.h, prev.h) &&
+        Math.max(s.h, prev.h) <= 1.3 * Math.min(s.h, prev.h)
+      )
+    )
+      b++;
+    block.push(b);
+  });
+  const flowing = new Map<number, { left: number; right: number }>();
+  for (let k = 0; k <= b; k++) {
+    const members = shapes.filter((_, i) => block[i] === k);
+    if (members.length < 3 || members.some((m) => m.cells)) continue;
+    const right = Math.max(...members.map((m) => m.x1));
+    // Lines of a few words (verse, a list of names) are set short on purpose.
+    const left = Math.min(...members.map((m) => m.x0));
+    if (right - left < 10 * medianOf(members.map((m) => m.h))) continue;
+    const full = members.filter((m) => m.x1 >= right - 0.8 * m.h).length;
+    if (full >= 0.5 * members.length) flowing.set(k, { left, right });
+  }
+  let out = texts[0]!;
+  for (let i = 1; i < lines.length; i++) {
+    const a = shapes[i - 1]!;
+    const s = shapes[i]!;
+    const edges = flowing.get(block[i]!);
+    const prev = texts[i - 1]!;
+    const text = texts[i]!;
+    const wraps =
+      edges !== undefined &&
+      block[i] === block[i - 1] &&
+      a.x1 >= edges.right - 0.8 * a.h &&
+      s.x0 <= edges.left + 0.8 * s.h &&
+      !ENDS.test(prev) &&
+      !ITEM.test(text);
+    out += wraps ? (LATIN_END.test(prev) && LATIN_START.test(text) ? ' ' : '') : '\n';
+    out += text;
+  }
+  return out;
 }

@@ -16,7 +16,7 @@ import {
 import { type Models, REC_HEIGHT, type Recognised } from './models.ts';
 import { borderColour, cutQuad, detInput, type RawImage } from './raster.ts';
 import { columnsInOrder, type LinePiece, linesInOrder, type TextLine } from './layout.ts';
-import { relayColumn } from './vertical.ts';
+import { endRoom, relayColumn } from './vertical.ts';
 
 /** Longest side given to the detector in one piece, in detector pixels. */
 const DET_LIMIT = 1600;
@@ -30,8 +30,8 @@ const DET_AREA = 900_000;
 /** Overlap of neighbouring bands, in detector pixels: twice the tallest line kept whole. */
 const OVERLAP = 256;
 /** Strips (a side three times the other) thinner than this get a margin of `STRIP_MARGIN`. */
-const STRIP_SIDE = 320;
-const STRIP_MARGIN = 64;
+const STRIP_SIDE = 160;
+const STRIP_MARGIN = 32;
 /** Lines read with less confidence are dropped as noise. */
 const MIN_SCORE = 0.5;
 /** Longest strip handed to the recogniser, in multiples of its height. */
@@ -60,15 +60,21 @@ const round32 = (v: number) => Math.max(32, Math.ceil(v / 32) * 32);
 /** Text boxes of one band of detector pixels (RGB rows), in the band's own pixels. */
 export async function detectBand(models: Models, band: RawImage): Promise<DetectedBox[]> {
   // The detector misses text that runs up to the edge of a flat strip (a line cropped from a
-  // screenshot): such a band gets a margin of its own ground colour all round.
-  const short = Math.min(band.width, band.height);
-  const m = short < STRIP_SIDE && Math.max(band.width, band.height) >= 3 * short ? STRIP_MARGIN : 0;
-  const pw = round32(band.width + 2 * m);
-  const ph = round32(band.height + 2 * m);
-  const fill = m ? borderColour(band) : undefined;
-  const prob = await models.detect(detInput(band.data, band.width, band.height, pw, ph, m, m, fill), pw, ph);
+  // screenshot): such a band gets a margin of its own ground colour on its long sides.
+  const flat = band.height < STRIP_SIDE && band.width >= 3 * band.height;
+  const narrow = band.width < STRIP_SIDE && band.height >= 3 * band.width;
+  const mx = narrow ? STRIP_MARGIN : 0;
+  const my = flat ? STRIP_MARGIN : 0;
+  const pw = round32(band.width + 2 * mx);
+  const ph = round32(band.height + 2 * my);
+  const fill = mx || my ? borderColour(band) : undefined;
+  const prob = await models.detect(
+    detInput(band.data, band.width, band.height, pw, ph, mx, my, fill),
+    pw,
+    ph,
+  );
   const boxes = boxesFromMap(prob, pw, ph);
-  if (m) for (const b of boxes) b.rect = { ...b.rect, cx: b.rect.cx - m, cy: b.rect.cy - m };
+  if (mx || my) for (const b of boxes) b.rect = { ...b.rect, cx: b.rect.cx - mx, cy: b.rect.cy - my };
   return boxes;
 }
 
@@ -239,9 +245,14 @@ async function mostlyUpsideDown(models: Models, img: RawImage, quads: Quad[]): P
     const len = distance(q.tl, q.tr);
     const h = Math.max(1, distance(q.tl, q.bl));
     const span = Math.min(len, (CLS_WIDTH * h) / REC_HEIGHT);
-    const count = Math.min(3, Math.ceil(len / span));
+    // Up to twice squeezed still shows its letters.
+    const count = len <= 2 * span ? 1 : Math.min(3, Math.ceil(len / span));
+    if (count === 1) {
+      windows.push(strip(img, q, CLS_WIDTH));
+      continue;
+    }
     for (let k = 0; k < count; k++) {
-      const from = count > 1 ? ((len - span) * k) / (count - 1) / len : 0;
+      const from = ((len - span) * k) / (count - 1) / len;
       windows.push(strip(img, partOf(q, from, from + span / len), CLS_WIDTH));
     }
   }
@@ -265,8 +276,13 @@ const meanScore = (rs: Recognised[]) =>
 /** Reads many strips; the worker may hand them to other workers. */
 export type StripReader = (strips: RawImage[]) => Promise<Recognised[]>;
 
-async function readColumns(read: StripReader, img: RawImage, quads: Quad[]): Promise<Recognised[]> {
-  const strips = quads.map((q) => relayColumn(img, q));
+async function readColumns(
+  read: StripReader,
+  img: RawImage,
+  quads: Quad[],
+  endMarks: boolean[] = [],
+): Promise<Recognised[]> {
+  const strips = quads.map((q, i) => relayColumn(img, q, endMarks[i]));
   const present = strips.filter((s): s is RawImage => s !== null);
   const done = await read(present);
   let k = 0;
@@ -316,7 +332,12 @@ export async function readPage(
       img,
       few.map((c) => c.quad),
     );
-    if (meanScore(columns) > meanScore(turned)) {
+    // Upright characters turned sideways still read well, so vertical writing wins a near tie:
+    // clearly so where a line lies across the picture (a title over columns), and where the
+    // turned reading would take the columns in the same order anyway (a quarter clockwise).
+    const titled = plain.some((c) => c.box.rect.w >= 1.5 * c.box.rect.h);
+    const margin = titled ? 0.05 : turn === 1 ? 0.02 : 0;
+    if (meanScore(columns) > meanScore(turned) - margin) {
       vertical = true;
       turn = 0;
     }
@@ -354,7 +375,12 @@ export async function readPage(
       return spans.some(([a, b]) => Math.min(b, x1) - Math.max(a, x0) >= 0.5 * (x1 - x0));
     };
     const columns = joinColumns(cands.map((c) => c.quad).filter((q) => !lying(q) || inColumn(q)));
-    const read = await readColumns(readMany, img, columns);
+    const room = endRoom(
+      columns,
+      cands.map((c) => c.quad),
+      img.height,
+    );
+    const read = await readColumns(readMany, img, columns, room);
     columns.forEach((q, i) => {
       keep(q, read[i]!, false);
     });

@@ -28,6 +28,50 @@ function widen(q: Quad, f: number): Quad {
 }
 
 /**
+ * For each column, whether it may reach on past its foot by one character: the detector
+ * often leaves out the full stop or comma that ends a column, so the stretch below is looked
+ * at too unless another box lies there or the picture ends.
+ */
+export function endRoom(columns: Quad[], others: Quad[], height: number): boolean[] {
+  return columns.map((q) => {
+    const e = extended(q);
+    if (e === q || Math.max(e.bl.y, e.br.y) > height) return false;
+    const w = distance(q.tl, q.tr);
+    const x0 = Math.min(q.bl.x, e.bl.x, q.br.x, e.br.x);
+    const x1 = Math.max(q.bl.x, e.bl.x, q.br.x, e.br.x);
+    const y0 = Math.min(q.bl.y, q.br.y);
+    const y1 = Math.max(e.bl.y, e.br.y);
+    return !others.some((o) => {
+      const xs = [o.tl.x, o.tr.x, o.br.x, o.bl.x];
+      const ys = [o.tl.y, o.tr.y, o.br.y, o.bl.y];
+      const oy0 = Math.min(...ys);
+      return (
+        Math.min(...xs) < x1 &&
+        Math.max(...xs) > x0 &&
+        oy0 < y1 &&
+        Math.max(...ys) > y0 + 1 &&
+        oy0 > y0 - 0.5 * w
+      );
+    });
+  });
+}
+
+/** Share of a column's width by which it reaches on past its foot for an end mark. */
+const END_MARK = 1.2;
+
+function extended(q: Quad): Quad {
+  const w = distance(q.tl, q.tr);
+  const len = distance(q.tl, q.bl);
+  if (len < w) return q;
+  const f = (END_MARK * w) / len;
+  return {
+    ...q,
+    bl: { x: q.bl.x + (q.bl.x - q.tl.x) * f, y: q.bl.y + (q.bl.y - q.tl.y) * f },
+    br: { x: q.br.x + (q.br.x - q.tr.x) * f, y: q.br.y + (q.br.y - q.tr.y) * f },
+  };
+}
+
+/**
  * The column cut off where it runs past the picture's top or foot: rows sampled there would
  * repeat the edge row, and ink touching the edge would seem to run on.
  */
@@ -74,12 +118,13 @@ function otsu(grey: Uint8Array): number {
 }
 
 /**
- * Re-lays the column `q` (corners as the picture sees them, characters upright) as a horizontal
+ * Re-lays the column `box` (corners as the picture sees them, characters upright) as a horizontal
  * strip 48 pixels high, one 48×48 cell per character, top character first. Null when the
  * column shows no ink.
  */
-export function relayColumn(img: RawImage, box: Quad, widened = false): RawImage | null {
-  const q = withinRows(box, img.height);
+export function relayColumn(img: RawImage, box: Quad, endMark = false, widened = false): RawImage | null {
+  const own = withinRows(box, img.height);
+  const q = endMark ? extended(own) : own;
   const cw = distance(q.tl, q.tr);
   const ch = distance(q.tl, q.bl);
   const size = REC_HEIGHT;
@@ -90,7 +135,9 @@ export function relayColumn(img: RawImage, box: Quad, widened = false): RawImage
   for (let i = 0; i < n; i++) {
     grey[i] = (col.data[i * 3]! * 77 + col.data[i * 3 + 1]! * 150 + col.data[i * 3 + 2]! * 29) >> 8;
   }
-  const t = otsu(grey);
+  // The threshold comes from the column as found: the empty stretch below would shift it.
+  const ownRows = endMark ? Math.min(outH, Math.round((distance(own.tl, own.bl) * size) / cw)) : outH;
+  const t = otsu(grey.subarray(0, ownRows * size));
   let dark = 0;
   for (const v of grey) if (v <= t) dark++;
   // Ink is the smaller class: dark text on light ground or the reverse.
@@ -130,9 +177,17 @@ export function relayColumn(img: RawImage, box: Quad, widened = false): RawImage
   if (!widened && em >= size - 2) {
     // Ink fills the box from side to side (a lone flat stroke, 一): give it the margins a
     // character has in a column, or the recogniser does not see it as one.
-    return relayColumn(img, widen(q, 1.25), true);
+    return relayColumn(img, widen(own, 1.25), endMark, true);
   }
-  const cells = latticeCells(rows, em) ?? runCells(rows, em);
+  // Cells are cut from the column as found; the stretch below it, if it shows ink, is one more.
+  const ownProfile = rows.subarray(0, ownRows);
+  const cells = latticeCells(ownProfile, em) ?? runCells(ownProfile, em);
+  if (ownRows < outH) {
+    const from = cells.length ? cells[cells.length - 1]![1] + 1 : 0;
+    let inked = false;
+    for (let y = Math.max(from, ownRows); y < outH && !inked; y++) inked = rows[y]! > 0;
+    if (inked) cells.push([from, outH - 1]);
+  }
   if (cells.length === 0) return null;
   const out = new Uint8Array(cells.length * size * size * 3);
   const outW = cells.length * size;
@@ -142,20 +197,35 @@ export function relayColumn(img: RawImage, box: Quad, widened = false): RawImage
     out[i + 2] = bg[2]!;
   }
   cells.forEach(([a, b], k) => {
-    // Centred on the cell's ink: a lone flat stroke (一) sits in the middle, as in text.
     let top = a;
     while (top < b && rows[top]! === 0) top++;
     let foot = b;
     while (foot > top && rows[foot]! === 0) foot--;
-    const mid = Math.round((top + foot) / 2);
-    const from = Math.max(a, mid - size / 2);
-    const to = Math.min(b, mid + size / 2 - 1);
+    let x0 = size;
+    let x1 = -1;
+    for (let y = top; y <= foot; y++) {
+      for (let x = 0; x < size; x++) {
+        if (!ink[y * size + x]) continue;
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+      }
+    }
+    // A small mark (comma, full stop) goes to the foot of its cell at the left, where it sits
+    // in a line of text, wherever the column's type put it; a character is centred on its ink,
+    // so a lone flat stroke (一) sits in the middle, as in text.
+    const mark = foot - top < 0.45 * em && x1 - x0 < 0.45 * em;
+    const dy = mark
+      ? Math.round(foot - (size - 1 - (size - em) / 2))
+      : Math.round((top + foot) / 2) - size / 2;
+    const dx = mark ? Math.max(0, Math.round(x0 - left)) : 0;
+    const from = Math.max(a, dy, top - (mark ? 0 : size));
+    const to = Math.min(b, dy + size - 1);
     for (let y = from; y <= to; y++) {
       if (y < 0 || y >= outH) continue;
-      const oy = y - (mid - size / 2);
-      for (let x = 0; x < size; x++) {
+      const oy = y - dy;
+      for (let x = dx; x < size; x++) {
         const si = (y * size + x) * 3;
-        const oi = (oy * outW + k * size + x) * 3;
+        const oi = (oy * outW + k * size + x - dx) * 3;
         out[oi] = col.data[si]!;
         out[oi + 1] = col.data[si + 1]!;
         out[oi + 2] = col.data[si + 2]!;
