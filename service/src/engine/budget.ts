@@ -21,7 +21,13 @@ export function pictureCost(width: number, height: number): number {
   const pixels = width * height;
   const long = Math.max(width, height);
   const enlarge = long < DET_MIN_SIDE ? Math.min(4, (DET_MIN_SIDE / long) ** 2) : 1;
-  const detector = Math.min(DET_MAX_PIXELS, pixels * enlarge);
+  // A flat or narrow strip is read with a margin of 32 detector pixels on its long sides.
+  const short = Math.min(width, height);
+  const strip =
+    short * Math.sqrt(enlarge) < 160 && long >= 3 * short
+      ? 64 * Math.min(long * Math.sqrt(enlarge), 1600)
+      : 0;
+  const detector = Math.min(DET_MAX_PIXELS, pixels * enlarge + strip);
   return RUN_BASE + detector * DET_PER_PIXEL + pixels * PER_PIXEL;
 }
 

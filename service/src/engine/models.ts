@@ -37,19 +37,82 @@ export interface Recognised {
 
 export const REC_HEIGHT = 48;
 /** Probability of the space class in a gap between Latin characters that keeps a space. */
-const SPACE_HINT = 0.03;
+const SPACE_HINT = 0.1;
+/** Columns clear of ink, in strip pixels (of 48 rows), that part two words. */
+const WORD_GAP = 10;
 const LATIN = /^[A-Za-z0-9.,;:!?'")\]-]$/;
 const WORD = /^[A-Za-z0-9]$/;
 const HAN = /^[\u3400-\u9fff\uf900-\ufaff]$/u;
 
 /**
- * Whether a gap the recogniser sees between two characters is a blank worth keeping: between
- * Latin words, and between Chinese and a Latin word or number (使用 TCP 协议). Gaps between
- * Chinese characters carry no meaning.
+ * Whether a gap between two characters can be a blank worth keeping: between Latin words, and
+ * between Chinese and a Latin word or number (使用 TCP 协议). Gaps between Chinese characters
+ * carry no meaning.
  */
 function spaced(before: string, after: string): boolean {
   if (LATIN.test(before) && LATIN.test(after)) return true;
   return (HAN.test(before) && WORD.test(after)) || (WORD.test(before) && HAN.test(after));
+}
+
+/**
+ * Whether clear columns alone tell a blank between these two: not between digits (a 1 stands
+ * wide apart from its neighbours) nor next to punctuation, which brings its own room.
+ */
+function inkSpaced(before: string, after: string): boolean {
+  if (/\d/.test(before) && /\d/.test(after)) return false;
+  return (WORD.test(before) || HAN.test(before)) && (WORD.test(after) || HAN.test(after));
+}
+
+/** Runs of ink-free columns of a strip, looked up by the recogniser's steps. */
+class InkGaps {
+  readonly #strip: RawImage;
+  readonly #stride: number;
+  #ground = -1;
+  #limit = 0;
+
+  constructor(strip: RawImage, stride: number) {
+    this.#strip = strip;
+    this.#stride = stride;
+  }
+
+  #grey(x: number, y: number): number {
+    const { data, width } = this.#strip;
+    const i = (y * width + x) * 3;
+    return (data[i]! * 77 + data[i + 1]! * 150 + data[i + 2]! * 29) >> 8;
+  }
+
+  /** The ground is the strip's median grey; ink lies well away from it. */
+  #measure(): void {
+    const { width, height } = this.#strip;
+    const hist = new Uint32Array(256);
+    for (let y = 0; y < height; y += 2) for (let x = 0; x < width; x += 2) hist[this.#grey(x, y)]!++;
+    const total = hist.reduce((a, b) => a + b, 0);
+    let acc = 0;
+    let median = 0;
+    while (median < 255 && acc + hist[median]! < total / 2) acc += hist[median++]!;
+    let far = 0;
+    for (let v = 0; v < 256; v++) if (hist[v]! > 0) far = Math.max(far, Math.abs(v - median));
+    this.#ground = median;
+    this.#limit = Math.max(30, 0.4 * far);
+  }
+
+  /** Longest run of columns without ink between steps `from` (inclusive) and `to`. */
+  clear(from: number, to: number): number {
+    if (to <= from) return 0;
+    if (this.#ground < 0) this.#measure();
+    const { width, height } = this.#strip;
+    const x0 = Math.max(0, Math.floor(from * this.#stride));
+    const x1 = Math.min(width, Math.ceil(to * this.#stride));
+    let run = 0;
+    let best = 0;
+    for (let x = x0; x < x1; x++) {
+      let ink = false;
+      for (let y = 0; y < height && !ink; y++) ink = Math.abs(this.#grey(x, y) - this.#ground) > this.#limit;
+      run = ink ? 0 : run + 1;
+      if (run > best) best = run;
+    }
+    return best;
+  }
 }
 const CLS_WIDTH = 192;
 
@@ -118,22 +181,24 @@ export class Models {
       const out = await this.#rec.run(feeds);
       const t = out[this.#rec.outputNames[0]!]!;
       const [, steps, classes] = t.dims as number[];
-      results.push(this.#decode(t.data as Float32Array, 0, steps!, classes!));
+      results.push(this.#decode(t.data as Float32Array, steps!, classes!, new InkGaps(s, tensorW / steps!)));
       t.dispose?.();
     }
     return results;
   }
 
-  #decode(data: Float32Array, base: number, steps: number, classes: number): Recognised {
+  #decode(data: Float32Array, steps: number, classes: number, gaps: InkGaps): Recognised {
     const space = classes - 1;
     let text = '';
     let sum = 0;
     let count = 0;
     let prev = 0;
-    // Highest probability of the blank-between-words class since the last character.
+    // Last step of the character before, and the highest probability of the blank-between-
+    // words class since then.
+    let lastStep = -1;
     let gapSpace = 0;
     for (let s = 0; s < steps; s++) {
-      const o = base + s * classes;
+      const o = s * classes;
       let best = 0;
       let bestP = data[o]!;
       for (let c = 1; c < classes; c++) {
@@ -146,10 +211,16 @@ export class Models {
       // Class 0 is the blank; a repeat without a blank between is one character.
       if (best !== 0 && best !== prev) {
         const ch = this.#dict[best - 1] ?? '';
+        const before = text.at(-1) ?? '';
         // The recogniser often sees the gap between words but lets the blank class win over
-        // the space (always between Chinese and Latin, on soft pictures between Latin words):
-        // such a gap keeps its space.
-        if (best !== space && gapSpace >= SPACE_HINT && spaced(text.at(-1) ?? '', ch)) text += ' ';
+        // the space (on soft pictures, and nearly always between Chinese and Latin): a gap it
+        // gives some weight, or one the strip shows clear of ink, keeps its space.
+        if (
+          best !== space &&
+          spaced(before, ch) &&
+          (gapSpace >= SPACE_HINT || (inkSpaced(before, ch) && gaps.clear(lastStep + 1, s) >= WORD_GAP))
+        )
+          text += ' ';
         text += ch;
         sum += bestP;
         count++;
@@ -158,6 +229,7 @@ export class Models {
         const p = data[o + space]!;
         if (p > gapSpace) gapSpace = p;
       }
+      if (best !== 0) lastStep = s;
       prev = best;
     }
     return { text, score: count ? sum / count : 0 };

@@ -1,0 +1,232 @@
+// Reading order and joining on pieces placed by hand: columns against tables, pieces of a line
+// read twice over their overlap, and paragraphs that flow.
+
+import { describe, expect, it } from 'vitest';
+import {
+  columnsInOrder,
+  flowText,
+  joinPieces,
+  type LinePiece,
+  linesInOrder,
+} from '../../src/engine/layout.ts';
+
+const H = 20;
+/** A piece of `text` from x0 to x1 with its centre at height y, letters H high. */
+const piece = (text: string, x0: number, x1: number, y: number, alone = false): LinePiece => ({
+  text,
+  score: 1,
+  x0,
+  x1,
+  y,
+  h: H,
+  skew: 0,
+  alone,
+});
+const texts = (pieces: LinePiece[]) => linesInOrder(pieces).map((l) => l.text);
+
+describe('reading order', () => {
+  it('reads a page set in two columns column by column, a line across them after', () => {
+    const rows = 6;
+    const pieces: LinePiece[] = [];
+    for (let r = 0; r < rows; r++) {
+      pieces.push(piece(`左${r}`, 0, 400, 30 * r), piece(`右${r}`, 440, 840, 30 * r));
+    }
+    pieces.push(piece('通栏', 0, 840, 30 * rows));
+    expect(texts(pieces)).toEqual([
+      ...Array.from({ length: rows }, (_, r) => `左${r}`),
+      ...Array.from({ length: rows }, (_, r) => `右${r}`),
+      '通栏',
+    ]);
+  });
+
+  it('keeps a title over two columns first, and a column shorter than the other', () => {
+    const pieces = [piece('标题', 0, 300, 0)];
+    for (let r = 1; r <= 6; r++) pieces.push(piece(`左${r}`, 0, 400, 30 * r));
+    for (let r = 1; r <= 4; r++) pieces.push(piece(`右${r}`, 440, 840, 30 * r));
+    expect(texts(pieces)).toEqual([
+      '标题',
+      '左1',
+      '左2',
+      '左3',
+      '左4',
+      '左5',
+      '左6',
+      '右1',
+      '右2',
+      '右3',
+      '右4',
+    ]);
+  });
+
+  it.each<[string, (r: number) => LinePiece[]]>([
+    // Narrow cells with gutters between them: rows across.
+    [
+      'a table of short cells',
+      (r) => [
+        piece(`${r}`, 0, 20, 30 * r),
+        piece(`国家${r}`, 60, 200, 30 * r),
+        piece(`${r}0`, 260, 300, 30 * r),
+      ],
+    ],
+    // Wide cells of uneven length beside a column of figures: still rows.
+    [
+      'a table of long names and figures',
+      (r) => [
+        piece(`方法${r}`, 0, 120 + 60 * (r % 3), 30 * r),
+        piece(`9${r}.5`, 440, 500, 30 * r),
+        piece('F1', 560, 600, 30 * r),
+      ],
+    ],
+  ])('reads %s row by row', (_, row) => {
+    const pieces = Array.from({ length: 6 }, (_, r) => row(r)).flat();
+    const lines = texts(pieces);
+    expect(lines).toHaveLength(6);
+    lines.forEach((l, r) => {
+      expect(l.split(' ')).toEqual(row(r).map((p) => p.text));
+    });
+  });
+
+  it('keeps two digit lines apart as lines', () => {
+    const lines = texts([piece('6222 0202', 0, 200, 0), piece('0000 1234', 0, 200, 24)]);
+    expect(lines).toEqual(['6222 0202', '0000 1234']);
+  });
+
+  it('reads vertical columns right to left, a title lying above them first', () => {
+    const col = (text: string, x: number): LinePiece => ({ ...piece(text, x, x + 60, 300), h: 300 });
+    const lines = columnsInOrder([
+      col('低头思故乡', 0),
+      col('床前明月光', 300),
+      col('疑是地上霜', 200),
+      piece('静夜思', 100, 280, 60, true),
+    ]).map((l) => l.text);
+    expect(lines).toEqual(['静夜思', '床前明月光', '疑是地上霜', '低头思故乡']);
+  });
+});
+
+describe('joining pieces', () => {
+  it.each<[string, [string, number, number][], string, string]>([
+    [
+      'overlapping pieces of a column share a character',
+      [
+        ['有是', 0, 60],
+        ['是非之心', 40, 160],
+      ],
+      '',
+      '有是非之心',
+    ],
+    [
+      'overlapping pieces share two characters',
+      [
+        ['天下为', 0, 90],
+        ['下为公', 30, 120],
+      ],
+      '',
+      '天下为公',
+    ],
+    [
+      'pieces apart keep a repeat the text has',
+      [
+        ['谢谢', 0, 60],
+        ['谢谢', 80, 140],
+      ],
+      ' ',
+      '谢谢 谢谢',
+    ],
+    [
+      'overlap with nothing shared joins as it is',
+      [
+        ['数据中', 0, 90],
+        ['心网络', 80, 170],
+      ],
+      '',
+      '数据中心网络',
+    ],
+  ])('%s', (_, pieces, gap, expected) => {
+    expect(
+      joinPieces(
+        pieces.map(([text, from, to]) => ({ text, from, to })),
+        gap,
+      ),
+    ).toBe(expected);
+  });
+});
+
+describe('paragraphs that flow', () => {
+  /** Lines of one column, 20 high on a 30 pitch; `[text, right end, left start]`. */
+  const page = (lines: [string, number, number?][]) =>
+    lines.map(([text, x1, x0 = 0], i) => ({ text, pieces: [piece(text, x0, x1, 30 * i)] }));
+
+  it('joins lines that wrap at the column edge, Chinese with nothing and Latin with a blank', () => {
+    const text = flowText(
+      page([
+        ['用户复制一篇文章的截图时，今天会在词的中间得到断行，比如训', 600],
+        ['练技术这个词被拆开了。这是第二个段落的开头，它写到栏的', 598],
+        ['尽头为止 and the text goes on in English across the', 601],
+        ['line end, as text does.', 300],
+      ]),
+    );
+    expect(text).toBe(
+      '用户复制一篇文章的截图时，今天会在词的中间得到断行，比如训练技术这个词被拆开了。这是第二个段落的开头，它写到栏的尽头为止 and the text goes on in English across the line end, as text does.',
+    );
+  });
+
+  it.each<[string, [string, number, number?][], string]>([
+    [
+      'after a line that ends a sentence',
+      [
+        ['第一句话写满了一整行文字也结束了。', 600],
+        ['第二句话从新的一行开始写满整行文', 600],
+        ['字。', 40],
+      ],
+      '第一句话写满了一整行文字也结束了。\n第二句话从新的一行开始写满整行文字。',
+    ],
+    [
+      'before an indented line',
+      [
+        ['这一段写满了一整行文字但是还没有', 600],
+        ['结束就到了栏的尽头所以接着写满', 600],
+        ['新的段落缩进两个字开始写满一行', 600, 40],
+      ],
+      '这一段写满了一整行文字但是还没有结束就到了栏的尽头所以接着写满\n新的段落缩进两个字开始写满一行',
+    ],
+    [
+      'before a list item',
+      [
+        ['下列事项写满了一整行文字但是没有结', 600],
+        ['1. 第一项也写满了一整行的文字内容', 600],
+        ['2. 第二项也写满了一整行的文字内容', 600],
+      ],
+      '下列事项写满了一整行文字但是没有结\n1. 第一项也写满了一整行的文字内容\n2. 第二项也写满了一整行的文字内容',
+    ],
+    [
+      'in short lines (verse)',
+      [
+        ['床前明月光', 100],
+        ['疑是地上霜', 100],
+        ['举头望明月', 100],
+        ['低头思故乡', 100],
+      ],
+      '',
+    ],
+    [
+      'in lines that mostly stop short (an address)',
+      [
+        ['姓名：张三', 120],
+        ['地址：北京市海淀区中关村大街二十七号院', 600],
+        ['电话：13800138000', 200],
+        ['邮编：100080', 150],
+      ],
+      '',
+    ],
+  ])('keeps the break %s', (_, lines, expected) => {
+    expect(flowText(page(lines))).toBe(expected || lines.map((l) => l[0]).join('\n'));
+  });
+
+  it('keeps the breaks of table rows', () => {
+    const rows = [0, 1, 2, 3].map((r) => ({
+      text: `单元${r} 数值${r}`,
+      pieces: [piece(`单元${r}`, 0, 200, 30 * r), piece(`数值${r}`, 400, 600, 30 * r)],
+    }));
+    expect(flowText(rows)).toBe(rows.map((r) => r.text).join('\n'));
+  });
+});

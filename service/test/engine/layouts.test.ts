@@ -1,0 +1,129 @@
+// The real engine on drawn pictures of the layouts that used to come out wrong (flat strips,
+// two columns, vertical writing with a title and punctuation, wrapped paragraphs, Chinese
+// beside Latin), and on a few real pictures of the development set when it is present.
+
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEngine, type Engine } from '../../src/engine/index.ts';
+import { cer, renderColumns, renderItems, type TextItem } from '../fixtures/render.ts';
+
+let engine: Engine;
+
+beforeAll(async () => {
+  engine = await createEngine({ workers: 2 });
+});
+
+afterAll(async () => {
+  await engine?.close();
+});
+
+const read = async (picture: Buffer) => (await engine.recognize(1, picture)) as string;
+/** As the app sends it: JPEG at quality 30. */
+const q30 = (picture: Buffer) => sharp(picture).jpeg({ quality: 30 }).toBuffer();
+
+const LINE = '订单已完成感谢您的使用欢迎再次光临本店选购商品如有疑问请联系客服我们将竭诚为您服务';
+
+describe('strips', () => {
+  it.each<[string, number, number, TextItem[]]>([
+    ['a one-line strip cropped tight', 1143, 28, [{ text: LINE, x: 2, y: 23, size: 26 }]],
+    ['a thinner one', 900, 22, [{ text: LINE, x: 2, y: 18, size: 20 }]],
+    [
+      'a two-line strip cropped tight',
+      1167,
+      54,
+      [
+        { text: LINE, x: 2, y: 22, size: 24 },
+        { text: '交易时间2024年5月12日商户单号4200001234202405121234支付方式零钱', x: 2, y: 49, size: 24 },
+      ],
+    ],
+  ])('reads %s', async (_, width, height, items) => {
+    const text = await read(await q30(await renderItems(width, height, items)));
+    expect(cer(items.map((i) => i.text).join('\n'), text)).toBeLessThan(0.05);
+  });
+
+  it('reads a line 100 times as long as it is high whole, in one piece', async () => {
+    const line = '这是一条非常长的横幅文字，'.repeat(8);
+    const text = await read(await renderItems(3000, 60, [{ text: line, x: 10, y: 42, size: 22 }]));
+    expect(cer(line, text)).toBeLessThan(0.03);
+  });
+});
+
+describe('layouts', () => {
+  const LEFT = [
+    '数据中心网络的传输时延主要来自交换机',
+    '队列中的排队，因此控制队列长度是降低',
+    '时延的关键。早期的方法依靠丢包来感知',
+    '拥塞，反应较慢；后来的方法利用显式拥',
+    '塞通知，在队列变长之前就降低发送速率',
+  ];
+  const RIGHT = [
+    '接收端根据收到的标记生成拥塞通知包，',
+    '发送端据此调整速率。这种做法不需要修',
+    '改交换机的转发逻辑，只要求交换机支持',
+    '按阈值标记报文，部署起来比较容易，因',
+    '此很快在大型数据中心中得到推广使用。',
+  ];
+
+  it('reads a page set in two columns column by column, each column as one paragraph', async () => {
+    const items: TextItem[] = [];
+    LEFT.forEach((t, i) => items.push({ text: t, x: 30, y: 60 + i * 44, size: 26 }));
+    RIGHT.forEach((t, i) => items.push({ text: t, x: 560, y: 60 + i * 44, size: 26 }));
+    const text = await read(await q30(await renderItems(1090, 290, items)));
+    expect(cer(`${LEFT.join('')}\n${RIGHT.join('')}`, text)).toBeLessThan(0.03);
+  });
+
+  it('gives vertical writing its title first and keeps the punctuation ending its columns', async () => {
+    const columns = ['床前明月光，', '疑是地上霜。', '举头望明月，', '低头思故乡。'];
+    const items: TextItem[] = [{ text: '静夜思', x: 120, y: 90, size: 60 }];
+    columns.forEach((c, k) => {
+      [...c].forEach((ch, i) => items.push({ text: ch, x: 380 - k * 100, y: 200 + i * 66, size: 56 }));
+    });
+    const text = await read(await q30(await renderItems(520, 640, items, '#f3e3c3')));
+    expect(cer(['静夜思', ...columns].join('\n'), text)).toBeLessThan(0.05);
+  });
+
+  it('keeps the punctuation of columns without a title', async () => {
+    const columns = ['床前明月光，', '疑是地上霜。', '举头望明月，', '低头思故乡。'];
+    const text = await read(await renderColumns(columns));
+    expect(cer(columns.join('\n'), text)).toBeLessThan(0.1);
+    expect(text).toContain('。');
+  });
+
+  it('keeps the blank between Chinese and a Latin word where the picture shows one', async () => {
+    const text = await read(
+      await renderItems(1000, 120, [
+        { text: '我们使用 DCTCP 协议和 Windows Server 2012 系统', x: 20, y: 70, size: 32 },
+      ]),
+    );
+    expect(text).toBe('我们使用 DCTCP 协议和 Windows Server 2012 系统');
+  });
+});
+
+const DEV = process.env.OCR_DEV_DIR ?? path.resolve(import.meta.dirname, '../../../../../shared/ocr-dev');
+const labels = existsSync(path.join(DEV, 'labels.tsv'))
+  ? new Map(
+      readFileSync(path.join(DEV, 'labels.tsv'), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => l.split('\t') as [string, string]),
+    )
+  : null;
+
+describe.skipIf(!labels)('real pictures', () => {
+  /** Scored as the set's notes advise: NFKC, blanks and line breaks left out. */
+  const score = (expected: string, got: string) => {
+    const norm = (s: string) => s.normalize('NFKC').replace(/\s+/g, '');
+    return cer(norm(expected.replace(/\\n/g, '\n')), norm(got));
+  };
+  it.each<[string, number]>([
+    ['images/17_scan_journal_two_column_crop.jpg', 0.05],
+    ['images/19_scan_paper_two_column_table.jpg', 0.15],
+    ['images/22_strip_video_subtitle_kongjian.jpeg', 0.1],
+    ['images/24_vertical_invoice_label_seller.png', 0.1],
+  ])('reads %s in order', async (file, limit) => {
+    const text = await read(await q30(readFileSync(path.join(DEV, file))));
+    expect(score(labels!.get(file)!, text)).toBeLessThan(limit);
+  });
+});
