@@ -67,19 +67,22 @@ describe('layouts', () => {
   ];
 
   it('reads a page set in two columns column by column, each column as one paragraph', async () => {
-    const items: TextItem[] = [];
-    LEFT.forEach((t, i) => items.push({ text: t, x: 30, y: 60 + i * 44, size: 26 }));
-    RIGHT.forEach((t, i) => items.push({ text: t, x: 560, y: 60 + i * 44, size: 26 }));
+    const items: TextItem[] = [
+      ...LEFT.map((text, i) => ({ text, x: 30, y: 60 + i * 44, size: 26 })),
+      ...RIGHT.map((text, i) => ({ text, x: 560, y: 60 + i * 44, size: 26 })),
+    ];
     const text = await read(await q30(await renderItems(1090, 290, items)));
     expect(cer(`${LEFT.join('')}\n${RIGHT.join('')}`, text)).toBeLessThan(0.03);
   });
 
   it('gives vertical writing its title first and keeps the punctuation ending its columns', async () => {
     const columns = ['床前明月光，', '疑是地上霜。', '举头望明月，', '低头思故乡。'];
-    const items: TextItem[] = [{ text: '静夜思', x: 120, y: 90, size: 60 }];
-    columns.forEach((c, k) => {
-      [...c].forEach((ch, i) => items.push({ text: ch, x: 380 - k * 100, y: 200 + i * 66, size: 56 }));
-    });
+    const items: TextItem[] = [
+      { text: '静夜思', x: 120, y: 90, size: 60 },
+      ...columns.flatMap((c, k) =>
+        [...c].map((text, i) => ({ text, x: 380 - k * 100, y: 200 + i * 66, size: 56 })),
+      ),
+    ];
     const text = await read(await q30(await renderItems(520, 640, items, '#f3e3c3')));
     expect(cer(['静夜思', ...columns].join('\n'), text)).toBeLessThan(0.05);
   });
