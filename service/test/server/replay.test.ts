@@ -104,10 +104,13 @@ describe('replay memory across restarts', () => {
     const journal = (await readdir(dir)).find((name) => name.endsWith('.journal'))!;
     await truncate(join(dir, journal), (await stat(join(dir, journal))).size - 5);
 
-    const second = createEmbeddedStore(options);
+    // Started again with a window twice as wide: the kept nonce's request is older than the old
+    // window and still inside the new one.
+    const later = now + WINDOW + 60_000;
+    const second = createEmbeddedStore({ ...options, timeWindowMs: 2 * WINDOW });
     await second.keep(dir);
-    expect(await second.claimNonce(kept, now, now + 1000)).toBe('reused');
-    expect(await second.claimNonce(uuidV1(), now, now + 1000)).toBe('fresh');
+    expect(await second.claimNonce(kept, now, later)).toBe('reused');
+    expect(await second.claimNonce(uuidV1(), now, later)).toBe('fresh');
     await second.close();
     await first.close();
   });

@@ -4,9 +4,10 @@
 // files stay within about three times the memory's bound (24 bytes an entry).
 //
 // Files: `nonces.snapshot` and `nonces-<generation>.journal`, both a run of 24-byte records:
-// 16 bytes of nonce, then its expiry in ms (float64, big-endian). Two marker records, whose first
-// bytes no version 1 UUID can have: the floor (the memory's past edge) and, first in a snapshot,
-// the first journal generation it does not hold. A record cut short by a crash is ignored: its
+// 16 bytes of nonce, then the time its request was signed, in ms (float64, big-endian): a time,
+// not an expiry, so a window widened between runs still covers every nonce it should. Two marker
+// records, whose first bytes no version 1 UUID can have: the floor (the memory's past edge, as a
+// signing time) and, first in a snapshot, the first journal generation it does not hold. A record cut short by a crash is ignored: its
 // request never went on.
 
 import { randomBytes } from 'node:crypto';
@@ -145,9 +146,9 @@ export interface NonceJournal {
 export async function openNonceJournal(
   dir: string,
   memory: NonceMemory,
-  maxEntries: number,
-  now: number,
+  options: { maxEntries: number; windowMs: number; now: number },
 ): Promise<NonceJournal> {
+  const { maxEntries, windowMs, now } = options;
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await ownFolder(dir);
   let firstNeeded = 0;
@@ -155,8 +156,8 @@ export async function openNonceJournal(
   const load = (bytes: Buffer) => {
     for (const [key, value] of records(bytes)) {
       if (key === GENERATION_MARK) firstNeeded = value;
-      else if (key === FLOOR_MARK) memory.raiseFloor(value);
-      else memory.restore(key, value, now);
+      else if (key === FLOOR_MARK) memory.raiseFloor(value + windowMs);
+      else memory.restore(key, value + windowMs, now);
     }
   };
   if (snapshot) load(snapshot);
@@ -200,11 +201,11 @@ export async function openNonceJournal(
     put(GENERATION_MARK, next);
     let count = 0;
     for (const [key, expiresAt] of memory.entries()) {
-      put(key, expiresAt);
+      put(key, expiresAt - windowMs);
       // Yields now and then, so a large memory is written without holding up requests.
       if (++count % CHUNK_RECORDS === 0) await new Promise((resolve) => setImmediate(resolve));
     }
-    put(FLOOR_MARK, memory.floor);
+    put(FLOOR_MARK, memory.floor - windowMs);
     chunks[chunks.length - 1] = chunk.subarray(0, used * RECORD);
     const aside = join(dir, `.${SNAPSHOT}.${process.pid}.${randomBytes(4).toString('hex')}`);
     const handle = await open(aside, 'w', 0o600);
@@ -236,12 +237,12 @@ export async function openNonceJournal(
 
   return {
     append(key, expiresAt) {
-      const written = appender.write(record(key, expiresAt));
+      const written = appender.write(record(key, expiresAt - windowMs));
       if (appender.count >= foldAt) foldSoon();
       return written;
     },
     appendFloor(floor) {
-      appender.write(record(FLOOR_MARK, floor)).catch(() => {
+      appender.write(record(FLOOR_MARK, floor - windowMs)).catch(() => {
         // The claim written after it fails the same way and is refused.
       });
     },

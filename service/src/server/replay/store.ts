@@ -51,7 +51,11 @@ export function createEmbeddedStore(options: StateOptions): EmbeddedStore {
   return {
     kind: 'embedded',
     async keep(dir) {
-      journal = await openNonceJournal(dir, memory, options.maxNonces, Date.now());
+      journal = await openNonceJournal(dir, memory, {
+        maxEntries: options.maxNonces,
+        windowMs: options.timeWindowMs,
+        now: Date.now(),
+      });
     },
     async claimNonce(nonce, time, now) {
       const key = packNonce(nonce);
