@@ -73,6 +73,11 @@ describe('a batch cut short by a reload', () => {
     await homeShown(page);
 
     await expect.poll(() => unnamedFiles(page)).toEqual([]);
+    // the run cut short wrote no picture row either: its rows go with its record, at its end
+    const rows = await page.evaluate(() =>
+      (window as unknown as { __ocr: { db: Db } }).__ocr.db.listOcrImagePaths(),
+    );
+    expect(rows).toEqual(keptPictures.map((p) => p.path));
     expect((await pagePictures(page, kept)).map((p) => p.text)).toEqual(keptPictures.map((p) => p.text));
     await context.close();
   });

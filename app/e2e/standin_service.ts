@@ -71,6 +71,8 @@ export async function startStandin(plan: Plan = () => ({ kind: 'ok' })): Promise
     const url = new URL(req.url ?? '/', 'http://x');
     if (req.method === 'OPTIONS') {
       cors(res);
+      // as the real service: the browser keeps the preflight's answer for ten minutes
+      res.setHeader('access-control-max-age', '600');
       res.writeHead(204).end();
       return;
     }

@@ -12,7 +12,9 @@ import {
   insertConfig,
   insertOcrFlow,
   insertOcrImage,
+  insertOcrRun,
   listCheckFlowNOContent,
+  listOcrImagePaths,
   updateOcrFlow,
 } from './db_hlper_cfg';
 
@@ -229,5 +231,41 @@ describe('operations', () => {
     expect(await deleteCheckFlow(ids)).toBe(deleted);
     const rest = (await listCheckFlowNOContent()).map((r) => r.id).sort();
     expect(rest).toEqual(left);
+  });
+});
+
+describe('insertOcrRun', () => {
+  it("writes the pictures' rows and the record together, or none of them", async () => {
+    await createDb();
+    await insertOcrRun(
+      [
+        { id: 'p1', path: '/DATA/a' },
+        { id: 'p2', path: '/DATA/b' },
+      ],
+      'r1',
+      't',
+      'c',
+      'PLSB',
+      '2024-01-01 00:00:00',
+    );
+    expect(await getOcrImage('p2')).toBe('/DATA/b');
+    expect(await getCheckFlowById('r1')).toMatchObject({ id: 'r1', type: 'PLSB', content: 'c' });
+    expect(await listOcrImagePaths()).toEqual(['/DATA/a', '/DATA/b']);
+
+    // a picture id taken already: the whole run fails and leaves no row
+    await expect(
+      insertOcrRun(
+        [
+          { id: 'p3', path: '/DATA/c' },
+          { id: 'p1', path: '/DATA/d' },
+        ],
+        'r2',
+        't',
+        'c',
+        'PLSB',
+        '2024',
+      ),
+    ).rejects.toThrow(/UNIQUE/);
+    expect([await getOcrImage('p3'), await getCheckFlowById('r2')]).toEqual(['', {}]);
   });
 });

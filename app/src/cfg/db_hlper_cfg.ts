@@ -8,6 +8,7 @@ import {
   isDatabaseBusyError,
   type SqliteConnection,
   type SqliteDriver,
+  type SqlStep,
   sqliteDriver,
 } from '../platform/sqlite';
 import {
@@ -156,6 +157,49 @@ export async function createDb(): Promise<void> {
   await connection();
 }
 
+const INSERT_FLOW = 'INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)';
+const INSERT_IMAGE = 'INSERT INTO db_ocr_image (id, image) VALUES (?, ?)';
+
+/** A picture of a run: its id and the full path of its file. */
+export interface OcrImageRow {
+  id: string;
+  path: string;
+}
+
+/** How long after a run's record its search entry is written: after the editor has read it. */
+const RUN_INDEX_DELAY_MS = 1000;
+
+/** Search entries of runs not written yet; a search waits for them. */
+let runIndexWrites: Promise<void> = Promise.resolve();
+
+/**
+ * A finished run's rows in one transaction: the rows of its pictures (the statement of
+ * `insertOcrImage`, in order) and then the record's (that of `insertOcrFlow`). One commit
+ * rather than one per row, and a run cut short leaves none of them, so its picture files
+ * are named by no row and go at the next start. Each commit costs the file system's syncs,
+ * so the record's search entry follows in a commit of its own a little later, once the
+ * editor opened on the record has read it.
+ */
+export async function insertOcrRun(
+  pictures: readonly OcrImageRow[],
+  id: string,
+  title: string,
+  content: string,
+  type: string,
+  createdAt: string,
+): Promise<void> {
+  const db = await connection();
+  const steps: SqlStep[] = [
+    ...pictures.map((p) => ({ sql: INSERT_IMAGE, params: [p.id, p.path] })),
+    { sql: INSERT_FLOW, params: [id, title, content, type, createdAt] },
+  ];
+  await db.batch(steps);
+  const later = new Promise((r) => setTimeout(r, RUN_INDEX_DELAY_MS)).then(() =>
+    keepIndex((conn) => indexRecord(conn, id, type, title, content, createdAt)),
+  );
+  runIndexWrites = runIndexWrites.then(() => later);
+}
+
 export async function insertOcrFlow(
   id: string,
   title: string,
@@ -164,10 +208,7 @@ export async function insertOcrFlow(
   createdAt: string,
 ): Promise<number> {
   const db = await connection();
-  const r = await db.run(
-    'INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)',
-    [id, title, content, type, createdAt],
-  );
+  const r = await db.run(INSERT_FLOW, [id, title, content, type, createdAt]);
   await keepIndex((conn) => indexRecord(conn, id, type, title, content, createdAt));
   return r.lastInsertRowid;
 }
@@ -228,6 +269,7 @@ export async function searchCheckFlow(query: string): Promise<SearchHit[]> {
     if (entry.mode === null) return [];
     entry.stale = true;
   }
+  await runIndexWrites;
   await indexed(entry);
   return searchRecords(db, entry.mode, query);
 }
@@ -248,7 +290,7 @@ export async function getConfig(type: string): Promise<string> {
 
 export async function insertOcrImage(id: string, imagePath: string): Promise<number> {
   const db = await connection();
-  const r = await db.run('INSERT INTO db_ocr_image (id, image) VALUES (?, ?)', [id, imagePath]);
+  const r = await db.run(INSERT_IMAGE, [id, imagePath]);
   return r.lastInsertRowid;
 }
 

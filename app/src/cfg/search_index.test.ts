@@ -11,6 +11,7 @@ import {
   DB_NAME,
   deleteCheckFlow,
   insertOcrFlow,
+  insertOcrRun,
   searchCheckFlow,
   updateOcrFlow,
 } from './db_hlper_cfg';
@@ -60,6 +61,18 @@ describe.each([
   ['plain scan (no FTS5)', false],
 ])('search with the %s', (_name, fts) => {
   beforeEach(() => start({}, fts));
+
+  it('finds a record a recognition run wrote with its pictures, once its entry has followed', async () => {
+    await insertOcrRun(
+      [{ id: 'i0', path: '/DATA/x' }],
+      'r',
+      wrapText('批量识别'),
+      textContent('运行写下的正文'),
+      'PLSB',
+      '2024',
+    );
+    expect(await found('正文')).toEqual(['r']);
+  });
 
   it('finds words of any page in title or text, newest first, and follows retitles and deletions', async () => {
     await text('a', '批量识别', '2024-01-01 10:00:00', '第一页没有它', '第二页写着 Invoice 编号 8848');

@@ -12,6 +12,8 @@ import {
   getOcrImage,
   insertOcrFlow,
   insertOcrImage,
+  insertOcrRun,
+  type OcrImageRow,
   updateOcrFlow,
 } from '../cfg/db_hlper_cfg';
 import { files } from '../platform/files';
@@ -59,10 +61,27 @@ export async function registerPicture(path: string): Promise<string> {
 /** Writes a new record of the mode with its label as title; gives the record id. */
 export async function insertRecord(mode: OcrMode, pages: readonly OcrPage[]): Promise<string> {
   const id = getUUId();
-  const title = wrapText(MODE_LABELS[mode]);
-  const content = wrapText(encodePages(pages));
-  await insertOcrFlow(id, title, content, mode, dateNowFormatYYYYMMDDHHMMSS());
+  await insertOcrFlow(id, ...newRecordValues(mode, pages));
   return id;
+}
+
+/**
+ * Writes a new record of the mode together with the rows of its pictures, whose files exist
+ * already, in one transaction; gives the record id.
+ */
+export async function insertRecordWithPictures(
+  mode: OcrMode,
+  pages: readonly OcrPage[],
+  pictures: readonly OcrImageRow[],
+): Promise<string> {
+  const id = getUUId();
+  await insertOcrRun(pictures, id, ...newRecordValues(mode, pages));
+  return id;
+}
+
+/** Title, content, mode and time stamp of a new record of the mode. */
+function newRecordValues(mode: OcrMode, pages: readonly OcrPage[]): [string, string, string, string] {
+  return [wrapText(MODE_LABELS[mode]), wrapText(encodePages(pages)), mode, dateNowFormatYYYYMMDDHHMMSS()];
 }
 
 /**

@@ -5,6 +5,7 @@ import { getConfig, insertConfig, isDatabaseBusyError } from '../cfg/db_hlper_cf
 import { hostChannel } from '../platform/channel';
 import { platformForm } from '../platform/form';
 import { secureStore } from '../platform/secure_store';
+import { type SqliteDriver, sqliteDriver } from '../platform/sqlite';
 import { makeToken } from './net_util';
 import { toast } from './utils/notices';
 
@@ -20,7 +21,24 @@ export function isUsableToken(token: string): boolean {
 
 class NotText extends Error {}
 
+/**
+ * The usable token once read or obtained, for the database it came from. Setting rows are only
+ * ever appended and the first of a type is the one read, so it stays the answer for the life of
+ * the process: every recognition then signs at once instead of reading the database first.
+ */
+let known: { driver: SqliteDriver; token: string } | undefined;
+
+function remember(token: string): string {
+  if (isUsableToken(token)) known = { driver: sqliteDriver(), token };
+  return token;
+}
+
 async function acquire(): Promise<string> {
+  if (known?.driver === sqliteDriver()) return known.token;
+  return remember(await obtain());
+}
+
+async function obtain(): Promise<string> {
   let stored: string;
   try {
     stored = await getConfig(TOKEN_TYPE);

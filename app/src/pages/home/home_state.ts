@@ -2,13 +2,13 @@
 // picture delivery, the recognition run from delivered pictures to a stored record, and the
 // privacy consent with the token fetch when Home opens.
 import { createElement } from 'react';
-import { getConfig, insertConfig, insertOcrImage, isDatabaseBusyError } from '../../cfg/db_hlper_cfg';
+import { getConfig, insertConfig, isDatabaseBusyError, type OcrImageRow } from '../../cfg/db_hlper_cfg';
 import { sys_cfg } from '../../cfg/sys_cfg';
 import { bytesToBase64 } from '../../platform/base64';
 import { channelName, type MethodCall, MethodChannel } from '../../platform/channel';
 import { files, isInsideAppStorage } from '../../platform/files';
 import { isAndroid, isIOS } from '../../platform/form';
-import { editorOf, insertRecord, newPage, type OcrPage, storePicture } from '../../store';
+import { editorOf, insertRecordWithPictures, newPage, type OcrPage } from '../../store';
 import { initAndGetToken } from '../../util/auth';
 import { ocr, type ServiceAnswer } from '../../util/net_util';
 import {
@@ -191,6 +191,8 @@ export class HomePageState {
       overlay: showOverlay(() => this._getDialogContent(run.progressText)),
     };
     this.dialogContext = run.overlay;
+    // The token is read while the first picture shrinks; the request then finds it at hand.
+    void initAndGetToken();
     try {
       let recordId: string | undefined;
       if (mode === 'SFZSB' || mode === 'SZSB') recordId = await this.runFirstOnly(run);
@@ -218,42 +220,71 @@ export class HomePageState {
       toast(TEXTS.damaged);
       return undefined;
     }
-    const answer = await ocr(shrunk, MODES[run.mode].serviceType, autoMarker(0));
-    if (answer.code !== 0) {
-      run.overlay.close();
-      this._countMsg(answer, run.overlay);
-      return undefined;
+    const pictures = new RunPictures();
+    try {
+      const file = pictures.write(shrunk);
+      const answer = await ocr(shrunk, MODES[run.mode].serviceType, autoMarker(0));
+      if (answer.code !== 0) {
+        await pictures.drop(file);
+        run.overlay.close();
+        this._countMsg(answer, run.overlay);
+        return undefined;
+      }
+      const imageId = await pictures.keep(file);
+      const pages = [newPage(JSON.stringify(answer.data ?? null), imageId)];
+      this.setProgress(run, progressLine(1, run.paths.length));
+      // The delivered file goes while the record is written; a failed removal is retried as
+      // the run ends, and never undoes the record.
+      const [, id] = await Promise.all([
+        removeIfInside(first).catch(() => {}),
+        this.storeRecord(run.mode, pages, pictures),
+      ]);
+      return id;
+    } catch (e) {
+      await pictures.discard();
+      throw e;
     }
-    const imageId = await storePicture(shrunk);
-    const pages = [newPage(JSON.stringify(answer.data ?? null), imageId)];
-    await removeIfInside(first);
-    this.setProgress(run, progressLine(1, run.paths.length));
-    return this.storeRecord(run.mode, pages);
   }
 
   /** Single, batch and long pictures: one page per recognized picture. */
   private async runEach(run: Run): Promise<string> {
     const pages: OcrPage[] = [];
+    const pictures = new RunPictures();
+    const removals: Promise<void>[] = [];
     let lastFailure: ServiceAnswer | undefined;
-    for (const [i, path] of run.paths.entries()) {
-      const shrunk = await shrinkOrDamaged(path);
-      if (shrunk === undefined) {
-        toast(TEXTS.damagedSkipped);
-        continue;
+    try {
+      for (const [i, path] of run.paths.entries()) {
+        const shrunk = await shrinkOrDamaged(path);
+        if (shrunk === undefined) {
+          toast(TEXTS.damagedSkipped);
+          continue;
+        }
+        const file = pictures.write(shrunk);
+        // the delivered file has served: it goes while its picture is recognised
+        removals.push(removeIfInside(path).catch(() => {}));
+        const answer = await ocr(shrunk, MODES[run.mode].serviceType, autoMarker(i));
+        if (answer.code !== 0) {
+          lastFailure = answer;
+          await pictures.drop(file);
+          continue;
+        }
+        pages.push(newPage(answerText(answer), await pictures.keep(file)));
+        this.setProgress(run, progressLine(i + 1, run.paths.length));
       }
-      const answer = await ocr(shrunk, MODES[run.mode].serviceType, autoMarker(i));
-      if (answer.code !== 0) {
-        lastFailure = answer;
-        continue;
-      }
-      const imageId = await storePicture(shrunk);
-      pages.push(newPage(answerText(answer), imageId));
-      this.setProgress(run, progressLine(i + 1, run.paths.length));
+      // An empty record must not leave the user guessing why.
+      if (pages.length === 0 && lastFailure !== undefined) toast(answerMsg(lastFailure));
+      // As above: the delivered files go while the record is written (missed ones again).
+      const [, id] = await Promise.all([
+        Promise.all(removals)
+          .then(() => removeAll(run.paths))
+          .catch(() => {}),
+        this.storeRecord(run.mode, pages, pictures),
+      ]);
+      return id;
+    } catch (e) {
+      await pictures.discard();
+      throw e;
     }
-    await removeAll(run.paths);
-    // An empty record must not leave the user guessing why.
-    if (pages.length === 0 && lastFailure !== undefined) toast(answerMsg(lastFailure));
-    return this.storeRecord(run.mode, pages);
   }
 
   /** Merge: all texts joined on one page, with the pictures stitched into one by the host. */
@@ -280,14 +311,20 @@ export class HomePageState {
     }
     // Only pictures that could be read are stitched; with none there is nothing to keep.
     if (usable.length === 0) return undefined;
-    const imageId = await this.mergePictures(usable);
-    await removeAll(run.paths);
-    if (recognized === 0 && lastFailure !== undefined) toast(answerMsg(lastFailure));
-    return this.storeRecord(run.mode, [newPage(merged, imageId)]);
+    const pictures = new RunPictures();
+    try {
+      const imageId = await this.mergePictures(usable, pictures);
+      await removeAll(run.paths);
+      if (recognized === 0 && lastFailure !== undefined) toast(answerMsg(lastFailure));
+      return await this.storeRecord(run.mode, [newPage(merged, imageId)], pictures);
+    } catch (e) {
+      await pictures.discard();
+      throw e;
+    }
   }
 
-  /** Has the host stitch shrunk copies of the pictures; stores the result as a picture row. */
-  private async mergePictures(paths: string[]): Promise<string> {
+  /** Has the host stitch shrunk copies of the pictures; the result joins the run's pictures. */
+  private async mergePictures(paths: string[], pictures: RunPictures): Promise<string> {
     const copies: string[] = [];
     let answer: unknown;
     try {
@@ -299,22 +336,22 @@ export class HomePageState {
       for (const c of copies) await removeIfExists(c).catch(() => {});
     }
     if (typeof answer !== 'string' || answer === '') throw new Error('mergeImage gave no picture');
-    const imageId = getUUId();
     if (isIOS()) {
       const text = bytesToBase64(await files().readBytes(answer)).replace(/\r\n|\n/g, '');
-      const path = await saveBase64File(text);
-      await insertOcrImage(imageId, path);
+      const imageId = await pictures.keep(pictures.write(text));
       await removeIfInside(answer);
-    } else {
-      // The Android host leaves the stitched picture as base64 text in a file of its own.
-      await insertOcrImage(imageId, answer);
+      return imageId;
     }
-    return imageId;
+    // The Android host leaves the stitched picture as base64 text in a file of its own.
+    return pictures.keep(Promise.resolve(answer));
   }
 
-  /** Writes the record with the mode's label (`_getTitle`) as its title; gives its id. */
-  private storeRecord(mode: OcrMode, pages: OcrPage[]): Promise<string> {
-    return insertRecord(mode, pages);
+  /**
+   * Writes the record with the mode's label (`_getTitle`) as its title, together with the rows
+   * of its pictures; gives its id.
+   */
+  private storeRecord(mode: OcrMode, pages: OcrPage[], pictures: RunPictures): Promise<string> {
+    return insertRecordWithPictures(mode, pages, pictures.rows);
   }
 
   // ---- consent and token ----
@@ -401,13 +438,62 @@ function answerText(answer: ServiceAnswer): string {
  * The picture shrunk to base64 JPEG, or undefined when it is damaged: no file at the path, or
  * bytes that are no picture. Any other failure ends the run.
  */
+/** The shrunk picture, or nothing for a missing or damaged file (looked for while it shrinks). */
 async function shrinkOrDamaged(path: string): Promise<string | undefined> {
-  if (!(await files().exists(path))) return undefined;
-  try {
-    return await compressImage(path);
-  } catch (e) {
-    if (e instanceof PictureDecodeError) return undefined;
-    throw e;
+  const [there, shrunk] = await Promise.all([
+    files().exists(path),
+    compressImage(path).then(
+      (text) => ({ text }),
+      (error: unknown) => ({ error }),
+    ),
+  ]);
+  if (!there) return undefined;
+  if ('text' in shrunk) return shrunk.text;
+  if (shrunk.error instanceof PictureDecodeError) return undefined;
+  throw shrunk.error;
+}
+
+/**
+ * The picture files of one run and the rows that will name them. A shrunk picture's file is
+ * written while its recognition is under way; it is kept when the answer is a success and
+ * removed otherwise. The rows are written with the record at the end of the run, in one
+ * transaction; a run that fails removes its files, and one cut short leaves files no row
+ * names, which the next start removes.
+ */
+class RunPictures {
+  readonly rows: OcrImageRow[] = [];
+  private readonly pending = new Set<Promise<string>>();
+
+  /** Starts writing a picture's base64 text to a new file of the app's storage. */
+  write(text: string): Promise<string> {
+    const file = saveBase64File(text);
+    this.pending.add(file);
+    // met where the file is kept or dropped
+    file.catch(() => {});
+    return file;
+  }
+
+  /** The file becomes one of the record's pictures; gives its picture id. */
+  async keep(file: Promise<string>): Promise<string> {
+    const path = await file;
+    this.pending.delete(file);
+    const id = getUUId();
+    this.rows.push({ id, path });
+    return id;
+  }
+
+  /** A picture whose recognition failed: its file goes. */
+  async drop(file: Promise<string>): Promise<void> {
+    this.pending.delete(file);
+    const path = await file.catch(() => undefined);
+    if (path !== undefined) await removeIfExists(path).catch(() => {});
+  }
+
+  /** The run failed: every file it wrote goes. */
+  async discard(): Promise<void> {
+    await Promise.all([...this.pending].map((f) => this.drop(f)));
+    const paths = this.rows.splice(0).map((r) => r.path);
+    await Promise.all(paths.map((p) => removeIfInside(p).catch(() => {})));
   }
 }
 
@@ -421,7 +507,7 @@ async function removeIfInside(path: string): Promise<void> {
 }
 
 async function removeAll(paths: readonly string[]): Promise<void> {
-  for (const p of paths) await removeIfInside(p);
+  await Promise.all(paths.map((p) => removeIfInside(p)));
 }
 
 function openEditor(mode: OcrMode, id: string): void {

@@ -23,6 +23,8 @@ export interface HomeHooks {
   imagePath(id: string): Promise<string>;
   config(type: string): Promise<string>;
   optType(): string | undefined;
+  /** Runs the pipeline on pictures already in the app's storage, as a delivery starts it. */
+  run(paths: string[], mode: string): Promise<void>;
 }
 
 export function installHomeHooks(state: HomePageState): void {
@@ -51,6 +53,7 @@ export function installHomeHooks(state: HomePageState): void {
     imagePath: (id) => getOcrImage(id),
     config: (type) => getConfig(type),
     optType: () => state.optType,
+    run: (paths, mode) => state._imageSelect(paths, mode as never),
   };
   const w = window as unknown as { __ocr?: Record<string, unknown> };
   w.__ocr = Object.assign(w.__ocr ?? {}, { home: hooks });

@@ -1,0 +1,129 @@
+// Benchmark of the app's own share of a recognition in Chromium, in the whole app on the OPFS
+// worker driver against an instant stand-in service: a 12-megapixel photo delivered to Home →
+// the text editor painted with its text, against shrinking the same photo alone, in the same
+// run. What lies between the two is the app's own work: the token, the request, the picture's
+// file and rows, the record, the editor.
+//
+//   node_modules/.bin/node bench/pipeline.ts [--rounds N]
+
+import { parseArgs } from 'node:util';
+import { startStandin } from '../app/e2e/standin_service.ts';
+import { startBenchPage } from './bench_page.ts';
+
+type UtilsModule = typeof import('../app/src/util/utils');
+type HomeHooks = import('../app/src/pages/home/testing_hooks').HomeHooks;
+
+const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
+const rounds = Math.max(1, Number(values.rounds) || 7);
+
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1]!;
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+const standin = await startStandin();
+const bench = await startBenchPage('pipeline', ['@capacitor/core', '@capacitor/filesystem', 'uuid'], true);
+try {
+  const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const address = new URL('index.html', bench.url);
+  address.search = new URLSearchParams({ platform: 'android', service: standin.url }).toString();
+  await page.goto(address.href);
+  const consent = page.getByTestId('consent-dialog');
+  await consent.waitFor();
+  await consent.getByRole('button', { name: '同意', exact: true }).click();
+  await consent.waitFor({ state: 'detached' });
+
+  const result = await page.evaluate(async (rounds) => {
+    const load = (path: string) => import(/* @vite-ignore */ path);
+    const utils = (await load('/src/util/utils/index.ts')) as UtilsModule;
+    const home = () => (window as unknown as { __ocr: { home: HomeHooks } }).__ocr.home;
+    while (!(window as unknown as { __ocr?: { home?: HomeHooks } }).__ocr?.home) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // Two 4000×3000 photo-like JPEGs (noise, shapes and lines of text); each round shrinks one
+    // in the run and the other alone, in turn, so neither side meets a picture the other just met.
+    const makePhoto = async (seed: number) => {
+      const c = document.createElement('canvas');
+      c.width = 4000;
+      c.height = 3000;
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#ddd6c8';
+      ctx.fillRect(0, 0, c.width, c.height);
+      for (let i = 0; i < 20000; i++) {
+        const g = 120 + Math.floor(Math.random() * 120);
+        ctx.fillStyle = `rgb(${g},${g - 8},${g - 20})`;
+        ctx.fillRect(Math.random() * c.width, Math.random() * c.height, 12, 12);
+      }
+      ctx.fillStyle = '#111';
+      ctx.font = '90px sans-serif';
+      for (let l = 0; l < 20; l++)
+        ctx.fillText(`第${l + 1}行 识别文字 ${seed} 1234567890`, 200, 200 + l * 130);
+      const blob = await new Promise<Blob | null>((r) => c.toBlob(r, 'image/jpeg', 0.9));
+      const bytes = new Uint8Array(await blob!.arrayBuffer());
+      let bin = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return { base64: btoa(bin), kb: bytes.length / 1024 };
+    };
+    const photos = [await makePhoto(1), await makePhoto(2)];
+    const dir = await home().dataDir();
+
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+    const turn = () =>
+      new Promise<void>((r) => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => r();
+        ch.port2.postMessage(0);
+      });
+    const editorText = () =>
+      document.querySelector<HTMLTextAreaElement>('[data-screen="OcrMain"] [data-testid="page-content"]')
+        ?.value ?? '';
+
+    const run: number[] = [];
+    const shrink: number[] = [];
+    for (let i = -1; i < rounds; i++) {
+      const delivered = `${dir}/${utils.getUUId()}.jpg`;
+      const alone = `${dir}/${utils.getUUId()}.jpg`;
+      await home().writeFile(delivered, photos[(i + 2) % 2]!.base64);
+      await home().writeFile(alone, photos[(i + 3) % 2]!.base64);
+      // the writes settle (the store flushes, large strings are collected) before timing
+      const fileStore = (await load('/src/platform/files.ts')).files();
+      await fileStore.readBytes(delivered);
+      await fileStore.readBytes(alone);
+      await new Promise((r) => setTimeout(r, 500));
+      await frame();
+
+      const s0 = performance.now();
+      await utils.compressImage(alone);
+      const s1 = performance.now();
+      await (await load('/src/platform/files.ts')).files().remove(alone);
+      await frame();
+      const t0 = performance.now();
+      void home().run([delivered], 'DZSB');
+      // polled once a frame: a tighter loop would take the main thread from the run itself
+      while (editorText() === '') await frame();
+      await turn();
+      const t1 = performance.now();
+      document.querySelector<HTMLElement>('[data-screen="OcrMain"] [data-testid="back"]')!.click();
+      while (document.querySelector('[data-screen="OcrMain"]')) await frame();
+
+      if (i >= 0) {
+        run.push(t1 - t0);
+        shrink.push(s1 - s0);
+      }
+    }
+    return { run, shrink, photoKB: photos[0]!.kb };
+  }, rounds);
+  await context.close();
+
+  const run = median(result.run);
+  const shrink = median(result.shrink);
+  console.log(
+    `a 4000×3000 photo (${result.photoKB.toFixed(0)} KB) recognised in text mode, instant stand-in service, ${rounds} runs after 1 warm-up (medians)`,
+  );
+  console.log(
+    `picture delivered → editor painted ${fmt(run)} | shrink alone ${fmt(shrink)} | app's own share ${fmt(run - shrink)} | ratio ${(run / shrink).toFixed(2)} (goal ≤ 1.2)`,
+  );
+} finally {
+  await bench.close();
+  await standin.close();
+}
