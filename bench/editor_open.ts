@@ -106,7 +106,8 @@ try {
           await frame();
           const t0 = performance.now();
           const handle = nav.push(editorFor(id, rec.type));
-          while (!rec.ready()) await turn();
+          // polled once a frame: a tighter loop would take the main thread from the editor itself
+          while (!rec.ready()) await frame();
           // laid out: the filled screen's layout done (what the next frame paints)
           void document.body.offsetHeight;
           const t1 = performance.now();
@@ -115,7 +116,7 @@ try {
           await turn();
           const t2 = performance.now();
           handle.close();
-          while (document.querySelector('.ocr-editor')) await turn();
+          while (document.querySelector('.ocr-editor')) await frame();
 
           const l0 = performance.now();
           const loaded = await store.loadRecord(id);

@@ -121,26 +121,37 @@ describe('loading', () => {
 });
 
 describe('a long list', () => {
-  it('opens with the rows near the view as fields; rows further down become fields as they come near', async () => {
+  it('keeps only the rows near the view in the page; scrolling brings any row, and edits stay', async () => {
     const list = Array.from({ length: 2000 }, (_, i) => String(1_000_000 + i));
     const id = await numberRecord(JSON.stringify(list));
-    render(<OcrNumMain id={id} />);
-    await expect.poll(() => screen.queryAllByTestId('number-row').length).toBe(2000);
-    expect(fields().length).toBeLessThan(100);
-    // every row shows its number, field or not, one line high
-    const rows = screen.getAllByTestId('number-row');
-    expect(rows.map((r) => r.querySelector('textarea')?.value ?? r.textContent?.replace('复制', ''))).toEqual(
-      list,
+    // on a screen of its own, as the app shows it
+    render(
+      <div style={{ position: 'fixed', inset: 0 }}>
+        <OcrNumMain id={id} />
+      </div>,
     );
-    const last = rows.at(-1)!;
-    last.scrollIntoView();
-    await expect.poll(() => last.querySelector('textarea')?.value).toBe('1001999');
-    expect(last.getBoundingClientRect().height).toBe(rows[0]!.getBoundingClientRect().height);
-    // an edit there stays when the row goes out of view and comes back
-    await userEvent.fill(last.querySelector('textarea')!, '42');
-    rows[0]!.scrollIntoView();
-    last.scrollIntoView();
-    expect(last.querySelector('textarea')?.value).toBe('42');
+    await expect.poll(() => fields()[0]?.value).toBe('1000000');
+    expect(fields().length).toBeLessThan(100);
+    const scroller = screen.getByTestId('number-list');
+    const rowHeight = screen.getAllByTestId('number-row')[0]!.getBoundingClientRect().height;
+    // the list is as tall as all its rows
+    expect(scroller.scrollHeight).toBeCloseTo(2000 * rowHeight, -2);
+
+    scroller.scrollTop = scroller.scrollHeight;
+    await expect.poll(() => fields().at(-1)?.value).toBe('1001999');
+    expect(fields().length).toBeLessThan(100);
+    const last = fields().at(-1)!;
+    expect(last.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+      scroller.getBoundingClientRect().bottom + 1,
+    );
+    await userEvent.fill(last, '42');
+
+    scroller.scrollTop = 0;
+    await expect.poll(() => fields()[0]?.value).toBe('1000000');
+    scroller.scrollTop = scroller.scrollHeight;
+    await expect.poll(() => fields().at(-1)?.value).toBe('42');
+    await userEvent.click(screen.getByTestId('footer-复制'));
+    await expect.poll(() => clipboard?.split('\n')).toEqual([...list.slice(0, -1), '42']);
   });
 });
 

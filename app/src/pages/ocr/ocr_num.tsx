@@ -1,7 +1,7 @@
 // The number result editor: the numbers of the record, one editable field with its own "复制"
 // per number under a fixed note; the title bar saves the list with the title, the footer copies
 // or shares all numbers one per line and shows the picture.
-import { memo, type ReactNode, type RefObject, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, type ReactNode, useReducer, useState } from 'react';
 import { ZoomImage } from '../../ext/zoom_image';
 import { loadRecord, numbersContent, type OcrPage, parseNumbers, saveRecord } from '../../store';
 import { copyC, toast } from '../../util/utils';
@@ -9,6 +9,7 @@ import { useAfterFirstFrame } from '../first_frame';
 import { GrowingField, RowCopy } from './ocr_field';
 import { _getFooter, footerTap, useComparePanel } from './ocr_footer';
 import { NO_ROLLBACK, OcrHeaders } from './ocr_header';
+import { useRowWindow } from './windowed';
 
 export const NUMBER_NOTE = '温馨提示：已自动过滤连续数字小于6位的';
 
@@ -69,67 +70,25 @@ export class OcrNumMainState {
   }
 }
 
-/** Rows made as text fields at once; the others become fields as they come near the view. */
-const EAGER_ROWS = 40;
-
-type Watch = (el: Element, becameNear: () => void) => () => void;
-
-/**
- * Tells rows when they come within a screen of the list's view. A text field costs far more
- * to make than a line of text, so a list of thousands opens with the rows near the view as
- * fields and the rest as the same text drawn alike, each made a field once near (and kept).
- */
-function useNearView(root: RefObject<HTMLElement | null>): Watch {
-  const [watch] = useState(() => {
-    let observer: IntersectionObserver | undefined;
-    const waiting = new Map<Element, () => void>();
-    return (el: Element, becameNear: () => void) => {
-      observer ??= new IntersectionObserver(
-        (entries) => {
-          for (const e of entries) {
-            if (!e.isIntersecting) continue;
-            const cb = waiting.get(e.target);
-            waiting.delete(e.target);
-            observer?.unobserve(e.target);
-            cb?.();
-          }
-        },
-        { root: root.current, rootMargin: '100% 0px' },
-      );
-      waiting.set(el, becameNear);
-      observer.observe(el);
-      return () => {
-        waiting.delete(el);
-        observer?.unobserve(el);
-      };
-    };
-  });
-  return watch;
-}
+/** A row of one line: the field's two paddings of 12 and its line of 24. */
+const ROW_ESTIMATE = 48;
 
 /** One number's row; an edit redraws only the row whose text changed. */
 const NumberRow = memo(function NumberRow(props: {
   state: OcrNumMainState;
   index: number;
   value: string;
-  watch: Watch;
+  measureRef: (el: HTMLElement | null) => void;
 }) {
-  const { state, index, watch } = props;
-  const [live, setLive] = useState(index < EAGER_ROWS);
-  const row = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (live || !row.current) return;
-    return watch(row.current, () => setLive(true));
-  }, [live, watch]);
+  const { state, index } = props;
   return (
-    <div ref={row} className="ocr-field-row ocr-num-row" data-testid="number-row">
-      {live ? (
-        <GrowingField value={props.value} onChange={(t) => state.setNumber(index, t)} testId="number-field" />
-      ) : (
-        <div className="ocr-field-input ocr-field-text" data-testid="number-text">
-          {props.value}
-        </div>
-      )}
+    <div
+      ref={props.measureRef}
+      data-index={index}
+      className="ocr-field-row ocr-num-row"
+      data-testid="number-row"
+    >
+      <GrowingField value={props.value} onChange={(t) => state.setNumber(index, t)} testId="number-field" />
       <RowCopy onCopy={() => void state.copyNumber(index)} />
     </div>
   );
@@ -139,8 +98,8 @@ export function OcrNumMain({ id }: { id: string }): ReactNode {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new OcrNumMainState(id, redraw));
   const panel = useComparePanel();
-  const body = useRef<HTMLDivElement>(null);
-  const watch = useNearView(body);
+  // Only the rows near the view are in the page: thousands of fields would take seconds.
+  const rows = useRowWindow(state.numbers.length, ROW_ESTIMATE);
 
   useAfterFirstFrame(() => state._init());
 
@@ -159,18 +118,19 @@ export function OcrNumMain({ id }: { id: string }): ReactNode {
         headerRollback={state.loaded ? (type, value) => state.headerRollback(type, value) : NO_ROLLBACK}
       />
       <div className="ocr-num-note">{NUMBER_NOTE}</div>
-      {/* Made anew once loaded, so its rows go into the page as one subtree, not one by one. */}
       <div
-        key={state.loaded ? 'list' : 'no-list'}
-        ref={body}
+        ref={rows.scrollerRef}
+        onScroll={rows.onScroll}
         className="ocr-editor-body"
         data-testid="number-list"
       >
-        {state.numbers.map((n, i) => (
+        <div style={{ height: rows.before }} />
+        {state.numbers.slice(rows.first, rows.last).map((n, k) => {
+          const i = rows.first + k;
           // Rows are made once per load and never reordered, so the index is their identity.
-          // biome-ignore lint/suspicious/noArrayIndexKey: see above
-          <NumberRow key={i} state={state} index={i} value={n} watch={watch} />
-        ))}
+          return <NumberRow key={i} state={state} index={i} value={n} measureRef={rows.measureRef} />;
+        })}
+        <div style={{ height: rows.after }} />
       </div>
       {panel.imageHeight > 0 && <ZoomImage height={panel.imageHeight} picture={panel.currentImage} />}
       <div style={{ height: 1, flex: 'none' }} />
