@@ -214,4 +214,4 @@ async function main(): Promise<void> {
   if (dev.length) console.log(`ocr-dev mean CER: ${pct(mean(dev.map((r) => r.now.cer)))} (goal ≤ 8.0%)`);
 }
 
-if (process.argv[1]?.endsWith("quality.ts")) await main();
+if (process.argv[1]?.endsWith('quality.ts')) await main();

@@ -2,11 +2,11 @@
 // kind that once filled the nonce memory and locked every device out. One service process (one
 // worker: the requests carry the body {} and never reach recognition); 8 honest devices on
 // 127.0.0.1 send a request each every 400 ms, first alone, then while two flooders on 127.0.0.2
-// and 127.0.0.3 send FLOOD requests dated 9 minutes ahead. Printed: the honest devices' success
+// and 127.0.0.3 send FLOOD requests dated 9 minutes ahead (--ahead seconds). Printed: the honest devices' success
 // and p95 against their unloaded p95 (judged ≤ 3×), /health's slowest answer, the flood's codes,
 // and the service's peak memory.
 //
-//   npm run bench:replay -w service [-- --flood 1000000 --seconds 240 --no-quota --max-nonces N]
+//   npm run bench:replay -w service [-- --flood 1000000 --seconds 240 --ahead 540 --no-quota --max-nonces N]
 //
 // --no-quota lifts the quota per client address, so the flood reaches the store itself.
 
@@ -26,9 +26,11 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '240' },
     'no-quota': { type: 'boolean', default: false },
     'max-nonces': { type: 'string' },
+    ahead: { type: 'string', default: '540' },
   },
 });
 const FLOOD = Number(values.flood);
+const AHEAD_MS = Number(values.ahead) * 1000;
 const SECONDS = Number(values.seconds);
 const HONEST_DEVICES = 8;
 const HONEST_PAUSE_MS = 400;
@@ -139,7 +141,7 @@ const flooders = ['127.0.0.2', '127.0.0.3'].map(async (address) => {
     Array.from({ length: 32 }, async () => {
       while (!floodDone()) {
         floodSent++;
-        const code = await send(agent, signedHeaders({ time: Date.now() + 9 * 60_000 }), address);
+        const code = await send(agent, signedHeaders({ time: Date.now() + AHEAD_MS }), address);
         floodCodes.set(code, (floodCodes.get(code) ?? 0) + 1);
       }
     }),

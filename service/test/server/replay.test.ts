@@ -1,7 +1,7 @@
 // The embedded replay store under floods and restarts, and the quotas per client address, over
 // real HTTP where the wiring matters.
 
-import { mkdtemp, readdir, rm, stat, truncate } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -98,7 +98,8 @@ describe('replay memory across restarts', () => {
     await first.keep(dir);
     const kept = uuidV1();
     expect(await first.claimNonce(kept, now, now)).toBe('fresh');
-    // Not closed: the process died. Its last record was cut short by the crash.
+    // Not closed: the process died while writing a snapshot, and its last record was cut short.
+    await writeFile(join(dir, '.nonces.snapshot.12345.abcd'), 'half a snapshot');
     const torn = uuidV1();
     expect(await first.claimNonce(torn, now, now)).toBe('fresh');
     const journal = (await readdir(dir)).find((name) => name.endsWith('.journal'))!;
@@ -111,6 +112,7 @@ describe('replay memory across restarts', () => {
     await second.keep(dir);
     expect(await second.claimNonce(kept, now, later)).toBe('reused');
     expect(await second.claimNonce(uuidV1(), now, later)).toBe('fresh');
+    expect((await readdir(dir)).filter((name) => name.startsWith('.'))).toEqual([]);
     await second.close();
     await first.close();
   });

@@ -161,7 +161,10 @@ export async function openNonceJournal(
     }
   };
   if (snapshot) load(snapshot);
-  const generations = (await readdir(dir))
+  const names = await readdir(dir);
+  // A snapshot being written when a process died: the journals it was made from are still here.
+  for (const name of names) if (name.startsWith(`.${SNAPSHOT}.`)) await unlink(join(dir, name));
+  const generations = names
     .map((name) => JOURNAL.exec(name))
     .filter((match) => match !== null)
     .map((match) => Number(match[1]))

@@ -2,8 +2,8 @@
 // window, after which the time check alone refuses it. Claims are O(1) and the number of entries
 // has a hard bound; when a flood fills it, the flood pays, not the devices that sign honestly:
 //
-// - Entries sit in buckets by expiry. Buckets whose time has passed are dropped whole.
-// - When full, the bucket that expires first is dropped whole and the window's past edge moves up
+// - Entries sit in buckets by expiry, a second wide. Buckets whose time has passed are dropped.
+// - When full, the bucket that expires first is dropped and the window's past edge moves up
 //   past it (`floor`): a request old enough that its nonce may have been in that bucket is refused
 //   as busy, never let through. Honest requests are seconds old and keep passing; only a flood
 //   that turns the whole memory over within seconds could reach them.
@@ -11,12 +11,18 @@
 //   instead of the whole window, so requests dated far ahead (whose entries would outlive every
 //   honest one) cannot hold the memory.
 
+import { randomBytes } from 'node:crypto';
+
 export type Claim = 'fresh' | 'reused' | 'busy';
 
 /** How far ahead of the clock a request may lie while the memory is more than half full. */
 export const PRESSURE_FUTURE_MS = 30_000;
-/** Buckets per window: the share of the memory one eviction drops. */
-const BUCKETS_PER_WINDOW = 16;
+/**
+ * Width of an expiry bucket, the most one eviction drops. A request signed d seconds before it
+ * arrives is refused only by a flood that turns the whole memory over in less than about d + 1 s.
+ */
+const BUCKET_MS = 1000;
+const SHARDS = 64;
 
 export interface NonceMemory {
   /** Records the nonce (16 bytes, packed by `packNonce`) of a request signed at `time`. */
@@ -45,18 +51,32 @@ export interface NonceMemoryOptions {
 }
 
 export function createNonceMemory({ windowMs, maxEntries, onFloor }: NonceMemoryOptions): NonceMemory {
-  const bucketMs = Math.max(1, Math.ceil(windowMs / BUCKETS_PER_WINDOW));
-  // One set per bucket, never deleted from: a bucket goes whole. (One large map with entries
-  // deleted from it stalls for ~100 ms whenever it is rebuilt; these sets are small and only grow.)
-  const buckets = new Map<number, Set<string>>();
+  const bucketMs = Math.max(1, Math.min(BUCKET_MS, Math.ceil(windowMs / 64)));
+  // Lookups go to one of SHARDS sets picked by a seeded hash of the key: a set with many entries
+  // deleted is rebuilt now and then, and a small one is rebuilt in a millisecond or two where one
+  // set of a million stalls ~100 ms. The seed keeps senders from piling their nonces into one.
+  const shards = Array.from({ length: SHARDS }, () => new Set<string>());
+  const seed = randomBytes(4).readUInt32LE(0);
+  // The keys by expiry bucket, to drop them bucket by bucket.
+  const buckets = new Map<number, string[]>();
   let size = 0;
-  // Every bucket index is at or above `lowest`; the live ones span about three windows, so stepping up to the next one is a few dozen steps at most.
+  // Every bucket index is at or above `lowest`.
   let lowest = Number.POSITIVE_INFINITY;
   let floor = 0;
 
+  function shardOf(key: string): Set<string> {
+    let hash = seed;
+    for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
+    return shards[(hash >>> 0) % SHARDS]!;
+  }
+
   function dropLowest(): void {
-    size -= buckets.get(lowest)?.size ?? 0;
-    buckets.delete(lowest);
+    const keys = buckets.get(lowest);
+    if (keys !== undefined) {
+      for (const key of keys) shardOf(key).delete(key);
+      size -= keys.length;
+      buckets.delete(lowest);
+    }
     if (buckets.size === 0) lowest = Number.POSITIVE_INFINITY;
     else while (!buckets.has(lowest)) lowest++;
   }
@@ -77,22 +97,20 @@ export function createNonceMemory({ windowMs, maxEntries, onFloor }: NonceMemory
     setFloor(end);
   }
 
-  function has(key: string): boolean {
-    for (const keys of buckets.values()) if (keys.has(key)) return true;
-    return false;
-  }
-
   function insert(key: string, expiresAt: number): void {
     const index = Math.floor(expiresAt / bucketMs);
     let keys = buckets.get(index);
     if (keys === undefined) {
-      keys = new Set();
+      keys = [];
       buckets.set(index, keys);
       if (index < lowest) lowest = index;
     }
-    keys.add(key);
+    keys.push(key);
+    shardOf(key).add(key);
     size++;
   }
+
+  const has = (key: string) => shardOf(key).has(key);
 
   return {
     claim(key, time, now) {
