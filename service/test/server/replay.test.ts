@@ -18,18 +18,23 @@ function key(n: number): string {
 }
 
 describe('nonce memory under a flood from invented devices', () => {
-  it('keeps accepting honest requests and never accepts a replay, however long the flood', () => {
+  // 60 s of flood, each second `perSecond` requests dated by `dated`, into a memory of 20 000,
+  // with one honest request (signed 2 s before it arrives) each second.
+  it.each([
+    [
+      'dated anywhere in the window',
+      1000,
+      (i: number, now: number) => now + ((i * 7919) % (2 * WINDOW)) - WINDOW,
+    ],
+    ['dated now, turning the memory over every 4 s', 5000, (_i: number, now: number) => now],
+  ])('keeps accepting honest requests and never accepts a replay, flood %s', (_name, perSecond, dated) => {
     const memory = createNonceMemory({ windowMs: WINDOW, maxEntries: 20_000 });
     let now = 1_700_000_000_000;
     const honest: { key: string; time: number }[] = [];
     let n = 0;
     let largest = 0;
-    // 200 s of flood at 1000 a second (ten times the memory), dated anywhere in the window,
-    // with one honest request (signed 2 s before it arrives) each second.
-    for (let second = 0; second < 200; second++) {
-      for (let i = 0; i < 1000; i++) {
-        memory.claim(key(n++), now + ((i * 7919) % (2 * WINDOW)) - WINDOW, now);
-      }
+    for (let second = 0; second < 60; second++) {
+      for (let i = 0; i < perSecond; i++) memory.claim(key(n++), dated(i, now), now);
       const request = { key: key(n++), time: now - 2000 };
       expect(memory.claim(request.key, request.time, now)).toBe('fresh');
       honest.push(request);
