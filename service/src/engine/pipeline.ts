@@ -49,7 +49,7 @@ export interface PageReading {
 /** Detector scale: small pictures enlarged, large ones shrunk, long ones by their width only. */
 function detScale(w: number, h: number): number {
   const long = Math.max(w, h);
-  if (long <= DET_MIN) return Math.min(2, DET_MIN / long);
+  if (long <= DET_MIN) return Math.min(Number(process.env.DS ?? 2), DET_MIN / long);
   if (long <= DET_LIMIT) return 1;
   const byWidth = Math.min(1, DET_LIMIT / w);
   return h * byWidth <= DET_LIMIT * 1.25 ? DET_LIMIT / long : byWidth;
@@ -239,14 +239,17 @@ function partOf(q: Quad, a: number, b: number): Quad {
 async function mostlyUpsideDown(models: Models, img: RawImage, quads: Quad[]): Promise<boolean> {
   if (quads.length === 0) return false;
   // The classifier sees 192 columns: a long line squeezed into them shows no letters, so it is
-  // judged by up to three windows of its own scale.
+  // judged by up to three windows of it.
   const windows: RawImage[] = [];
   for (const q of quads) {
     const len = distance(q.tl, q.tr);
     const h = Math.max(1, distance(q.tl, q.bl));
-    const span = Math.min(len, (CLS_WIDTH * h) / REC_HEIGHT);
-    // Up to twice squeezed still shows its letters.
-    const count = len <= 2 * span ? 1 : Math.min(3, Math.ceil(len / span));
+    // Squeezed up to five times, a line still shows its letters (and digits, whose shapes
+    // turned over are much alike, read best whole); longer ones are judged by windows
+    // squeezed twice.
+    const own = (CLS_WIDTH * h) / REC_HEIGHT;
+    const span = Math.min(len, 2 * own);
+    const count = len <= 5 * own ? 1 : Math.min(3, Math.ceil(len / span));
     if (count === 1) {
       windows.push(strip(img, q, CLS_WIDTH));
       continue;
