@@ -49,7 +49,7 @@ export interface PageReading {
 /** Detector scale: small pictures enlarged, large ones shrunk, long ones by their width only. */
 function detScale(w: number, h: number): number {
   const long = Math.max(w, h);
-  if (long <= DET_MIN) return Math.min(Number(process.env.DS ?? 2), DET_MIN / long);
+  if (long <= DET_MIN) return Math.min(2, DET_MIN / long);
   if (long <= DET_LIMIT) return 1;
   const byWidth = Math.min(1, DET_LIMIT / w);
   return h * byWidth <= DET_LIMIT * 1.25 ? DET_LIMIT / long : byWidth;
