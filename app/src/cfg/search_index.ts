@@ -99,8 +99,9 @@ export async function unindexRecords(db: SqliteConnection, ids: readonly string[
   await db.run(`DELETE FROM db_ocr_search_doc WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
 }
 
-/** Records read per step while putting the index right (their content crosses the bridge). */
-const RECONCILE_CHUNK = 50;
+/** Records indexed per transaction while putting the index right: fewer, larger commits go
+ * much faster on OPFS, and each still leaves other statements their turn within a second. */
+const RECONCILE_CHUNK = 200;
 
 export type IndexProgress = (done: number, total: number) => void;
 
@@ -169,19 +170,27 @@ export async function searchRecords(
   const q = query.trim();
   if (q === '') return [];
   const needle = foldAscii(q);
-  // ?1 the folded query; the excerpt starts EXCERPT_LEAD characters before the first match in
-  // the text, or at the text's start when only the title matches
-  const columns = `f.id AS id, f.title AS title, f.type AS type, f.created_at AS created_at, substr(d.body, max(1, instr(lower(d.body), ?1) - ${EXCERPT_LEAD}), ${EXCERPT_CHARS}) AS excerpt, instr(lower(d.body), ?1) > ${EXCERPT_LEAD + 1} AS cut`;
+  // The first match in the text is found once per row (the CTE is not flattened into the
+  // outer query, which would find it again for each use); without letters A to Z in the query,
+  // case does not matter and the text is searched as it is.
+  const folded = /[a-z]/.test(needle) ? 'lower(d.body)' : 'd.body';
+  const picked = `f.id AS id, f.title AS title, f.type AS type, f.created_at AS created_at, d.body AS body, instr(${folded}, ?1) AS p`;
+  const shaped = (from: string) =>
+    `WITH hits AS MATERIALIZED (SELECT ${picked} ${from}) SELECT id, title, type, created_at, substr(body, max(1, p - ${EXCERPT_LEAD}), ${EXCERPT_CHARS}) AS excerpt, p > ${EXCERPT_LEAD + 1} AS cut FROM hits ORDER BY created_at DESC`;
   let rows: Awaited<ReturnType<SqliteConnection['all']>>;
   if (mode === 'fts' && [...q].length >= INDEXED_QUERY_CHARS) {
     rows = await db.all(
-      `SELECT ${columns} FROM db_ocr_search s JOIN db_ocr_search_doc d ON d.doc = s.rowid JOIN db_ocr_flow f ON f.id = d.id WHERE db_ocr_search MATCH ?2 ORDER BY f.created_at DESC`,
+      shaped(
+        'FROM db_ocr_search s JOIN db_ocr_search_doc d ON d.doc = s.rowid JOIN db_ocr_flow f ON f.id = d.id WHERE db_ocr_search MATCH ?2',
+      ),
       [needle, `"${q.replaceAll('"', '""')}"`],
     );
   } else {
     const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     rows = await db.all(
-      `SELECT ${columns} FROM db_ocr_search_doc d JOIN db_ocr_flow f ON f.id = d.id WHERE d.title LIKE ?2 ESCAPE '\\' OR d.body LIKE ?2 ESCAPE '\\' ORDER BY f.created_at DESC`,
+      shaped(
+        "FROM db_ocr_search_doc d JOIN db_ocr_flow f ON f.id = d.id WHERE d.body LIKE ?2 ESCAPE '\\' OR d.title LIKE ?2 ESCAPE '\\'",
+      ),
       [needle, pattern],
     );
   }

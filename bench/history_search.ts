@@ -1,0 +1,243 @@
+// Benchmark of History's search over a long history in Chromium, on the OPFS worker driver:
+// 10,000 records of mixed Chinese and Latin text (1 to 3 KB each, lines drawn from the OCR
+// transcriptions in /work/shared/ocr-dev when present, else made up), stored as a file made
+// before the search index existed. The whole app is loaded (which indexes the file at its
+// first start: timed), the "记录" tab opened, and queries typed into the search field key by
+// key, 120 ms apart; each figure is the time from the last key to the list showing its
+// results (painted), set against the goal of 50 ms, beside the search statement alone.
+//
+//   node_modules/.bin/node bench/history_search.ts [--records N] [--rounds N]
+
+import { existsSync, readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import type { Page } from 'playwright-core';
+import { startBenchPage } from './bench_page.ts';
+
+type SqliteModule = typeof import('../app/src/platform/sqlite');
+type WorkerModule = typeof import('../app/src/platform/sqlite/browser');
+type DbModule = typeof import('../app/src/cfg/db_hlper_cfg');
+type StoreModule = typeof import('../app/src/store');
+
+const { values } = parseArgs({
+  options: { records: { type: 'string', default: '10000' }, rounds: { type: 'string', default: '5' } },
+});
+const records = Math.max(1, Number(values.records) || 10_000);
+const rounds = Math.max(1, Number(values.rounds) || 5);
+const GOAL_MS = 50;
+
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1]!;
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+/** Lines of real recognised text, when the transcriptions are on this machine. */
+function corpusLines(): string[] {
+  const labels = '/work/shared/ocr-dev/labels.tsv';
+  if (!existsSync(labels)) return [];
+  return readFileSync(labels, 'utf8')
+    .split('\n')
+    .flatMap((row) => (row.split('\t')[1] ?? '').split('\\n'))
+    .map((l) => l.trim())
+    .filter((l) => l.length >= 4);
+}
+
+// Each query is typed key by key; `kind` says which path answers its last key.
+const QUERIES = [
+  { keys: ['发', '发票', '发票号', '发票号码'], kind: 'Chinese word, 4 characters (trigram index)' },
+  {
+    keys: ['i', 'in', 'inv', 'invo', 'invoi', 'invoic', 'invoice'],
+    kind: 'Latin word, 7 letters (trigram index)',
+  },
+  {
+    keys: ['Z', 'ZX', 'ZX0', 'ZX04', 'ZX042', 'ZX0424'],
+    kind: 'a number found in one record (trigram index)',
+  },
+  { keys: ['票'], kind: 'one Chinese character (plain scan)' },
+  { keys: ['号', '号码'], kind: 'two Chinese characters (plain scan)' },
+  { keys: ['鑫'], kind: 'one rare character, in no record (plain scan, whole text)' },
+];
+
+const bench = await startBenchPage(
+  'history-search',
+  ['@capacitor/core', '@capacitor/filesystem', 'uuid'],
+  true,
+);
+
+/** Writes `count` records into the origin's file as an app without the search index left it. */
+async function seed(page: Page, count: number, lines: string[]): Promise<number> {
+  await page.goto(bench.url);
+  return page.evaluate(
+    async ({ count, lines }) => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const worker = (await load('/src/platform/sqlite/browser.ts')) as WorkerModule;
+      const db = (await load('/src/cfg/db_hlper_cfg.ts')) as DbModule;
+      const store = (await load('/src/store/index.ts')) as StoreModule;
+      const driver = worker.createWorkerDriver();
+      const raw = await driver.open(db.DB_NAME, { version: db.DB_VERSION, create: db.CREATE_STATEMENTS });
+      for (const t of ['db_ocr_search', 'db_ocr_search_doc']) await raw.run(`DROP TABLE IF EXISTS ${t}`);
+      await raw.run('DELETE FROM db_ocr_flow');
+      // a seeded generator, so every run stores the same texts
+      let seedValue = 42;
+      const rnd = (n: number) => {
+        seedValue = (seedValue * 1103515245 + 12345) & 0x7fffffff;
+        return seedValue % n;
+      };
+      const pool =
+        lines.length > 0 ? lines : ['发票号码 invoice 12345', '增值税专用发票 开票日期', 'OCR 文字识别 结果'];
+      const chars = [...new Set(pool.join(''))].filter((c) => c > '\u4e00');
+      const encoder = new TextEncoder();
+      let bytes = 0;
+      const batch: { sql: string; params: string[] }[] = [];
+      for (let i = 0; i < count; i++) {
+        const target = 1024 + rnd(2048);
+        const pages: string[] = [];
+        let page = '';
+        let size = 0;
+        while (size < target) {
+          // real lines, with made-up amounts and words mixed in so texts are not all alike
+          let line = pool[rnd(pool.length)]!;
+          if (rnd(3) === 0)
+            line += ` ${rnd(1_000_000)} ${chars[rnd(chars.length)]}${chars[rnd(chars.length)]}`;
+          page += `${line}\n`;
+          size += encoder.encode(line).length + 1;
+          if (rnd(8) === 0) {
+            pages.push(page);
+            page = '';
+          }
+        }
+        pages.push(`${page}编号 ZX${String(i).padStart(6, '0')}`);
+        bytes += size;
+        const list = pages.map((content, p) => ({ id: `p${i}_${p}`, content, imageId: `i${i}_${p}` }));
+        batch.push({
+          sql: 'INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)',
+          params: [
+            `r${i}`,
+            store.wrapText(pages.length > 1 ? '批量识别' : '单张识别'),
+            store.wrapText(store.encodePages(list)),
+            pages.length > 1 ? 'PLSB' : 'DZSB',
+            `2024-01-01 ${String(i).padStart(8, '0')}`,
+          ],
+        });
+        if (batch.length === 500 || i === count - 1) await raw.batch(batch.splice(0));
+      }
+      driver.terminate();
+      return bytes / count;
+    },
+    { count, lines },
+  );
+}
+
+interface Figures {
+  indexedAt: number;
+  cases: { kind: string; query: string; found: number; ui: number[]; sql: number[] }[];
+}
+
+async function measure(page: Page): Promise<Figures> {
+  await page.goto(new URL('index.html', bench.url).href);
+  await page.waitForSelector('ion-tab-button[tab="history"]');
+  return page.evaluate(
+    async ({ rounds, queries }) => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const db = (await load('/src/cfg/db_hlper_cfg.ts')) as DbModule;
+      // the app started indexing the older file at its start; the first search waits for it
+      await db.searchCheckFlow('启动');
+      const indexedAt = performance.now();
+
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      const until = async (ok: () => boolean) => {
+        while (!ok()) await frame();
+      };
+      document.querySelector<HTMLElement>('ion-tab-button[tab="history"]')!.click();
+      const rowIds = () =>
+        [
+          ...document.querySelectorAll<HTMLElement>(
+            '[data-screen="HistoryPage"] [data-testid="history-row"]',
+          ),
+        ].map((r) => r.dataset.id);
+      const note = () => document.querySelector('[data-testid="history-note"]');
+      await until(() => rowIds().length > 0);
+      const field = document.querySelector<HTMLInputElement>('[data-testid="history-search"]')!;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      const key = (value: string) => {
+        setValue.call(field, value);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      const cases: Figures['cases'] = [];
+      for (const { keys, kind } of queries) {
+        const query = keys.at(-1)!;
+        const expected = (await db.searchCheckFlow(query)).map((h) => h.id);
+        const ui: number[] = [];
+        const sql: number[] = [];
+        for (let round = -1; round < rounds; round++) {
+          const s0 = performance.now();
+          await db.searchCheckFlow(query);
+          const s1 = performance.now();
+          // start from the whole list, as after clearing the field
+          key('');
+          await until(
+            () => rowIds().length > 0 && !document.querySelector('[data-testid="history-excerpt"]'),
+          );
+          for (const k of keys.slice(0, -1)) {
+            key(k);
+            await sleep(120);
+          }
+          // the list is updated when its rows are the results (seen at once by an observer),
+          // and shown once the frame holding them has been drawn
+          const list = document.querySelector('[data-screen="HistoryPage"] ion-content')!;
+          const updated = () => {
+            const shown = rowIds();
+            if (expected.length === 0) return note() !== null && shown.length === 0;
+            return (
+              shown.length > 0 &&
+              shown.every((id, i) => id === expected[i]) &&
+              !!document.querySelector('[data-testid="history-excerpt"]')
+            );
+          };
+          const done = new Promise<void>((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (!updated()) return;
+              observer.disconnect();
+              resolve();
+            });
+            observer.observe(list, { childList: true, subtree: true, characterData: true });
+          });
+          const t0 = performance.now();
+          key(query);
+          await done;
+          await frame();
+          const t1 = performance.now();
+          if (round >= 0) {
+            ui.push(t1 - t0);
+            sql.push(s1 - s0);
+          }
+        }
+        cases.push({ kind, query, found: expected.length, ui, sql });
+      }
+      return { indexedAt, cases };
+    },
+    { rounds, queries: QUERIES },
+  );
+}
+
+try {
+  const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const lines = corpusLines();
+  const avg = await seed(page, records, lines);
+  const figures = await measure(page);
+  await context.close();
+
+  console.log(
+    `History search over ${records} records (${(avg / 1024).toFixed(1)} KB of text each on average, ${lines.length > 0 ? 'lines of the ocr-dev transcriptions' : 'made-up text'}), OPFS, ${rounds} rounds after 1 warm-up`,
+  );
+  console.log(
+    `first start of the file made before the index: indexed ${(figures.indexedAt / 1000).toFixed(1)} s after the page opened`,
+  );
+  for (const c of figures.cases) {
+    const ui = median(c.ui);
+    console.log(
+      `"${c.query}" — ${c.kind}, ${c.found} found: last key → list updated ${fmt(ui)} | ratio to the ${GOAL_MS} ms goal ${(ui / GOAL_MS).toFixed(2)} | search statement alone ${fmt(median(c.sql))}`,
+    );
+  }
+} finally {
+  await bench.close();
+}
