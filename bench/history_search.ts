@@ -47,7 +47,7 @@ const QUERIES = [
     kind: 'Latin word, 7 letters (trigram index)',
   },
   {
-    keys: ['Z', 'ZX', 'ZX0', 'ZX04', 'ZX042', 'ZX0424'],
+    keys: ['Z', 'ZX', 'ZX0', 'ZX00', 'ZX004', 'ZX0042', 'ZX00424'],
     kind: 'a number found in one record (trigram index)',
   },
   { keys: ['票'], kind: 'one Chinese character (plain scan)' },

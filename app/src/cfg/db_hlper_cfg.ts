@@ -117,11 +117,12 @@ export function onSearchIndexProgress(listener: IndexProgress): () => void {
 function indexed(entry: Ready): Promise<void> {
   if (entry.stale || !entry.indexed) {
     entry.stale = false;
-    const run = entry.conn.then((db) =>
-      reconcileSearchIndex(db, (done, total) => {
+    const run = entry.conn.then(async (db) => {
+      if (entry.mode === null) return;
+      entry.mode = await reconcileSearchIndex(db, entry.mode, (done, total) => {
         for (const l of progressListeners) l(done, total);
-      }),
-    );
+      });
+    });
     entry.indexed = run;
     run.catch(() => {
       entry.stale = true;

@@ -1,16 +1,21 @@
 // Search over the records, kept beside db_ocr_flow without touching it. db_ocr_search_doc holds
-// the text users see of each record (title and recognised text, unwrapped), stamped with the
-// version of the row it was taken from. Where the SQLite build has FTS5 with the trigram
-// tokenizer (SQLite 3.34 and later), db_ocr_search indexes that text and triggers keep it in
-// step; queries of three characters or more use it, shorter ones (and builds without it) scan
-// the plain table. Every write of a record refreshes its entry; at start, entries that are
-// missing, stale or orphaned are put right, which also indexes a file made before this existed.
+// the text users see of each record (title and recognised text, unwrapped) with the columns
+// the history list shows, stamped with the version of the row it was taken from. Where the
+// SQLite build has FTS5 with the trigram tokenizer (SQLite 3.34 and later), db_ocr_search
+// indexes that text and triggers keep it in step; queries of three characters or more use it,
+// shorter ones (and builds without it) scan the plain table. Every write of a record refreshes
+// its entry; at start, entries that are missing, stale or orphaned are put right, which also
+// indexes a file made before this existed (its entries first, then the index in one pass).
 
 import type { SqliteConnection, SqlStep, SqlValue } from '../platform/sqlite';
 import { searchableText } from '../store/search_text';
+import { wrapText } from '../store/wrap';
 
 export const SEARCH_DOC_TABLE =
-  'CREATE TABLE IF NOT EXISTS db_ocr_search_doc (doc INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, stamp TEXT NOT NULL, title TEXT NOT NULL, body TEXT NOT NULL)';
+  'CREATE TABLE IF NOT EXISTS db_ocr_search_doc (doc INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, stamp TEXT NOT NULL, type TEXT NOT NULL, created_at TEXT NOT NULL, title TEXT NOT NULL, body TEXT NOT NULL)';
+/** Entries' versions read from an index alone, as the records' are (db_ocr_flow_list). */
+export const SEARCH_STAMP_INDEX =
+  'CREATE INDEX IF NOT EXISTS db_ocr_search_doc_stamp ON db_ocr_search_doc (id, stamp)';
 
 // External content: the index keeps no second copy of the text. Each statement on one line,
 // as the phone plugin's statement splitter expects.
@@ -25,15 +30,18 @@ const FTS_TRIGGERS = ['db_ocr_search_ai', 'db_ocr_search_ad', 'db_ocr_search_au'
 /** Queries with fewer characters than this scan the text; the trigram index needs three. */
 export const INDEXED_QUERY_CHARS = 3;
 
-/** How a record row's version is written down: its time stamp and the sizes of its texts. */
-const ROW_STAMP =
-  "(ifnull(created_at, '') || '#' || ifnull(octet_length(title), -1) || '#' || ifnull(octet_length(content), -1))";
+/**
+ * How a record row's version is written down: its time stamp (every save moves it) and the
+ * size of its title, both held by the list's covering index, so versions are compared
+ * without reading the records' content.
+ */
+const ROW_STAMP = "(ifnull(created_at, '') || '#' || ifnull(octet_length(title), -1))";
 
 const encoder = new TextEncoder();
 
 /** The stamp of a row with these values, as ROW_STAMP computes it in SQL. */
-export function rowStamp(title: string, content: string, createdAt: string): string {
-  return `${createdAt}#${encoder.encode(title).length}#${encoder.encode(content).length}`;
+export function rowStamp(title: string, createdAt: string): string {
+  return `${createdAt}#${encoder.encode(title).length}`;
 }
 
 /**
@@ -43,12 +51,15 @@ export function rowStamp(title: string, content: string, createdAt: string): str
 function entryStep(id: string, type: string, title: string, content: string, stamp: string): SqlStep {
   const text = searchableText(type, title, content);
   return {
-    sql: `INSERT INTO db_ocr_search_doc (id, stamp, title, body) SELECT id, ?, ?, ? FROM db_ocr_flow WHERE id = ? AND ${ROW_STAMP} = ? ON CONFLICT(id) DO UPDATE SET stamp = excluded.stamp, title = excluded.title, body = excluded.body`,
+    sql: `INSERT INTO db_ocr_search_doc (id, stamp, type, created_at, title, body) SELECT id, ?, type, created_at, ?, ? FROM db_ocr_flow WHERE id = ? AND ${ROW_STAMP} = ? ON CONFLICT(id) DO UPDATE SET stamp = excluded.stamp, type = excluded.type, created_at = excluded.created_at, title = excluded.title, body = excluded.body`,
     params: [stamp, text.title, text.body, id, stamp],
   };
 }
 
-export type SearchMode = 'fts' | 'scan';
+/** fts: the trigram index is there; build: it can be, once the entries are complete; scan: no FTS5. */
+export type SearchMode = 'fts' | 'build' | 'scan';
+
+const FTS_REBUILD = "INSERT INTO db_ocr_search (db_ocr_search) VALUES ('rebuild')";
 
 /**
  * Makes the search tables that are missing; gives whether the trigram index is there, or
@@ -57,19 +68,30 @@ export type SearchMode = 'fts' | 'scan';
 export async function prepareSearchTables(db: SqliteConnection): Promise<SearchMode | null> {
   const flow = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'db_ocr_flow'");
   if (flow.length === 0) return null;
-  await db.run(SEARCH_DOC_TABLE);
+  // entries of an earlier layout are dropped and made anew
+  const current = await db.all('SELECT created_at FROM db_ocr_search_doc LIMIT 0').then(
+    () => true,
+    () => false,
+  );
+  if (!current) {
+    await db.run('DROP TABLE IF EXISTS db_ocr_search').catch(() => {});
+    await db.run('DROP TABLE IF EXISTS db_ocr_search_doc');
+  }
+  await db.batch([{ sql: SEARCH_DOC_TABLE }, { sql: SEARCH_STAMP_INDEX }]);
   try {
     const present = await db.all("SELECT name FROM sqlite_master WHERE name = 'db_ocr_search'");
-    if (present.length === 0) {
-      // a new index over entries already there (a file whose index was lost) starts complete
-      await db.batch([
-        ...SEARCH_FTS_STATEMENTS.map((sql) => ({ sql })),
-        { sql: "INSERT INTO db_ocr_search (db_ocr_search) VALUES ('rebuild')" },
-      ]);
-    } else {
+    if (present.length > 0) {
       await db.all('SELECT rowid FROM db_ocr_search WHERE db_ocr_search MATCH ? LIMIT 1', ['"abc"']);
+      return 'fts';
     }
-    return 'fts';
+    // Can this build make one? The index itself is made once the entries are complete; till
+    // then triggers left from a lost one would fail every entry write.
+    for (const name of FTS_TRIGGERS) await db.run(`DROP TRIGGER IF EXISTS ${name}`);
+    await db.batch([
+      { sql: "CREATE VIRTUAL TABLE temp.db_ocr_search_probe USING fts5(x, tokenize='trigram')" },
+      { sql: 'DROP TABLE temp.db_ocr_search_probe' },
+    ]);
+    return 'build';
   } catch {
     // No FTS5 or no trigram tokenizer in this build: the plain table serves alone, and
     // triggers that could not reach the index must not block its writes.
@@ -90,7 +112,7 @@ export async function indexRecord(
   // An insert knows the mode; a save takes it from the row (it never changes).
   const mode =
     type ?? String((await db.all('SELECT type FROM db_ocr_flow WHERE id = ?', [id]))[0]?.type ?? '');
-  const step = entryStep(id, mode, title, content, rowStamp(title, content, createdAt));
+  const step = entryStep(id, mode, title, content, rowStamp(title, createdAt));
   await db.run(step.sql, step.params);
 }
 
@@ -107,12 +129,18 @@ export type IndexProgress = (done: number, total: number) => void;
 
 /**
  * Puts the index right: entries for records that have none or an outdated one, and no entry
- * for a record that is gone. Work goes in small steps, so other statements get their turn.
+ * for a record that is gone; then, in `build` mode, the trigram index over all entries in one
+ * pass (far quicker than growing it entry by entry). Work goes in steps of RECONCILE_CHUNK
+ * records, so other statements get their turn. Gives the mode the index is in afterwards.
  */
-export async function reconcileSearchIndex(db: SqliteConnection, progress?: IndexProgress): Promise<void> {
+export async function reconcileSearchIndex(
+  db: SqliteConnection,
+  mode: SearchMode,
+  progress?: IndexProgress,
+): Promise<SearchMode> {
   const stale = (
     await db.all(
-      `SELECT f.id AS id FROM db_ocr_flow f LEFT JOIN db_ocr_search_doc d ON d.id = f.id WHERE d.id IS NULL OR d.stamp IS NOT ${ROW_STAMP.replace(/\b(created_at|title|content)\b/g, 'f.$1')}`,
+      `SELECT f.id AS id FROM db_ocr_flow f LEFT JOIN db_ocr_search_doc d ON d.id = f.id WHERE d.id IS NULL OR d.stamp IS NOT ${ROW_STAMP.replace(/\b(created_at|title)\b/g, 'f.$1')}`,
     )
   ).map((r) => String(r.id));
   progress?.(0, stale.length);
@@ -127,9 +155,20 @@ export async function reconcileSearchIndex(db: SqliteConnection, progress?: Inde
         entryStep(String(r.id), String(r.type ?? ''), text(r.title), text(r.content), String(r.stamp)),
       ),
     );
-    progress?.(Math.min(i + RECONCILE_CHUNK, stale.length), stale.length);
+    // the last step is the index itself, in build mode: not done until it is
+    const done = Math.min(i + RECONCILE_CHUNK, stale.length);
+    if (done < stale.length || mode !== 'build') progress?.(done, stale.length);
   }
   await db.run('DELETE FROM db_ocr_search_doc WHERE id NOT IN (SELECT id FROM db_ocr_flow)');
+  if (mode !== 'build') return mode;
+  try {
+    await db.batch([...SEARCH_FTS_STATEMENTS.map((sql) => ({ sql })), { sql: FTS_REBUILD }]);
+    mode = 'fts';
+  } catch {
+    mode = 'scan';
+  }
+  progress?.(stale.length, stale.length);
+  return mode;
 }
 
 function text(v: SqlValue | undefined): string {
@@ -174,29 +213,28 @@ export async function searchRecords(
   // outer query, which would find it again for each use); without letters A to Z in the query,
   // case does not matter and the text is searched as it is.
   const folded = /[a-z]/.test(needle) ? 'lower(d.body)' : 'd.body';
-  const picked = `f.id AS id, f.title AS title, f.type AS type, f.created_at AS created_at, d.body AS body, instr(${folded}, ?1) AS p`;
+  const picked = `d.id AS id, d.title AS title, d.type AS type, d.created_at AS created_at, d.body AS body, instr(${folded}, ?1) AS p`;
+  // an entry whose record is gone (its removal not yet caught up) is not shown
+  const live = 'EXISTS (SELECT 1 FROM db_ocr_flow f WHERE f.id = d.id)';
   const shaped = (from: string) =>
-    `WITH hits AS MATERIALIZED (SELECT ${picked} ${from}) SELECT id, title, type, created_at, substr(body, max(1, p - ${EXCERPT_LEAD}), ${EXCERPT_CHARS}) AS excerpt, p > ${EXCERPT_LEAD + 1} AS cut FROM hits ORDER BY created_at DESC`;
+    `WITH hits AS MATERIALIZED (SELECT ${picked} ${from} AND ${live}) SELECT id, title, type, created_at, substr(body, max(1, p - ${EXCERPT_LEAD}), ${EXCERPT_CHARS}) AS excerpt, p > ${EXCERPT_LEAD + 1} AS cut FROM hits ORDER BY created_at DESC`;
   let rows: Awaited<ReturnType<SqliteConnection['all']>>;
   if (mode === 'fts' && [...q].length >= INDEXED_QUERY_CHARS) {
     rows = await db.all(
-      shaped(
-        'FROM db_ocr_search s JOIN db_ocr_search_doc d ON d.doc = s.rowid JOIN db_ocr_flow f ON f.id = d.id WHERE db_ocr_search MATCH ?2',
-      ),
+      shaped('FROM db_ocr_search s JOIN db_ocr_search_doc d ON d.doc = s.rowid WHERE db_ocr_search MATCH ?2'),
       [needle, `"${q.replaceAll('"', '""')}"`],
     );
   } else {
     const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     rows = await db.all(
-      shaped(
-        "FROM db_ocr_search_doc d JOIN db_ocr_flow f ON f.id = d.id WHERE d.body LIKE ?2 ESCAPE '\\' OR d.title LIKE ?2 ESCAPE '\\'",
-      ),
+      shaped("FROM db_ocr_search_doc d WHERE (d.body LIKE ?2 ESCAPE '\\' OR d.title LIKE ?2 ESCAPE '\\')"),
       [needle, pattern],
     );
   }
   return rows.map((r) => ({
     id: String(r.id),
-    title: text(r.title),
+    // as the history list holds titles: wrapped
+    title: wrapText(text(r.title)),
     type: text(r.type),
     created_at: text(r.created_at),
     excerpt: text(r.excerpt),

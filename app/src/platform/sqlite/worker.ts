@@ -97,6 +97,9 @@ async function open(name: string, schema?: SchemaStep): Promise<Database> {
     // Keeping the rollback journal between commits (instead of deleting it each time) is as
     // safe and roughly halves the cost of a committed write here (bench/db_store.ts).
     db.exec('PRAGMA journal_mode = PERSIST');
+    // A page cache that holds the search text and its index (about 8 MB a thousand records),
+    // so a search reads memory rather than the file; 16 MB is the build's default.
+    db.exec('PRAGMA cache_size = -65536');
     if (schema) wasmApplySchema(sqlite3, db, schema);
   } catch (e) {
     db.close();
