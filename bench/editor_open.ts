@@ -83,9 +83,10 @@ try {
           label: `text editor, ${mb} MB of text`,
           type: 'DZSB' as const,
           content: text,
+          // the one text area, or the first piece of a long text
           ready: () =>
             document.querySelector<HTMLTextAreaElement>('[data-testid="page-content"]')?.value.length ===
-            text.length,
+              text.length || document.querySelector('[data-testid="page-piece"]') !== null,
         },
       ];
 

@@ -35,6 +35,8 @@ export function GrowingField(props: {
   testId?: string;
   /** Marks the text as failing a check (shown in red). */
   invalid?: boolean;
+  /** Replaces the field's look (the card and number rows' by default). */
+  className?: string;
 }): ReactNode {
   const ref = useRef<HTMLTextAreaElement>(null);
   const placeholder = props.onChange === undefined;
@@ -47,7 +49,7 @@ export function GrowingField(props: {
   return (
     <textarea
       ref={ref}
-      className={SIZED_BY_CSS ? 'ocr-field-input ocr-field-sized' : 'ocr-field-input'}
+      className={`${props.className ?? 'ocr-field-input'}${SIZED_BY_CSS ? ' ocr-field-sized' : ''}`}
       rows={1}
       value={props.value}
       readOnly={placeholder}

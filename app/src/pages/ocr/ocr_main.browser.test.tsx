@@ -17,7 +17,7 @@ import { setToastPort } from '../../platform/toast';
 import { encodePages, newPage, type OcrPage, storePicture, unwrapText, wrapText } from '../../store';
 import { getUUId } from '../../util/utils';
 import { LayerHost, nav } from '../nav';
-import { OcrMain } from './ocr_main';
+import { joinPieces, OcrMain, splitText } from './ocr_main';
 
 const OLD_STAMP = '2001-01-01 00:00:00';
 
@@ -591,5 +591,58 @@ describe('picture panel', () => {
       nav.pop();
     });
     expect(doneBar()).toBeNull();
+  });
+});
+
+describe('a long page text', () => {
+  it.each([
+    ['lines', `${'一行识别文字，第二句。\n'.repeat(20_000)}最后一行`],
+    ['one line without end', 'x'.repeat(50_000)],
+    ['line ends at the very end', '\n'.repeat(9_000)],
+  ])('%s: split in pieces that join back to the very same text', (_, text) => {
+    const pieces = splitText(text);
+    expect(pieces.length).toBeGreaterThan(2);
+    expect(joinPieces(pieces)).toBe(text);
+  });
+
+  it('opens in pieces near the view; an edit, copy, save and the next page all see the whole text', async () => {
+    const long = Array.from({ length: 30_000 }, (_, i) => `第${i}行：床前明月光`).join('\n');
+    const { id, pages } = await textRecord([long, '第二页']);
+    // on a screen of its own, as the app shows it
+    act(() => {
+      nav.push(
+        <div style={{ position: 'fixed', inset: 0 }}>
+          <OcrMain id={id} />
+        </div>,
+      );
+    });
+    await expect.poll(() => screen.queryAllByTestId('page-piece').length).toBeGreaterThan(0);
+    const pieces = () => screen.getAllByTestId('page-piece') as HTMLTextAreaElement[];
+    expect(pieces().length).toBeLessThan(20);
+    expect(textArea().hidden).toBe(true);
+    expect(pieces()[0]!.value.startsWith('第0行：床前明月光\n第1行')).toBe(true);
+
+    // an edit of the first piece
+    const first = pieces()[0]!;
+    const firstText = first.value;
+    await type(first, '改过的第一段');
+    // the last line is there at the end of the scroll (heights settle as pieces are shown)
+    const scroller = screen.getByTestId('page-pieces');
+    await expect
+      .poll(() => {
+        scroller.scrollTop = scroller.scrollHeight;
+        return pieces().at(-1)?.value.endsWith('第29999行：床前明月光');
+      })
+      .toBe(true);
+    expect(pieces().length).toBeLessThan(20);
+
+    await tap(screen.getByTestId('footer-复制'));
+    await expect.poll(() => clipboard).toBe(`改过的第一段${long.slice(firstText.length)}`);
+
+    await tap(screen.getByTestId('save'));
+    await expect.poll(() => toasts).toContain('保存成功');
+    const after = await stored(id);
+    expect(after.pages[0]!.content).toBe(clipboard);
+    expect(after.pages[1]).toEqual(pages[1]);
   });
 });

@@ -6,6 +6,7 @@ import { ZoomImage } from '../../ext/zoom_image';
 import { loadRecord, type OcrPage, pictureText, saveRecord } from '../../store';
 import { PAGE_SEPARATOR } from '../../store/search_text';
 import { compressAndGetFileSmall, copyC, shard, toast } from '../../util/utils';
+import { GrowingField } from './ocr_field';
 import {
   _getFooter,
   COPY,
@@ -16,10 +17,51 @@ import {
   useComparePanel,
 } from './ocr_footer';
 import { NO_ROLLBACK, OcrHeaders } from './ocr_header';
+import { useRowWindow } from './windowed';
 import './ocr_editor.css';
 import { useAfterFirstFrame } from '../first_frame';
 
 export const SAVED = '保存成功';
+
+/**
+ * Texts longer than this are edited in pieces: one text area lays out all of its text at once
+ * (a second or more for megabytes), pieces only where they are shown.
+ */
+export const LONG_TEXT_CHARS = 100_000;
+/** About how long a piece is: it ends at the first line end after this many characters. */
+const PIECE_CHARS = 4_000;
+/** A piece without line end is cut here; it then joins the next piece without one. */
+const PIECE_MAX_CHARS = 16_000;
+
+export interface TextPiece {
+  text: string;
+  /** What joins it to the next piece: the line end it was cut at, or nothing. */
+  sep: '\n' | '';
+}
+
+/** Splits a text at line ends into pieces that join back to exactly the same text. */
+export function splitText(text: string): TextPiece[] {
+  const pieces: TextPiece[] = [];
+  let at = 0;
+  while (text.length - at > PIECE_CHARS) {
+    const nl = text.indexOf('\n', at + PIECE_CHARS);
+    if (nl < 0 || nl - at > PIECE_MAX_CHARS) {
+      pieces.push({ text: text.slice(at, at + PIECE_MAX_CHARS), sep: '' });
+      at += PIECE_MAX_CHARS;
+    } else {
+      pieces.push({ text: text.slice(at, nl), sep: '\n' });
+      at = nl + 1;
+    }
+  }
+  pieces.push({ text: text.slice(at), sep: '' });
+  return pieces;
+}
+
+export function joinPieces(pieces: readonly TextPiece[]): string {
+  let out = '';
+  for (const p of pieces) out += p.text + p.sep;
+  return out;
+}
 
 export class OcrMainState {
   /** The record as read; its id is the one saved to. Empty until loaded. */
@@ -41,13 +83,28 @@ export class OcrMainState {
     private readonly redraw: () => void = () => {},
   ) {}
 
-  /** The text shown in the text area now, with the user's edits. */
+  /**
+   * A page text too long for one text area to lay out quickly, split in pieces at line ends
+   * (see splitText); null while the page shown is in the one text area.
+   */
+  pieces: TextPiece[] | null = null;
+
+  /** The text shown now, with the user's edits. */
   text(): string {
+    if (this.pieces) return joinPieces(this.pieces);
     return this.textField?.value ?? '';
   }
 
   private setText(text: string): void {
-    if (this.textField) this.textField.value = text;
+    this.pieces = text.length > LONG_TEXT_CHARS ? splitText(text) : null;
+    if (this.textField) this.textField.value = this.pieces ? '' : text;
+  }
+
+  /** An edit of one piece of a long text. */
+  setPiece(index: number, text: string): void {
+    if (!this.pieces?.[index]) return;
+    this.pieces = this.pieces.map((p, i) => (i === index ? { ...p, text } : p));
+    this.redraw();
   }
 
   /** Loads the record after the first frame; one that cannot be shown leaves the screen empty. */
@@ -183,7 +240,46 @@ export function OcrMain({ id }: { id: string }): ReactNode {
 
 function _getEditContent(state: OcrMainState, readOnly: boolean): ReactNode {
   return (
+    <>
+      {state.pieces && <LongText key={state.currentIndex} state={state} pieces={state.pieces} />}
+      {_getTextArea(state, readOnly)}
+    </>
+  );
+}
+
+/** A piece's height before it is shown: its lines at the text's line height, and some wrapping. */
+const pieceEstimate = 28.875 * (PIECE_CHARS / 20 + 1);
+
+/** A long page text: only the pieces near the view are in the page, each its own field. */
+function LongText({ state, pieces }: { state: OcrMainState; pieces: TextPiece[] }): ReactNode {
+  const rows = useRowWindow(pieces.length, pieceEstimate);
+  return (
+    <div ref={rows.scrollerRef} onScroll={rows.onScroll} className="ocr-main-long" data-testid="page-pieces">
+      <div style={{ height: rows.before }} />
+      {pieces.slice(rows.first, rows.last).map((p, k) => {
+        const i = rows.first + k;
+        return (
+          // Pieces are made once per page shown and never reordered: the index is their identity.
+          <div key={i} ref={rows.measureRef} data-index={i}>
+            <GrowingField
+              value={p.text}
+              onChange={(t) => state.setPiece(i, t)}
+              className="ocr-main-piece"
+              label="识别结果"
+              testId="page-piece"
+            />
+          </div>
+        );
+      })}
+      <div style={{ height: rows.after }} />
+    </div>
+  );
+}
+
+function _getTextArea(state: OcrMainState, readOnly: boolean): ReactNode {
+  return (
     <textarea
+      hidden={state.pieces !== null}
       ref={(el) => {
         state.textField = el;
       }}
