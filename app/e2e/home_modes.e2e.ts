@@ -7,16 +7,11 @@ import { appAddress, launchBrowser, newPhoneContext, pressBack, screenshot } fro
 import {
   acceptConsent,
   baseName,
-  CARD,
-  cardPicture,
   editorText,
   editorTitle,
-  type FileSpec,
   homeShown,
   modeControl,
   pagePictures,
-  picture,
-  png,
   recordScreen,
   records,
   requestLog,
@@ -24,122 +19,18 @@ import {
   seen,
   storedFiles,
 } from './home_support';
+import { type ModeCase, modeCases, modePictures } from './mode_cases';
 
 let browser: Browser;
-let pics: Record<string, FileSpec>;
+let CASES: ModeCase[];
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  pics = {
-    poem1: png('poem1.png', await picture(['春眠不觉晓', '处处闻啼鸟'])),
-    poem2: png('poem2.png', await picture(['夜来风雨声', '花落知多少'])),
-    card: png('card.png', await cardPicture()),
-    digits: png('digits.png', await picture(['订单编号', '20261219001'], { size: 56 })),
-    long: png(
-      'long.png',
-      await picture([
-        '床前明月光',
-        '',
-        '',
-        '',
-        '',
-        '',
-        '疑是地上霜',
-        '',
-        '',
-        '',
-        '',
-        '',
-        '举头望明月',
-        '',
-        '',
-        '',
-        '',
-        '',
-        '低头思故乡',
-      ]),
-    ),
-  };
+  CASES = modeCases(await modePictures());
 });
 afterAll(async () => {
   await browser?.close();
 });
-
-interface Case {
-  label: string;
-  type: string;
-  screen: string;
-  files: () => FileSpec[];
-  check(rec: StoredRecord): void;
-}
-
-const CASES: Case[] = [
-  {
-    label: '单张识别',
-    type: 'DZSB',
-    screen: 'OcrMain',
-    files: () => [pics.poem1!],
-    check: (r) => {
-      expect(r.pages).toHaveLength(1);
-      expect(r.pages[0]!.content).toContain('春眠不觉晓');
-    },
-  },
-  {
-    label: '批量识别',
-    type: 'PLSB',
-    screen: 'OcrMain',
-    files: () => [pics.poem1!, pics.poem2!],
-    check: (r) => {
-      expect(r.pages).toHaveLength(2);
-      expect(r.pages[0]!.content).toContain('处处闻啼鸟');
-      expect(r.pages[1]!.content).toContain('花落知多少');
-    },
-  },
-  {
-    label: '合并识别',
-    type: 'HBSB',
-    screen: 'OcrMain',
-    files: () => [pics.poem1!, pics.poem2!],
-    check: (r) => {
-      expect(r.pages).toHaveLength(1);
-      const text = r.pages[0]!.content;
-      expect(text).toContain('春眠不觉晓');
-      expect(text.indexOf('处处闻啼鸟')).toBeLessThan(text.indexOf('夜来风雨声'));
-    },
-  },
-  {
-    label: '身份证识别',
-    type: 'SFZSB',
-    screen: 'IdCardOcrMain',
-    files: () => [pics.card!],
-    check: (r) => {
-      expect(r.pages).toHaveLength(1);
-      const card = JSON.parse(r.pages[0]!.content);
-      expect(card).toMatchObject({ name: CARD.name, idCardNo: CARD.idCardNo });
-    },
-  },
-  {
-    label: '数字识别',
-    type: 'SZSB',
-    screen: 'OcrNumMain',
-    files: () => [pics.digits!],
-    check: (r) => {
-      expect(r.pages).toHaveLength(1);
-      expect(JSON.parse(r.pages[0]!.content)).toContain('20261219001');
-    },
-  },
-  {
-    label: '长图识别',
-    type: 'CTSB',
-    screen: 'OcrMain',
-    files: () => [pics.long!],
-    check: (r) => {
-      expect(r.pages).toHaveLength(1);
-      for (const line of ['床前明月光', '疑是地上霜', '举头望明月', '低头思故乡'])
-        expect(r.pages[0]!.content).toContain(line);
-    },
-  },
-];
 
 const tab = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
 
@@ -169,7 +60,12 @@ async function expectTabsFree(page: Page): Promise<void> {
   await homeShown(page);
 }
 
-async function runMode(page: Page, form: 'android' | 'ios', c: Case, sent: string[]): Promise<StoredRecord> {
+async function runMode(
+  page: Page,
+  form: 'android' | 'ios',
+  c: ModeCase,
+  sent: string[],
+): Promise<StoredRecord> {
   const before = (await records(page)).length;
   sent.length = 0;
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), modeControl(page, c.label).click()]);

@@ -1,8 +1,9 @@
 // The smaller plugins' native sides, each answer as its Java (Android) or Swift (iOS) source
 // gives it. What the app asked for (toasts, shares, links, status bar calls) is recorded for
 // the journeys to read.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { fileUri } from './filesystem';
 import { type NativeCall, type NativeSide, PluginError, type PluginStandIn } from './native';
@@ -140,6 +141,21 @@ export type Pick = { pictures: Buffer[] } | { cancel: true };
  *     (CameraPlugin.swift returnProcessedImage; LegacyCameraFlow.java returnFileURI)
  *   a closed picker: reject "User cancelled photos app" (both)
  */
+const INFO_PLIST = fileURLToPath(new URL('../../ios/App/App/Info.plist', import.meta.url));
+
+/** CameraPropertyListKeys (CameraTypes.swift): the purpose strings the iOS camera needs. */
+const CAMERA_KEYS = [
+  'NSPhotoLibraryAddUsageDescription',
+  'NSPhotoLibraryUsageDescription',
+  'NSCameraUsageDescription',
+];
+
+/** The camera purpose strings the app's Info.plist lacks, in CameraPropertyListKeys order. */
+export function missingCameraKeys(plist = INFO_PLIST): string[] {
+  const text = existsSync(plist) ? readFileSync(plist, 'utf8') : '';
+  return CAMERA_KEYS.filter((k) => !text.includes(`<key>${k}</key>`));
+}
+
 export function cameraStandIn(side: NativeSide) {
   const queue: Pick[] = [];
   const waiting: ((p: Pick) => void)[] = [];
@@ -168,6 +184,8 @@ export function cameraStandIn(side: NativeSide) {
     willPick(p: Pick): void;
     picks: typeof picks;
     pending(): number;
+    /** Set when iOS would have ended the app (photo access asked with no purpose string). */
+    terminated?: string;
   } = {
     name: 'Camera',
     picks,
@@ -180,6 +198,12 @@ export function cameraStandIn(side: NativeSide) {
     methods: {
       async pickImages(o) {
         picks.push({ method: 'pickImages', options: o });
+        // iOS: pickImages asks PHPhotoLibrary for access without checking the purpose strings;
+        // with NSPhotoLibraryUsageDescription missing the system ends the app. No answer comes.
+        if (side.form === 'ios' && missingCameraKeys().includes('NSPhotoLibraryUsageDescription')) {
+          stand.terminated = 'NSPhotoLibraryUsageDescription missing: iOS ends the app';
+          return new Promise(() => {});
+        }
         const p = await next();
         if ('cancel' in p) throw new PluginError('User cancelled photos app');
         const limit = typeof o.limit === 'number' && o.limit > 0 ? o.limit : Infinity;
@@ -190,6 +214,12 @@ export function cameraStandIn(side: NativeSide) {
       },
       async getPhoto(o) {
         picks.push({ method: 'getPhoto', options: o });
+        // iOS getPhoto: checkUsageDescriptions rejects with the first missing key's message.
+        const missing = side.form === 'ios' ? missingCameraKeys()[0] : undefined;
+        if (missing)
+          throw new PluginError(
+            `You are missing ${missing} in your Info.plist file. Camera will not function without it. Learn more: https://developer.apple.com/library/content/documentation/General/Reference/InfoPlistKeyReference/Articles/CocoaKeys.html`,
+          );
         const p = await next();
         if ('cancel' in p || p.pictures.length === 0) throw new PluginError('User cancelled photos app');
         return { ...(await save(p.pictures[0]!)), saved: false };

@@ -1,0 +1,130 @@
+// Consent and the editors with the keyboard in the phone shell. Consent (Android): no device
+// identifier is read before it; refusing ends the app through App.exitApp; a given consent is in
+// the SQLite plugin's file and survives a reload of the web view (whose native connections
+// outlive the page). Editors: the Keyboard plugin's notices, as Keyboard.java / Keyboard.m send
+// them, shrink the picture panel; on iOS they bring the Done bar, whose "完成" hides the keyboard
+// through the plugin.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, screenshot } from './harness';
+import { acceptConsent, homeShown, modeControl, picture } from './home_support';
+import { DB_FILE } from './shell/phone_support';
+import { openShell, type Shell } from './shell/shell';
+
+let browser: Browser;
+let text: Buffer;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  text = await picture(['键盘测试', '第二行']);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+function consentRows(shell: Shell): unknown[] {
+  const db = shell.sqlite.peek(DB_FILE);
+  try {
+    return db.prepare("SELECT content FROM db_ocr_config WHERE type = 'USERXIEYI'").all();
+  } finally {
+    db.close();
+  }
+}
+
+describe('consent in the Android phone shell', () => {
+  it('refusing ends the app through the App plugin; nothing reads the device before consent', async () => {
+    const shell = await openShell(browser, { form: 'android' });
+    try {
+      await homeShown(shell.page);
+      const dialog = shell.page.getByTestId('consent-dialog');
+      await dialog.waitFor();
+      await dialog.getByRole('button', { name: '不同意', exact: true }).click();
+      await expect.poll(() => shell.app.state.exited).toBe(1);
+      expect(shell.side.callsTo('Device')).toEqual([]);
+      expect(shell.side.callsTo('CapacitorHttp')).toEqual([]);
+      expect(consentRows(shell)).toEqual([]);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('a given consent is stored in the phone database and not asked again after a reload', async () => {
+    const shell = await openShell(browser, { form: 'android' });
+    const { page } = shell;
+    try {
+      await homeShown(page);
+      await page.getByTestId('consent-dialog').waitFor();
+      expect(shell.side.callsTo('Device', 'getId')).toEqual([]);
+      await acceptConsent(page);
+      // The device token is the installation id the Device plugin gives.
+      expect(shell.side.callsTo('Device', 'getId').length).toBeGreaterThan(0);
+      expect(consentRows(shell)).toHaveLength(1);
+
+      await page.reload();
+      await homeShown(page);
+      await page.waitForTimeout(800);
+      expect(await page.getByTestId('consent-dialog').count()).toBe(0);
+      // The new page found the old page's native connection and started afresh.
+      expect(shell.side.callsTo('CapacitorSQLite', 'checkConnectionsConsistency').length).toBe(2);
+      shell.camera.willPick({ pictures: [text] });
+      await modeControl(page, '单张识别').click();
+      await page.locator('[data-screen="OcrMain"]').waitFor();
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+async function openEditorWithPanel(shell: Shell) {
+  const { page } = shell;
+  await homeShown(page);
+  if (shell.side.form === 'android') await acceptConsent(page);
+  shell.camera.willPick({ pictures: [text] });
+  await modeControl(page, '单张识别').click();
+  const editor = page.locator('[data-screen="OcrMain"]');
+  await editor.waitFor();
+  await page.getByTestId('progress-overlay').waitFor({ state: 'detached' });
+  await editor.getByTestId('footer-比对').click();
+  const panel = editor.getByTestId('zoom-image');
+  await panel.waitFor();
+  return { editor, panel };
+}
+
+const heightOf = async (page: Page, testId: string) =>
+  (await page.getByTestId(testId).first().boundingBox())?.height ?? 0;
+
+describe.each(['android', 'ios'] as const)('editor with the keyboard, %s phone shell', (form) => {
+  it('the keyboard notices shrink the picture panel and bring it back; iOS shows the Done bar, whose 完成 hides the keyboard', async () => {
+    const shell = await openShell(browser, { form });
+    const { page } = shell;
+    try {
+      const { editor } = await openEditorWithPanel(shell);
+      const screen = await page.evaluate(() => innerHeight);
+      await expect.poll(() => heightOf(page, 'zoom-image')).toBeCloseTo(screen * 0.35, 0);
+
+      await editor.locator('textarea').first().focus();
+      await shell.keyboard.open(300);
+      await expect.poll(() => heightOf(page, 'zoom-image')).toBeCloseTo(screen * 0.2, 0);
+      const done = page.getByTestId('input-done-view');
+      if (form === 'ios') {
+        await done.waitFor();
+        // The bar sits on the keyboard's top edge.
+        const box = await done.boundingBox();
+        expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(screen - 300);
+        await screenshot(page, 'phone-ios-keyboard');
+        await done.getByRole('button', { name: '完成' }).click();
+        // 完成 takes the focus away and asks the plugin to hide the keyboard, whose notices follow.
+        await expect.poll(() => shell.keyboard.state.hides).toBe(1);
+        await done.waitFor({ state: 'detached' });
+        expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA');
+      } else {
+        await page.waitForTimeout(300);
+        expect(await done.count()).toBe(0);
+        // The system's own key takes the keyboard down; the field keeps the focus.
+        await shell.keyboard.close();
+      }
+      await expect.poll(() => heightOf(page, 'zoom-image')).toBeCloseTo(screen * 0.35, 0);
+    } finally {
+      await shell.close();
+    }
+  });
+});
