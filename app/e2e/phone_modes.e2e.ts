@@ -76,9 +76,16 @@ describe.each(['android', 'ios'] as const)('six modes in the %s phone shell', (f
       const kept: string[] = [];
       for (const c of CASES) {
         kept.push(...(await runMode(shell, c)));
-        // Picked copies, shrunk copies and the host's merge inputs are all gone.
-        const left = readdirSync(shell.side.folders.data).filter((n) => !n.includes('SQLite.db'));
-        expect(left.sort()).toEqual(kept.map((p) => p.slice(p.lastIndexOf('/') + 1)).sort());
+        // Picked copies, shrunk copies and the host's merge inputs are all gone (the editor's
+        // own short-lived picture copies too, once it has drawn them).
+        const names = kept.map((p) => p.slice(p.lastIndexOf('/') + 1)).sort();
+        await expect
+          .poll(() =>
+            readdirSync(shell.side.folders.data)
+              .filter((n) => !n.includes('SQLite.db'))
+              .sort(),
+          )
+          .toEqual(names);
       }
       expect(shell.toast.shown).toEqual([]);
     } finally {

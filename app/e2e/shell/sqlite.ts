@@ -67,6 +67,20 @@ export function sqliteStandIn(side: NativeSide): SqliteStandIn {
     return c as Connection & { db: DatabaseSync };
   }
 
+  /**
+   * Database.java run/execute/executeSet with transaction true: beginTransaction() first, which
+   * refuses while one is active ("Already in transaction").
+   */
+  function ownTransaction(
+    c: Connection & { db: DatabaseSync },
+    o: Record<string, unknown>,
+    what: string,
+  ): boolean {
+    if (o.transaction === false) return false;
+    if (c.inTransaction) throw new PluginError(`${what}: Failed in beginTransactionAlready in transaction`);
+    return true;
+  }
+
   const totalChanges = (db: DatabaseSync) =>
     Number((db.prepare('SELECT total_changes() AS n').get() as { n: number }).n);
   const lastId = (db: DatabaseSync) =>
@@ -206,9 +220,8 @@ export function sqliteStandIn(side: NativeSide): SqliteStandIn {
         const c = need(o, 'Execute');
         if (o.readonly === true) throw new PluginError('Execute: not allowed in read-only mode');
         const statements = String(o.statements ?? '');
-        const transaction = o.transaction !== false;
         const before = totalChanges(c.db);
-        const own = transaction && !c.inTransaction;
+        const own = ownTransaction(c, o, 'Execute');
         try {
           if (own) c.db.exec('BEGIN');
           if (android)
@@ -225,8 +238,7 @@ export function sqliteStandIn(side: NativeSide): SqliteStandIn {
       run(o) {
         const c = need(o, 'Run');
         if (o.readonly === true) throw new PluginError('Run: not allowed in read-only mode');
-        const transaction = o.transaction !== false;
-        const own = transaction && !c.inTransaction;
+        const own = ownTransaction(c, o, 'Run');
         const before = totalChanges(c.db);
         try {
           if (own) c.db.exec('BEGIN');
@@ -238,15 +250,22 @@ export function sqliteStandIn(side: NativeSide): SqliteStandIn {
         }
         return { changes: { changes: totalChanges(c.db) - before, lastId: lastId(c.db), values: [] } };
       },
-      // executeSet: [{ statement, values }] in one go, same answer as run.
+      // executeSet: [{ statement, values }] in one transaction (rolled back on a failure), same
+      // answer as run; values whose first member is an array bind one row each
+      // (Database.executeSet: multipleRowsStatement / oneRowStatement).
       executeSet(o) {
         const c = need(o, 'ExecuteSet');
         const set = (o.set as { statement: string; values?: unknown[] }[] | undefined) ?? [];
-        const own = o.transaction !== false && !c.inTransaction;
+        const own = ownTransaction(c, o, 'ExecuteSet');
         const before = totalChanges(c.db);
         try {
           if (own) c.db.exec('BEGIN');
-          for (const s of set) c.db.prepare(s.statement).run(...((s.values as never[] | undefined) ?? []));
+          for (const s of set) {
+            const values = s.values ?? [];
+            const stmt = c.db.prepare(s.statement);
+            if (Array.isArray(values[0])) for (const row of values as never[][]) stmt.run(...row);
+            else stmt.run(...(values as never[]));
+          }
           if (own) c.db.exec('COMMIT');
         } catch (e) {
           if (own) c.db.exec('ROLLBACK');
