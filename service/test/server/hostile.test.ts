@@ -280,13 +280,15 @@ const rows: Row[] = [
       try {
         const first = signedHeaders();
         const rest = Array.from({ length: 4 }, () => signedHeaders());
-        return { codes: await codesOf(small.url, [first, ...rest, first]) };
+        const codes = await codesOf(small.url, [first, ...rest, first]);
+        // The fifth may be taken or not, as the five span one second's bucket or two.
+        return { taken: codes.slice(0, 4), replay: codes[5] };
       } finally {
         await small.close();
       }
     },
-    // The fifth cannot be recorded (everything is equally new), nor may the first come again.
-    { codes: [2002, 2002, 2002, 2002, 1010, 1010] },
+    // The first is in the oldest bucket, shed to make room: its replay is refused, never taken.
+    { taken: [2002, 2002, 2002, 2002], replay: 1010 },
   ],
   // Work whose client has gone
   [
