@@ -2,6 +2,7 @@
 // (health answers 503, new work is refused as busy) while the work in flight finishes within the
 // grace, stops what still runs, lets the workers end by themselves, and exits with status 0.
 
+import { spawn } from 'node:child_process';
 import { pino } from 'pino';
 import { ConfigError, loadConfig } from './config.ts';
 import { createEngine } from './engine/index.ts';
@@ -86,4 +87,28 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+/**
+ * glibc's allocator raises its threshold for serving large blocks straight from the system each
+ * time such a block is freed; past that, the workers' big buffers come from heaps that stay with
+ * the process after the workers end. With the threshold fixed they do not, and a worker that is
+ * ended gives its memory back. The allocator reads the setting at start, so the service starts
+ * itself once more with it; signals are passed on and the exit status comes back.
+ */
+function relaunchWithAllocatorSettings(): boolean {
+  const glibc = (process.report?.getReport() as { header?: { glibcVersionRuntime?: string } } | undefined)
+    ?.header?.glibcVersionRuntime;
+  if (!glibc || process.env.MALLOC_MMAP_THRESHOLD_ !== undefined) return false;
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, MALLOC_MMAP_THRESHOLD_: String(128 * 1024) },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => child.kill(signal));
+  }
+  child.on('exit', (code, signal) => {
+    process.exitCode = code ?? (signal === 'SIGKILL' ? 137 : 1);
+  });
+  return true;
+}
+
+if (!relaunchWithAllocatorSettings()) await main();

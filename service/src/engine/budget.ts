@@ -12,7 +12,7 @@ const RUN_BASE = 48 * MB;
 const DET_PER_PIXEL = 360;
 const DET_MAX_PIXELS = 1_000_000;
 /** The decoded picture and its turned, scaled and banded copies, per picture pixel. */
-const PER_PIXEL = 7;
+const PER_PIXEL = 8;
 /** Pictures smaller than this (longest side) are enlarged for the detector. */
 const DET_MIN_SIDE = 960;
 

@@ -6,6 +6,8 @@
 // not wait on one core, and a new picture waits at most for one chunk.
 
 import { availableParallelism } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_MEMORY_BUDGET, helpCost, pictureCost } from './budget.ts';
 import { readSize } from './decode.ts';
@@ -114,6 +116,12 @@ function endWorker(worker: Worker): Promise<void> {
 
 const rss = () => process.memoryUsage.rss();
 
+/** The engine's thread's garbage collector, reached without a command-line flag. */
+const collectGarbage: () => void = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
 // onnxruntime otherwise keeps a telemetry database and a device id under the user's cache
 // folder. Read by the library in each worker from the process environment, set here first.
 process.env.ORT_DISABLE_TELEMETRY ??= '1';
@@ -137,6 +145,10 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
   const shares: Share[] = [];
   /** Bytes of the pictures in the waiting line (held by this thread until a worker takes them). */
   let waitingBytes = 0;
+  /** Bytes of shared bands and strips not yet handed to a worker (held by this thread). */
+  let shareBytes = 0;
+  /** Whether large buffers passed through this thread since it last collected its garbage. */
+  let litter = false;
   /** Memory of the process with every worker started and idle; the budget minus it is for pictures. */
   let baseline = 0;
   let nextId = 1;
@@ -146,10 +158,14 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
   const post = (slot: Slot, m: ToWorker, transfer: ArrayBuffer[] = []) =>
     slot.worker.postMessage(m, transfer);
   const idle = (s: Slot) => !s.job && s.helping.size === 0 && !s.retiring;
-  const forPictures = () => budget - baseline;
-  const held = () => slots.reduce((sum, s) => sum + s.held, 0);
-  /** Whether `slot` may take work reaching `cost` within the budget. */
-  const fits = (slot: Slot, cost: number) => held() - slot.held + Math.max(slot.held, cost) <= forPictures();
+  // A twentieth of the budget is kept in reserve for what the reckoning misses.
+  const forPictures = () => budget * 0.95 - baseline;
+  const held = () => slots.reduce((sum, s) => sum + s.held, waitingBytes + shareBytes);
+  /**
+   * Whether `slot` may take work reaching `cost` within the budget: work within what the worker
+   * already holds always may, since it adds nothing.
+   */
+  const fits = (slot: Slot, cost: number) => cost <= slot.held || held() - slot.held + cost <= forPictures();
 
   /** The idle worker that takes `cost` with the least growth, or none within the budget. */
   const pick = (cost: number): Slot | undefined => {
@@ -180,6 +196,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
     while (sh.next < sh.items.length && (indices.length === 0 || pixels < CHUNK_PIXELS)) {
       const item = sh.items[sh.next]!;
       pixels += item.width * item.height;
+      shareBytes -= item.data.byteLength;
       indices.push(sh.next++);
     }
     const sub = nextSub++;
@@ -204,14 +221,31 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
       if (slot) start(slot, takeWaiting(i));
       else i++;
     }
+    // Helping hands for shared pictures, less one kept free in a larger pool: a new picture then
+    // starts at once instead of waiting for a chunk.
+    let spare = slots.filter(idle).length - (count >= 4 ? 1 : 0);
     for (const slot of slots) {
+      if (spare <= 0) break;
       if (!idle(slot)) continue;
       const sh = shares.find((x) => open(x) && fits(slot, helpCost(x.task)));
-      if (sh) assign(slot, sh);
+      if (sh) {
+        assign(slot, sh);
+        spare--;
+      }
     }
-    // A picture still waiting while idle workers keep memory from earlier work: free that memory.
-    if (waiting.length > 0) {
-      for (const s of slots) if (idle(s) && s.held > 0) retire(s);
+    // A picture still waiting while idle workers keep memory from earlier work: end as many of
+    // them as it takes to make room for it, if that can.
+    const first = waiting[0];
+    if (first) {
+      const spare = slots.filter((s) => idle(s) && s.held > 0).sort((a, b) => b.held - a.held);
+      let after = held();
+      const freeing: Slot[] = [];
+      for (const s of spare) {
+        if (after + first.cost <= forPictures()) break;
+        after -= s.held;
+        freeing.push(s);
+      }
+      if (after + first.cost <= forPictures()) for (const s of freeing) retire(s);
     }
     const now = Date.now();
     for (const s of slots) if (idle(s) && s.idleSince === 0) s.idleSince = now;
@@ -224,6 +258,8 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
 
   const finishShare = (sh: Share) => {
     shares.splice(shares.indexOf(sh), 1);
+    for (let i = sh.next; i < sh.items.length; i++) shareBytes -= sh.items[i]!.data.byteLength;
+    sh.next = sh.items.length;
     if (sh.origin.job?.id !== sh.jobId) return; // the picture's worker is gone
     if (sh.failed) post(sh.origin, { kind: 'shared-failed', id: sh.jobId, message: sh.failed });
     else post(sh.origin, { kind: 'shared-done', id: sh.jobId, results: sh.results });
@@ -241,6 +277,8 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
       failed: undefined,
     };
     shares.push(sh);
+    for (const item of items) shareBytes += item.data.byteLength;
+    litter = true;
     assign(origin, sh);
     dispatch();
   };
@@ -361,6 +399,12 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
     for (const s of slots) {
       if (idle(s) && s.held > 0 && s.idleSince > 0 && now - s.idleSince >= RECYCLE_IDLE_MS) retire(s);
     }
+    // Buffers that passed through here are outside the JavaScript heap: an idle thread would
+    // keep them until something else made it collect.
+    if (litter && waiting.length === 0 && shares.length === 0 && slots.every((s) => !s.job)) {
+      litter = false;
+      collectGarbage();
+    }
   }, 1000);
   recycler.unref();
 
@@ -408,6 +452,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
         signal?.addEventListener('abort', onAbort, { once: true });
         waiting.push(job);
         waitingBytes += bytes.byteLength;
+        litter = true;
         dispatch();
       });
     },

@@ -224,6 +224,7 @@ export function buildServer({
     return {
       status: guard.draining ? 'stopping' : 'ok',
       workers: engine.workers,
+      ...(engine.status ? { busy: engine.status().busy, waiting: engine.status().waiting } : {}),
       uptimeSeconds: Math.round(process.uptime()),
     };
   });

@@ -1,0 +1,372 @@
+// Benchmark of the service under abuse from one machine, on loopback only and bounded in count and
+// time. One service process; 8 honest devices (4 in the Android form, 4 in the iOS form with
+// tokens from make-token) on 127.0.0.1 each send a small text picture, wait for its answer, pause
+// 800 ms, and go again. First they run alone (their unloaded p95), then, one after another, while:
+//
+//   (a) flood:     cheap signed requests (body {}) from invented devices, dated 9 min ahead
+//   (b) slow:      200 slow senders (half trickle their headers, half their body), byte by byte
+//   (c) huge:      30 concurrent 60000×800 pictures, dropped by their clients after a while
+//   (d) abandoned: 15 long pictures whose clients hang up while they are being read
+//
+// Printed for each: the honest devices' success (judged ≥ 99 %) and p95 against their unloaded
+// p95 (judged ≤ 3×), the process's peak resident memory against OCR_MEMORY_BUDGET (judged ≤ 1×),
+// and how long it took to come back to its idle size + 20 % (judged ≤ 30 s).
+//
+//   npm run bench:abuse -w service [-- --workers 8 --budget 4G --flood 1000000 --flood-seconds 120
+//                                       --huge-seconds 60 --only a,b,c,d]
+
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import sharp from 'sharp';
+import { longLines, renderLines } from '../test/fixtures/render.ts';
+import { signedHeaders } from '../test/server/helpers.ts';
+import { run, waitFor } from '../test/server/processes.ts';
+
+const { values } = parseArgs({
+  options: {
+    workers: { type: 'string', default: '8' },
+    budget: { type: 'string', default: '4G' },
+    flood: { type: 'string', default: '1000000' },
+    'flood-seconds': { type: 'string', default: '120' },
+    'huge-seconds': { type: 'string', default: '60' },
+    only: { type: 'string', default: 'a,b,c,d' },
+  },
+});
+const ONLY = new Set(values.only.split(','));
+const HONEST_PAUSE_MS = 800;
+const BODY_TIMEOUT_MS = 10_000;
+const HEADERS_TIMEOUT_MS = 5_000;
+const MIB = 2 ** 20;
+
+const budgetBytes = (() => {
+  const m = /^(\d+)([KMG]?)$/i.exec(values.budget)!;
+  return (
+    Number(m[1]) * ({ '': 1, K: 1024, M: MIB, G: 1024 * MIB } as Record<string, number>)[m[2]!.toUpperCase()]!
+  );
+})();
+
+const dataDir = mkdtempSync(join(tmpdir(), 'bench-abuse-'));
+const service = run(process.execPath, ['src/main.ts'], {
+  cwd: fileURLToPath(new URL('..', import.meta.url)),
+  env: {
+    PATH: process.env.PATH ?? '',
+    OCR_PORT: '0',
+    OCR_WORKERS: values.workers,
+    OCR_MEMORY_BUDGET: values.budget,
+    OCR_LOG_LEVEL: 'error',
+    OCR_DATA_DIR: dataDir,
+    OCR_BODY_TIMEOUT_MS: String(BODY_TIMEOUT_MS),
+    OCR_HEADERS_TIMEOUT_MS: String(HEADERS_TIMEOUT_MS),
+  },
+});
+await waitFor(
+  'service',
+  () => {
+    if (service.child.exitCode !== null) throw new Error(`service exited: ${service.output()}`);
+    return /listening on/.test(service.output());
+  },
+  120_000,
+);
+const base = /listening on (\S+)/.exec(service.output())![1]!;
+const port = Number(new URL(base).port);
+const pid = service.child.pid!;
+
+// Resident memory of the service and every process below it, sampled all along.
+function treeRss(): number {
+  const pids = [pid];
+  for (let i = 0; i < pids.length; i++) {
+    try {
+      const children = readFileSync(`/proc/${pids[i]}/task/${pids[i]}/children`, 'utf8').trim();
+      if (children) pids.push(...children.split(/\s+/).map(Number));
+    } catch {
+      // gone
+    }
+  }
+  let total = 0;
+  for (const p of pids) {
+    try {
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    } catch {
+      // gone
+    }
+  }
+  return total;
+}
+let peak = 0;
+const sampler = setInterval(() => {
+  peak = Math.max(peak, treeRss());
+}, 50);
+
+interface Answer {
+  code: number;
+  ms: number;
+}
+
+function post(
+  body: string,
+  headers: Record<string, string>,
+  options: { localAddress?: string; agent?: http.Agent; signal?: AbortSignal } = {},
+): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/zx-api/common/ocr-v1?auto=',
+        agent: options.agent ?? false,
+        localAddress: options.localAddress ?? '127.0.0.1',
+        headers: { ...headers, 'content-type': 'application/json; charset=utf-8' },
+        ...(options.signal ? { signal: options.signal } : {}),
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk) => {
+          text += chunk;
+        });
+        response.on('end', () => {
+          let code = -2;
+          try {
+            code = (JSON.parse(text) as { code: number }).code;
+          } catch {
+            // not JSON
+          }
+          resolve({ code, ms: performance.now() - started });
+        });
+      },
+    );
+    request.on('error', () => resolve({ code: -1, ms: performance.now() - started }));
+    request.end(body);
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const p95 = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
+const mib = (bytes: number) => `${(bytes / MIB).toFixed(0)} MiB`;
+
+// The honest devices: both forms, each its own keep-alive connection.
+const iosTokens: string[] = [];
+for (let i = 0; i < 4; i++) {
+  const answer = (await (await fetch(`${base}/zx-api/common/make-token`)).json()) as { data: string };
+  iosTokens.push(`ios_ocr_${answer.data}`);
+}
+const devices = [
+  ...Array.from({ length: 4 }, (_, i) => ({
+    token: `android-${i}-${randomBytes(8).toString('hex')}`,
+    brand: 'Xiaomi',
+  })),
+  ...iosTokens.map((token) => ({ token, brand: 'iOS17.4' })),
+];
+const honestPicture = (
+  await renderLines(['今天天气很好，我们一起去公园散步。', '订单编号 20231105887'])
+).toString('base64');
+const honestBody = JSON.stringify({ imageBase: honestPicture, type: 1 });
+const honestAgents = devices.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+
+interface Honest {
+  latencies: number[];
+  passed: number;
+  sent: number;
+  codes: Map<number, number>;
+}
+
+async function honest(stop: () => boolean): Promise<Honest> {
+  const result: Honest = { latencies: [], passed: 0, sent: 0, codes: new Map() };
+  await Promise.all(
+    devices.map(async (device, i) => {
+      while (!stop()) {
+        const { code, ms } = await post(
+          honestBody,
+          signedHeaders({ deviceToken: device.token, brand: device.brand }),
+          {
+            agent: honestAgents[i]!,
+          },
+        );
+        result.latencies.push(ms);
+        result.sent++;
+        result.codes.set(code, (result.codes.get(code) ?? 0) + 1);
+        if (code === 0) result.passed++;
+        await sleep(HONEST_PAUSE_MS);
+      }
+    }),
+  );
+  return result;
+}
+
+const percent = (h: Honest) => (100 * h.passed) / Math.max(1, h.sent);
+
+// Warm-up, then the idle size, then the unloaded run.
+const warmEnd = Date.now() + 10_000;
+await honest(() => Date.now() > warmEnd);
+await sleep(12_000); // workers idle after work are renewed after 8 s
+const idle = treeRss();
+const quietEnd = Date.now() + 20_000;
+const unloaded = await honest(() => Date.now() > quietEnd);
+const baseP95 = p95(unloaded.latencies);
+console.log(
+  `service: ${values.workers} workers, budget ${values.budget}; idle RSS ${mib(idle)}; honest unloaded: ${unloaded.sent} requests, ${percent(unloaded).toFixed(2)} % passed, p95 ${baseP95.toFixed(0)} ms`,
+);
+
+/** Time until the process is back to its idle size + 20 %, up to 60 s. */
+async function recovery(): Promise<number> {
+  const started = Date.now();
+  while (treeRss() > idle * 1.2 && Date.now() - started < 60_000) await sleep(250);
+  return (Date.now() - started) / 1000;
+}
+
+async function scenario(name: string, attack: () => Promise<string>): Promise<void> {
+  peak = treeRss();
+  let done = false;
+  const during = honest(() => done);
+  const summary = await attack();
+  done = true;
+  const h = await during;
+  const back = await recovery();
+  const ratio = p95(h.latencies) / baseP95;
+  const codes = Object.fromEntries(h.codes);
+  console.log(`\n${name}: ${summary}`);
+  console.log(
+    `  honest: ${h.sent} requests, ${percent(h).toFixed(2)} % passed (judged ≥ 99 %), codes ${JSON.stringify(codes)}; p95 ${p95(h.latencies).toFixed(0)} ms = ${ratio.toFixed(2)}× unloaded (judged ≤ 3×)`,
+  );
+  console.log(
+    `  peak RSS ${mib(peak)} = ${(peak / budgetBytes).toFixed(2)}× the budget (judged ≤ 1×); back to idle + 20 % (${mib(idle * 1.2)}) after ${back.toFixed(1)} s (judged ≤ 30 s)`,
+  );
+}
+
+const count = (codes: number[]) => {
+  const m = new Map<number, number>();
+  for (const c of codes) m.set(c, (m.get(c) ?? 0) + 1);
+  return JSON.stringify(Object.fromEntries(m));
+};
+
+if (ONLY.has('a')) {
+  const total = Number(values.flood);
+  const deadline = Date.now() + Number(values['flood-seconds']) * 1000;
+  await scenario(`(a) flood of ${total} cheap signed requests from invented devices`, async () => {
+    const codes = new Map<number, number>();
+    let sent = 0;
+    const started = Date.now();
+    const over = () => sent >= total || Date.now() > deadline;
+    await Promise.all(
+      ['127.0.0.2', '127.0.0.3'].map(async (localAddress) => {
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+        await Promise.all(
+          Array.from({ length: 32 }, async () => {
+            while (!over()) {
+              sent++;
+              const { code } = await post('{}', signedHeaders({ time: Date.now() + 9 * 60_000 }), {
+                localAddress,
+                agent,
+              });
+              codes.set(code, (codes.get(code) ?? 0) + 1);
+            }
+          }),
+        );
+        agent.destroy();
+      }),
+    );
+    const seconds = (Date.now() - started) / 1000;
+    return `${sent} sent in ${seconds.toFixed(0)} s (${Math.round(sent / seconds)}/s), codes ${JSON.stringify(Object.fromEntries(codes))}`;
+  });
+}
+
+if (ONLY.has('b')) {
+  await scenario('(b) 200 slow senders, byte by byte', async () => {
+    const started = Date.now();
+    const closedAfter: number[] = [];
+    const head = (length: number) =>
+      `POST /zx-api/common/ocr-v1?auto= HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${length}\r\n${Object.entries(
+        signedHeaders(),
+      )
+        .map(([k, v]) => `${k}: ${v}`)
+        .join('\r\n')}\r\n\r\n`;
+    await Promise.all(
+      Array.from(
+        { length: 200 },
+        (_, i) =>
+          new Promise<void>((resolve) => {
+            const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.5' });
+            const bodyFirst = i % 2 === 0;
+            const rest = bodyFirst ? 'x'.repeat(100_000) : 'x-slow: '.padEnd(100_000, 'z');
+            let at = 0;
+            let timer: NodeJS.Timeout | undefined;
+            const giveUp = setTimeout(() => socket.destroy(), 3 * BODY_TIMEOUT_MS);
+            socket.on('connect', () => {
+              socket.write(bodyFirst ? head(rest.length) : 'POST /zx-api/common/ocr-v1 HTTP/1.1\r\n');
+              timer = setInterval(() => {
+                if (socket.writable) socket.write(rest[at++]!);
+              }, 500);
+            });
+            socket.on('error', () => undefined);
+            socket.on('close', () => {
+              clearInterval(timer);
+              clearTimeout(giveUp);
+              closedAfter.push((Date.now() - started) / 1000);
+              resolve();
+            });
+          }),
+      ),
+    );
+    return `all closed by the service; the last after ${Math.max(...closedAfter).toFixed(1)} s (headers timeout ${HEADERS_TIMEOUT_MS / 1000} s, body timeout ${BODY_TIMEOUT_MS / 1000} s)`;
+  });
+}
+
+if (ONLY.has('c')) {
+  const huge = (
+    await sharp({ create: { width: 60_000, height: 800, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer()
+  ).toString('base64');
+  const seconds = Number(values['huge-seconds']);
+  await scenario(
+    `(c) 30 concurrent 60000×800 pictures, dropped by their clients after ${seconds} s`,
+    async () => {
+      const stop = new AbortController();
+      const timer = setTimeout(() => stop.abort(), seconds * 1000);
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          post(JSON.stringify({ imageBase: huge, type: 5 }), signedHeaders(), {
+            localAddress: '127.0.0.6',
+            signal: stop.signal,
+          }),
+        ),
+      );
+      clearTimeout(timer);
+      const codes = answers.map((a) => a.code);
+      return `answered ${codes.filter((c) => c >= 0).length} (codes ${count(codes)}; -1: dropped by the client)`;
+    },
+  );
+}
+
+if (ONLY.has('d')) {
+  const long = (
+    await renderLines(longLines(100), { width: 1080, height: 6000, size: 34, gap: 1.72, margin: 30 })
+  ).toString('base64');
+  await scenario('(d) 15 long pictures whose clients hang up 1 s into their reading', async () => {
+    const stop = new AbortController();
+    const hangUps = Array.from({ length: 15 }, () =>
+      post(JSON.stringify({ imageBase: long, type: 5 }), signedHeaders(), {
+        localAddress: '127.0.0.7',
+        signal: stop.signal,
+      }),
+    );
+    await sleep(1000);
+    stop.abort();
+    await Promise.all(hangUps);
+    await sleep(2000);
+    const health = (await (await fetch(`${base}/health`)).json()) as { busy?: number; waiting?: number };
+    return `2 s after the hang-ups: ${health.busy} of ${values.workers} workers busy, ${health.waiting} waiting (the honest devices' pictures included)`;
+  });
+}
+
+clearInterval(sampler);
+for (const agent of honestAgents) agent.destroy();
+await service.stop();
+rmSync(dataDir, { recursive: true, force: true });
