@@ -93,10 +93,10 @@ export interface RedisServer {
   close(): Promise<void>;
 }
 
-/** With `persist`, its keys are kept in an append-only file and outlive a restart, as in production. */
-export async function startRedis(options: { persist?: boolean } = {}): Promise<RedisServer> {
+/** With `persist`, its keys are kept in an append-only file and outlive a restart, as in production; `port`: a given one. */
+export async function startRedis(options: { persist?: boolean; port?: number } = {}): Promise<RedisServer> {
   const dir = await mkdtemp(join(tmpdir(), 'redis-'));
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   let current: Child | undefined;
   const start = async () => {
     current = run('redis-server', [

@@ -156,6 +156,30 @@ describe('instances sharing one Redis behind haproxy', () => {
   });
 });
 
+describe('an instance started while its Redis is away', () => {
+  let folder: string;
+  let instance: Instance | undefined;
+  let redis: RedisServer | undefined;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'no-redis-'));
+  });
+  afterAll(async () => {
+    await instance?.process.stop();
+    await redis?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('starts, answers busy, and serves once Redis comes', async () => {
+    const port = await freePort();
+    instance = await startInstance({ OCR_REDIS_URL: `redis://127.0.0.1:${port}`, OCR_DATA_DIR: folder });
+    expect(await send(instance.url, signedHeaders())).toBe(1010);
+    expect((await fetch(`${instance.url}/health`)).status).toBe(200);
+    redis = await startRedis({ port });
+    const url = instance.url;
+    await waitFor('service once Redis is there', async () => (await send(url, signedHeaders())) === PASSED);
+  });
+});
+
 describe('one instance with the embedded store, restarted', () => {
   let folder: string;
   let instance: Instance | undefined;

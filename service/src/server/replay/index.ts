@@ -7,7 +7,7 @@ import { openRedisStore } from './redis.ts';
 import { createEmbeddedStore, type StateStore } from './store.ts';
 
 /** How long the start waits for Redis before serving (busy answers) while it keeps trying. */
-const REDIS_START_WAIT_MS = 5000;
+const REDIS_START_WAIT_MS = 2000;
 /** Connection trouble is logged at most this often. */
 const REDIS_LOG_INTERVAL_MS = 10_000;
 
