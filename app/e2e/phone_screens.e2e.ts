@@ -128,3 +128,34 @@ describe.each(['android', 'ios'] as const)('editor with the keyboard, %s phone s
     }
   });
 });
+
+describe.each([
+  ['android', 'mqqwpa://im/chat?chat_type=wpa&uin=10000'],
+  ['ios', 'mqq://im/chat?chat_type=wpa&uin=10000&version=1&src_type=web'],
+] as const)('contact links in the %s phone shell', (form, qqLink) => {
+  it('QQ opens when the phone has it (its scheme declared to the system), says so when not; mail opens', async () => {
+    for (const hasQQ of [true, false]) {
+      const shell = await openShell(browser, {
+        form,
+        installed: (url) => url.startsWith('mailto:') || (hasQQ && url.startsWith('mqq')),
+      });
+      const { page } = shell;
+      try {
+        await homeShown(page);
+        if (form === 'android') await acceptConsent(page);
+        await page.locator('ion-tab-button', { hasText: '设置' }).click();
+        const row = (label: string) =>
+          page.locator('[data-screen="SettingPage"] [data-testid="setting-row"]', { hasText: label });
+        await row('QQ').click();
+        await expect.poll(() => shell.side.callsTo('AppLauncher', 'canOpenUrl').length).toBe(1);
+        expect(shell.side.callsTo('AppLauncher', 'canOpenUrl')[0]!.options.url).toBe(qqLink);
+        if (hasQQ) await expect.poll(() => shell.launcher.opened).toEqual([qqLink]);
+        else await expect.poll(() => shell.toast.shown.map((t) => t.text)).toEqual(['请检查是否安装QQ']);
+        await row('邮件').click();
+        await expect.poll(() => shell.launcher.opened.at(-1)).toBe('mailto:support@orvane.example');
+      } finally {
+        await shell.close();
+      }
+    }
+  });
+});

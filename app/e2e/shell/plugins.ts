@@ -464,19 +464,44 @@ export function statusBarStandIn() {
   } satisfies PluginStandIn & Record<string, unknown>;
 }
 
-export function appLauncherStandIn(installed: (url: string) => boolean = () => false) {
+const ANDROID_MANIFEST = fileURLToPath(
+  new URL('../../android/app/src/main/AndroidManifest.xml', import.meta.url),
+);
+
+/**
+ * Whether the system lets the app see that a link can be opened: Android 11+ resolves an
+ * intent only for schemes declared in the manifest's <queries> (package visibility); iOS's
+ * canOpenURL answers false for schemes missing from LSApplicationQueriesSchemes. mailto is
+ * always visible on iOS; on Android it too needs a <queries> entry.
+ */
+export function declaredScheme(form: 'android' | 'ios', url: string): boolean {
+  const scheme = url.slice(0, url.indexOf(':')).toLowerCase();
+  if (form === 'android') {
+    const text = existsSync(ANDROID_MANIFEST) ? readFileSync(ANDROID_MANIFEST, 'utf8') : '';
+    const queries = /<queries>([\s\S]*?)<\/queries>/.exec(text)?.[1] ?? '';
+    return new RegExp(`android:scheme="${scheme}"`).test(queries);
+  }
+  if (['http', 'https', 'mailto', 'tel', 'sms'].includes(scheme)) return true;
+  const text = existsSync(INFO_PLIST) ? readFileSync(INFO_PLIST, 'utf8') : '';
+  const list = /<key>LSApplicationQueriesSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(text)?.[1] ?? '';
+  return list.includes(`<string>${scheme}</string>`);
+}
+
+export function appLauncherStandIn(side: NativeSide, installed: (url: string) => boolean = () => false) {
   const opened: string[] = [];
   return {
     name: 'AppLauncher',
     opened,
     methods: {
-      // AppLauncherPlugin.java canOpenUrl: { value } (PackageManager resolves the intent);
-      // "Must supply a url" without one.
+      // AppLauncherPlugin.java canOpenUrl: { value } — PackageManager.resolveActivity, which sees
+      // only what the manifest's <queries> declare; AppLauncherPlugin.swift: canOpenURL, which
+      // sees only LSApplicationQueriesSchemes. "Must supply a url" without one.
       canOpenUrl: (o: Record<string, unknown>) => {
         if (typeof o.url !== 'string') throw new PluginError('Must supply a url');
-        return { value: installed(o.url) };
+        return { value: installed(o.url) && declaredScheme(side.form, o.url) };
       },
-      // openUrl: { completed } (false when no app takes the intent).
+      // openUrl: { completed } — startActivity / UIApplication.open need no declaration; false
+      // when no app takes the link.
       openUrl: (o: Record<string, unknown>) => {
         if (typeof o.url !== 'string') throw new PluginError('Must provide a url to open');
         const ok = installed(o.url);

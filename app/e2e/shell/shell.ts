@@ -48,7 +48,7 @@ function makePlugins(side: NativeSide, opts: ShellOptions) {
     clipboard: clipboardStandIn(),
     share: shareStandIn(),
     statusBar: statusBarStandIn(),
-    launcher: appLauncherStandIn(opts.installed),
+    launcher: appLauncherStandIn(side, opts.installed),
     secureStorage: secureStorageStandIn(side),
     webView: webViewStandIn(side),
   };
