@@ -133,8 +133,12 @@ function prelude(args: { form: PhoneForm; headers: unknown }): void {
     // Android: WebView.addJavascriptInterface(..., "androidBridge"), a JSON text per call.
     w.androidBridge = { postMessage: (json: string) => post(json) };
   } else {
-    // iOS: WKScriptMessageHandler "bridge", an object per call.
-    w.webkit = { messageHandlers: { bridge: { postMessage: (data: unknown) => post(data) } } };
+    // iOS: WKScriptMessageHandler "bridge", an object per call. WebKit serializes the body as
+    // a structured clone: a value that cannot be cloned (a function, an AbortSignal, a DOM
+    // object) makes postMessage throw, and the call never reaches native.
+    w.webkit = {
+      messageHandlers: { bridge: { postMessage: (data: unknown) => post(structuredClone(data)) } },
+    };
   }
   // JSExport.java getPluginJS / CAPBridgeViewController: the exported plugins and methods.
   w.Capacitor = { PluginHeaders: args.headers, DEBUG: false, isLoggingEnabled: false };

@@ -1,6 +1,7 @@
 // HTTP for the service client: CapacitorHttp from @capacitor/core, which is the phones' native
 // HTTP stack and fetch in a browser (and under Node, where the tests run it for real).
 import { CapacitorHttp } from '@capacitor/core';
+import { isNative } from './form';
 import { transportError } from './http_errors';
 
 export { TransportError, type TransportFailureKind } from './http_errors';
@@ -56,8 +57,11 @@ const capacitorHttp: HttpPort = {
       responseType: 'text',
       ...(req.connectTimeoutMs !== undefined ? { connectTimeout: req.connectTimeoutMs } : {}),
       ...(wait !== undefined ? { readTimeout: wait } : {}),
-      // The browser's fetch: stop the transfer itself when the wait is over.
-      webFetchExtra: { signal: abort.signal },
+      // The browser's fetch: stop the transfer itself when the wait is over. Never on phones:
+      // the options cross the bridge, and an AbortSignal cannot be cloned, so the iOS web view
+      // would refuse the whole call (postMessage throws DataCloneError, the bridge swallows it
+      // and the request never starts).
+      ...(isNative() ? {} : { webFetchExtra: { signal: abort.signal } }),
     }).catch((e: unknown) => {
       // The browser's client parses a body labelled JSON itself and fails on one that is not.
       if (e instanceof SyntaxError) throw new Error('服务应答不是 JSON', { cause: e });
