@@ -6,10 +6,12 @@
 // through the plugin.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TRANSPORT_TEXTS } from '../src/platform/http_errors';
 import { launchBrowser, screenshot } from './harness';
 import { acceptConsent, homeShown, modeControl, picture } from './home_support';
 import { DB_FILE } from './shell/phone_support';
 import { openShell, type Shell } from './shell/shell';
+import { startStandin } from './standin_service';
 
 let browser: Browser;
 let text: Buffer;
@@ -156,6 +158,37 @@ describe.each([
       } finally {
         await shell.close();
       }
+    }
+  });
+});
+
+describe('a service out of reach, through the native HTTP stack', () => {
+  it('Android: the recognition fails with a Chinese notice; iOS: no token, the tap opens no picker', async () => {
+    const gone = await startStandin();
+    await gone.close();
+    const android = await openShell(browser, { form: 'android', service: gone.url });
+    try {
+      await homeShown(android.page);
+      await acceptConsent(android.page);
+      android.camera.willPick({ pictures: [text] });
+      await modeControl(android.page, '单张识别').click();
+      // CapacitorHttp.java rejects with ConnectException: the user reads why, in Chinese.
+      await expect.poll(() => android.toast.shown.map((t) => t.text)).toEqual([TRANSPORT_TEXTS.refused]);
+      await android.page.getByTestId('progress-overlay').waitFor({ state: 'detached' });
+    } finally {
+      await android.close();
+    }
+    const ios = await openShell(browser, { form: 'ios', service: gone.url });
+    try {
+      await homeShown(ios.page);
+      // make-token fails as NSURLErrorDomain "Could not connect to the server."
+      await expect.poll(() => ios.toast.shown.map((t) => t.text)).toEqual(['获取token异常，请检查网络']);
+      await modeControl(ios.page, '单张识别').click();
+      await expect.poll(() => ios.toast.shown.length).toBe(3);
+      expect(ios.camera.picks).toEqual([]);
+      expect(ios.secureStorage.items.size).toBe(0);
+    } finally {
+      await ios.close();
     }
   });
 });
