@@ -192,3 +192,50 @@ describe('a service out of reach, through the native HTTP stack', () => {
     }
   });
 });
+
+describe.each(['android', 'ios'] as const)('copy, export and save in the %s phone shell', (form) => {
+  it('复制 goes through the Clipboard plugin and reads it back, 导出 hands the text to Share, 保存 writes the phone database', async () => {
+    const shell = await openShell(browser, { form });
+    const { page } = shell;
+    try {
+      await homeShown(page);
+      if (form === 'android') await acceptConsent(page);
+      shell.camera.willPick({ pictures: [text] });
+      await modeControl(page, '单张识别').click();
+      const editor = page.locator('[data-screen="OcrMain"]');
+      await editor.waitFor();
+      await page.getByTestId('progress-overlay').waitFor({ state: 'detached' });
+      const area = editor.locator('textarea').first();
+      await expect.poll(() => area.inputValue()).toContain('键盘');
+      const edited = `${await area.inputValue()}\n校对过`;
+      await area.fill(edited);
+      await editor.getByTestId('footer-复制').click();
+      await expect.poll(() => shell.toast.shown.map((t) => t.text)).toEqual(['复制成功']);
+      expect(shell.clipboard.board).toEqual({ value: edited, type: 'text/plain' });
+      expect(shell.side.callsTo('Clipboard').map((c) => c.methodName)).toEqual(['write', 'read']);
+      await editor.getByTestId('footer-导出').click();
+      await expect.poll(() => shell.share.shared).toEqual([expect.objectContaining({ text: edited })]);
+      await editor.getByTestId('record-title').fill('手机上保存');
+      await editor.getByTestId('save').click();
+      await expect.poll(() => shell.toast.shown.map((t) => t.text)).toContain('保存成功');
+      // Toast as ToastPlugin answers it: short, centre.
+      expect(shell.toast.shown[0]).toMatchObject({ duration: 'short', position: 'center' });
+      const db = shell.sqlite.peek(DB_FILE);
+      try {
+        const row = db.prepare('SELECT title, content FROM db_ocr_flow').get() as {
+          title: string;
+          content: string;
+        };
+        expect(Buffer.from(row.title, 'base64').toString('utf8')).toBe('手机上保存');
+        const pages = JSON.parse(Buffer.from(row.content, 'base64').toString('utf8')) as {
+          content: string;
+        }[];
+        expect(pages[0]!.content).toBe(edited);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await shell.close();
+    }
+  });
+});
