@@ -12,7 +12,7 @@
 // p95 (judged ≤ 3×), the process's peak resident memory against OCR_MEMORY_BUDGET (judged ≤ 1×),
 // and how long it took to come back to its idle size + 20 % (judged ≤ 30 s).
 //
-//   npm run bench:abuse -w service [-- --workers 8 --budget 4G --flood 1000000 --flood-seconds 120
+//   npm run bench:abuse -w service [-- --workers 8 --budget 4G --flood 1000000 --flood-seconds 300
 //                                       --huge-seconds 60 --only a,b,c,d]
 
 import { randomBytes } from 'node:crypto';
@@ -33,7 +33,7 @@ const { values } = parseArgs({
     workers: { type: 'string', default: '8' },
     budget: { type: 'string', default: '4G' },
     flood: { type: 'string', default: '1000000' },
-    'flood-seconds': { type: 'string', default: '120' },
+    'flood-seconds': { type: 'string', default: '300' },
     'huge-seconds': { type: 'string', default: '60' },
     only: { type: 'string', default: 'a,b,c,d' },
   },

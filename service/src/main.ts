@@ -72,6 +72,11 @@ async function main(): Promise<void> {
   // A second signal while stopping changes nothing: the work in flight still gets its answer.
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // Started by the launcher below: when it is gone (even killed outright), stop as on a signal.
+  if (process.send) {
+    process.channel?.unref();
+    process.once('disconnect', () => void stop('launcher gone'));
+  }
 
   try {
     const address = await app.listen({ host: config.host, port: config.port });
@@ -99,7 +104,7 @@ function relaunchWithAllocatorSettings(): boolean {
     ?.header?.glibcVersionRuntime;
   if (!glibc || process.env.MALLOC_MMAP_THRESHOLD_ !== undefined) return false;
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, MALLOC_MMAP_THRESHOLD_: String(128 * 1024) },
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

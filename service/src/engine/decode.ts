@@ -7,6 +7,9 @@ import type { RawImage } from './raster.ts';
 import { type EngineLimits, PictureError } from './types.ts';
 
 sharp.cache(false);
+// Each worker is one of a pool sized to the cores: one libvips thread apiece keeps a large
+// picture's decoding from taking the cores the other workers' pictures run on.
+sharp.concurrency(1);
 
 const ascii = (bytes: Uint8Array, at: number, text: string) =>
   [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));

@@ -395,10 +395,13 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
 
   // Workers idle for a while give back what their last pictures made them keep.
   const recycler = setInterval(() => {
+    // A few at a time, largest first: a worker starting again is missing for about a second.
     const now = Date.now();
-    for (const s of slots) {
-      if (idle(s) && s.held > 0 && s.idleSince > 0 && now - s.idleSince >= RECYCLE_IDLE_MS) retire(s);
-    }
+    let room = Math.max(1, Math.floor(count / 4)) - slots.filter((s) => s.retiring).length;
+    const stale = slots
+      .filter((s) => idle(s) && s.held > 0 && s.idleSince > 0 && now - s.idleSince >= RECYCLE_IDLE_MS)
+      .sort((a, b) => b.held - a.held);
+    for (const s of stale) if (room-- > 0) retire(s);
     // Buffers that passed through here are outside the JavaScript heap: an idle thread would
     // keep them until something else made it collect.
     if (litter && waiting.length === 0 && shares.length === 0 && slots.every((s) => !s.job)) {
