@@ -4,7 +4,8 @@
 // before the search index existed. The whole app is loaded (which indexes the file at its
 // first start: timed), the "记录" tab opened, and queries typed into the search field key by
 // key, 120 ms apart; each figure is the time from the last key to the list showing its
-// results (painted), set against the goal of 50 ms, beside the search statement alone.
+// results, newest first (painted), set against the goal of 50 ms; beside it the time until
+// all results are in the list, and the full search statement alone.
 //
 //   node_modules/.bin/node bench/history_search.ts [--records N] [--rounds N]
 
@@ -24,6 +25,8 @@ const { values } = parseArgs({
 const records = Math.max(1, Number(values.records) || 10_000);
 const rounds = Math.max(1, Number(values.rounds) || 5);
 const GOAL_MS = 50;
+// as app/src/pages/history/history_page.tsx: all results follow this long after the last key
+const REST_AFTER_MS = 250;
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1]!;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -41,18 +44,18 @@ function corpusLines(): string[] {
 
 // Each query is typed key by key; `kind` says which path answers its last key.
 const QUERIES = [
-  { keys: ['发', '发票', '发票号', '发票号码'], kind: 'Chinese word, 4 characters (trigram index)' },
+  { keys: ['注', '注册', '注册监', '注册监理'], kind: 'Chinese word, 4 characters (trigram index)' },
   {
-    keys: ['i', 'in', 'inv', 'invo', 'invoi', 'invoic', 'invoice'],
-    kind: 'Latin word, 7 letters (trigram index)',
+    keys: ['s', 'sm', 'smo', 'smok', 'smoki', 'smokin', 'smoking'],
+    kind: 'Latin word, 7 letters, other case (trigram index)',
   },
   {
     keys: ['Z', 'ZX', 'ZX0', 'ZX00', 'ZX004', 'ZX0042', 'ZX00424'],
     kind: 'a number found in one record (trigram index)',
   },
-  { keys: ['票'], kind: 'one Chinese character (plain scan)' },
+  { keys: ['车'], kind: 'one Chinese character (plain scan)' },
   { keys: ['号', '号码'], kind: 'two Chinese characters (plain scan)' },
-  { keys: ['鑫'], kind: 'one rare character, in no record (plain scan, whole text)' },
+  { keys: ['鑫'], kind: 'one character in no record (plain scan of all text)' },
 ];
 
 const bench = await startBenchPage(
@@ -127,7 +130,7 @@ async function seed(page: Page, count: number, lines: string[]): Promise<number>
 
 interface Figures {
   indexedAt: number;
-  cases: { kind: string; query: string; found: number; ui: number[]; sql: number[] }[];
+  cases: { kind: string; query: string; found: number; ui: number[]; all: number[]; sql: number[] }[];
 }
 
 async function measure(page: Page): Promise<Figures> {
@@ -166,7 +169,9 @@ async function measure(page: Page): Promise<Figures> {
         const query = keys.at(-1)!;
         const expected = (await db.searchCheckFlow(query)).map((h) => h.id);
         const ui: number[] = [];
+        const all: number[] = [];
         const sql: number[] = [];
+        const screen = document.querySelector<HTMLElement>('[data-screen="HistoryPage"]')!;
         for (let round = -1; round < rounds; round++) {
           const s0 = performance.now();
           await db.searchCheckFlow(query);
@@ -180,37 +185,43 @@ async function measure(page: Page): Promise<Figures> {
             key(k);
             await sleep(120);
           }
-          // the list is updated when its rows are the results (seen at once by an observer),
-          // and shown once the frame holding them has been drawn
-          const list = document.querySelector('[data-screen="HistoryPage"] ion-content')!;
+          // The list is updated when the rows shown are this query's results, its newest first
+          // (seen at once by an observer), and painted once the frame holding them is drawn.
           const updated = () => {
+            if (screen.dataset.searchShown !== query) return false;
             const shown = rowIds();
             if (expected.length === 0) return note() !== null && shown.length === 0;
-            return (
-              shown.length > 0 &&
-              shown.every((id, i) => id === expected[i]) &&
-              !!document.querySelector('[data-testid="history-excerpt"]')
-            );
+            return shown.length > 0 && shown.every((id, i) => id === expected[i]);
           };
-          const done = new Promise<void>((resolve) => {
-            const observer = new MutationObserver(() => {
-              if (!updated()) return;
-              observer.disconnect();
-              resolve();
+          const seen = (ok: () => boolean) =>
+            new Promise<void>((resolve) => {
+              if (ok()) return resolve();
+              const observer = new MutationObserver(() => {
+                if (!ok()) return;
+                observer.disconnect();
+                resolve();
+              });
+              observer.observe(screen, {
+                childList: true,
+                subtree: true,
+                characterData: true,
+                attributes: true,
+              });
             });
-            observer.observe(list, { childList: true, subtree: true, characterData: true });
-          });
           const t0 = performance.now();
           key(query);
-          await done;
+          await seen(updated);
           await frame();
           const t1 = performance.now();
+          await seen(() => screen.dataset.searchDone === query);
+          const t2 = performance.now();
           if (round >= 0) {
             ui.push(t1 - t0);
+            all.push(t2 - t0);
             sql.push(s1 - s0);
           }
         }
-        cases.push({ kind, query, found: expected.length, ui, sql });
+        cases.push({ kind, query, found: expected.length, ui, all, sql });
       }
       return { indexedAt, cases };
     },
@@ -235,7 +246,7 @@ try {
   for (const c of figures.cases) {
     const ui = median(c.ui);
     console.log(
-      `"${c.query}" — ${c.kind}, ${c.found} found: last key → list updated ${fmt(ui)} | ratio to the ${GOAL_MS} ms goal ${(ui / GOAL_MS).toFixed(2)} | search statement alone ${fmt(median(c.sql))}`,
+      `"${c.query}" — ${c.kind}, ${c.found} found: last key → list updated ${fmt(ui)} | ratio to the ${GOAL_MS} ms goal ${(ui / GOAL_MS).toFixed(2)} | all ${c.found} in the list ${fmt(median(c.all))} (after a ${REST_AFTER_MS} ms pause in typing) | full search statement alone ${fmt(median(c.sql))}`,
     );
   }
 } finally {

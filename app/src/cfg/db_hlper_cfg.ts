@@ -260,9 +260,10 @@ export async function deleteCheckFlow(ids: readonly string[]): Promise<number> {
 /**
  * The records whose title or recognised text contains the query, newest first, each with
  * the text around its match. Waits until the index is complete (an older file is indexed at
- * its first start; onSearchIndexProgress tells how far that has come).
+ * its first start; onSearchIndexProgress tells how far that has come). With `newest`, only
+ * that many of the most recently written matches (a first screen, quick at any count).
  */
-export async function searchCheckFlow(query: string): Promise<SearchHit[]> {
+export async function searchCheckFlow(query: string, newest?: number): Promise<SearchHit[]> {
   const entry = readyEntry();
   const db = await entry.conn;
   if (entry.mode === null) {
@@ -272,7 +273,7 @@ export async function searchCheckFlow(query: string): Promise<SearchHit[]> {
   }
   await runIndexWrites;
   await indexed(entry);
-  return searchRecords(db, entry.mode, query);
+  return searchRecords(db, entry.mode, query, newest);
 }
 
 /** Appends a typed setting (type first, then content). */

@@ -117,6 +117,17 @@ describe.each([
     });
   });
 
+  it('gives the newest written matches first when asked for a few, a save making its record newest', async () => {
+    for (const [i, stamp] of ['2024-01-01', '2024-01-02', '2024-01-03', '2024-01-04'].entries()) {
+      await text(`r${i}`, '标题', `${stamp} 10:00:00`, `共同的词 第${i}份`);
+    }
+    expect(await found('共同的词')).toEqual(['r3', 'r2', 'r1', 'r0']);
+    expect((await searchCheckFlow('共同的词', 2)).map((h) => h.id)).toEqual(['r3', 'r2']);
+    expect((await searchCheckFlow('词', 2)).map((h) => h.id)).toEqual(['r3', 'r2']);
+    await updateOcrFlow('r0', wrapText('标题'), textContent('共同的词 改过'), '2024-01-05 10:00:00');
+    expect((await searchCheckFlow('共同的词', 2)).map((h) => h.id)).toEqual(['r0', 'r3']);
+  });
+
   it.each(['50%', 'a_b', '"引号"', "it's", 'x\\y', '*'])('takes %s literally', async (q) => {
     await text('hit', '标题', '2024-01-01 10:00:00', `前 ${q} 后`);
     await text('miss', '标题', '2024-01-02 10:00:00', '50 percent, aXb, 引号, its, xy');

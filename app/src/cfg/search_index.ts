@@ -45,15 +45,22 @@ export function rowStamp(title: string, createdAt: string): string {
 }
 
 /**
- * Writes the entry of a record, but only while the record still has the version it was taken
- * from: a write that lost a race with a later save or a deletion does nothing.
+ * Writes the entry of a record anew, but only while the record still has the version it was
+ * taken from: a write that lost a race with a later save or a deletion does nothing. The
+ * entry is removed and inserted again rather than updated, so it takes the highest `doc`:
+ * entries stay in the order of their last writes, which is the list's order (newest last),
+ * and a search can take its newest matches first without sorting them all.
  */
-function entryStep(id: string, type: string, title: string, content: string, stamp: string): SqlStep {
+function entrySteps(id: string, type: string, title: string, content: string, stamp: string): SqlStep[] {
   const text = searchableText(type, title, content);
-  return {
-    sql: `INSERT INTO db_ocr_search_doc (id, stamp, type, created_at, title, body) SELECT id, ?, type, created_at, ?, ? FROM db_ocr_flow WHERE id = ? AND ${ROW_STAMP} = ? ON CONFLICT(id) DO UPDATE SET stamp = excluded.stamp, type = excluded.type, created_at = excluded.created_at, title = excluded.title, body = excluded.body`,
-    params: [stamp, text.title, text.body, id, stamp],
-  };
+  const current = `SELECT 1 FROM db_ocr_flow WHERE id = ? AND ${ROW_STAMP} = ?`;
+  return [
+    { sql: `DELETE FROM db_ocr_search_doc WHERE id = ? AND EXISTS (${current})`, params: [id, id, stamp] },
+    {
+      sql: `INSERT INTO db_ocr_search_doc (id, stamp, type, created_at, title, body) SELECT id, ?, type, created_at, ?, ? FROM db_ocr_flow WHERE id = ? AND ${ROW_STAMP} = ?`,
+      params: [stamp, text.title, text.body, id, stamp],
+    },
+  ];
 }
 
 /** fts: the trigram index is there; build: it can be, once the entries are complete; scan: no FTS5. */
@@ -112,8 +119,7 @@ export async function indexRecord(
   // An insert knows the mode; a save takes it from the row (it never changes).
   const mode =
     type ?? String((await db.all('SELECT type FROM db_ocr_flow WHERE id = ?', [id]))[0]?.type ?? '');
-  const step = entryStep(id, mode, title, content, rowStamp(title, createdAt));
-  await db.run(step.sql, step.params);
+  await db.batch(entrySteps(id, mode, title, content, rowStamp(title, createdAt)));
 }
 
 export async function unindexRecords(db: SqliteConnection, ids: readonly string[]): Promise<void> {
@@ -140,19 +146,20 @@ export async function reconcileSearchIndex(
 ): Promise<SearchMode> {
   const stale = (
     await db.all(
-      `SELECT f.id AS id FROM db_ocr_flow f LEFT JOIN db_ocr_search_doc d ON d.id = f.id WHERE d.id IS NULL OR d.stamp IS NOT ${ROW_STAMP.replace(/\b(created_at|title)\b/g, 'f.$1')}`,
+      `SELECT f.id AS id FROM db_ocr_flow f LEFT JOIN db_ocr_search_doc d ON d.id = f.id WHERE d.id IS NULL OR d.stamp IS NOT ${ROW_STAMP.replace(/\b(created_at|title)\b/g, 'f.$1')} ORDER BY f.created_at`,
     )
   ).map((r) => String(r.id));
   progress?.(0, stale.length);
   for (let i = 0; i < stale.length; i += RECONCILE_CHUNK) {
     const ids = stale.slice(i, i + RECONCILE_CHUNK);
+    // oldest first, so the entries' order follows the records' time stamps
     const rows = await db.all(
-      `SELECT id, type, title, content, ${ROW_STAMP} AS stamp FROM db_ocr_flow WHERE id IN (${ids.map(() => '?').join(', ')})`,
+      `SELECT id, type, title, content, ${ROW_STAMP} AS stamp FROM db_ocr_flow WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY created_at`,
       ids,
     );
     await db.batch(
-      rows.map((r) =>
-        entryStep(String(r.id), String(r.type ?? ''), text(r.title), text(r.content), String(r.stamp)),
+      rows.flatMap((r) =>
+        entrySteps(String(r.id), String(r.type ?? ''), text(r.title), text(r.content), String(r.stamp)),
       ),
     );
     // the last step is the index itself, in build mode: not done until it is
@@ -199,12 +206,14 @@ export function foldAscii(s: string): string {
 /**
  * The records whose title or text contains the query (ASCII letters in any case), newest
  * first. The query is taken as typed, apart from blanks at its ends; an empty one finds
- * nothing (the caller shows the whole list instead).
+ * nothing (the caller shows the whole list instead). With `newest`, only the matches among
+ * the latest written entries, that many at most: quick whatever the number of matches.
  */
 export async function searchRecords(
   db: SqliteConnection,
   mode: SearchMode,
   query: string,
+  newest?: number,
 ): Promise<SearchHit[]> {
   const q = query.trim();
   if (q === '') return [];
@@ -216,18 +225,28 @@ export async function searchRecords(
   const picked = `d.id AS id, d.title AS title, d.type AS type, d.created_at AS created_at, d.body AS body, instr(${folded}, ?1) AS p`;
   // an entry whose record is gone (its removal not yet caught up) is not shown
   const live = 'EXISTS (SELECT 1 FROM db_ocr_flow f WHERE f.id = d.id)';
-  const shaped = (from: string) =>
-    `WITH hits AS MATERIALIZED (SELECT ${picked} ${from} AND ${live}) SELECT id, title, type, created_at, substr(body, max(1, p - ${EXCERPT_LEAD}), ${EXCERPT_CHARS}) AS excerpt, p > ${EXCERPT_LEAD + 1} AS cut FROM hits ORDER BY created_at DESC`;
+  // `newest`: only that many of the latest written entries (the first screen of results)
+  // (FTS5 walks its matches backwards by rowid and stops at the limit)
+  const first = (order: string) =>
+    newest === undefined ? '' : ` ORDER BY ${order} DESC LIMIT ${Math.max(1, Math.floor(newest))}`;
+  const shaped = (from: string, order: string) =>
+    `WITH hits AS MATERIALIZED (SELECT ${picked} ${from} AND ${live}${first(order)}) SELECT id, title, type, created_at, substr(body, max(1, p - ${EXCERPT_LEAD}), ${EXCERPT_CHARS}) AS excerpt, p > ${EXCERPT_LEAD + 1} AS cut FROM hits ORDER BY created_at DESC`;
   let rows: Awaited<ReturnType<SqliteConnection['all']>>;
   if (mode === 'fts' && [...q].length >= INDEXED_QUERY_CHARS) {
     rows = await db.all(
-      shaped('FROM db_ocr_search s JOIN db_ocr_search_doc d ON d.doc = s.rowid WHERE db_ocr_search MATCH ?2'),
+      shaped(
+        'FROM db_ocr_search s JOIN db_ocr_search_doc d ON d.doc = s.rowid WHERE db_ocr_search MATCH ?2',
+        's.rowid',
+      ),
       [needle, `"${q.replaceAll('"', '""')}"`],
     );
   } else {
     const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     rows = await db.all(
-      shaped("FROM db_ocr_search_doc d WHERE (d.body LIKE ?2 ESCAPE '\\' OR d.title LIKE ?2 ESCAPE '\\')"),
+      shaped(
+        "FROM db_ocr_search_doc d WHERE (d.body LIKE ?2 ESCAPE '\\' OR d.title LIKE ?2 ESCAPE '\\')",
+        'd.doc',
+      ),
       [needle, pattern],
     );
   }

@@ -20,7 +20,7 @@ import {
 import { getUUId } from '../../util/utils';
 import { LayerHost, nav } from '../nav';
 import { OverlayHost } from '../overlay';
-import { HistoryPage } from './history_page';
+import { FIRST_RESULTS, HistoryPage } from './history_page';
 
 let driver: MemoryDriver;
 let shown: string[];
@@ -578,6 +578,28 @@ describe('searching', () => {
     expect(editButton().textContent).toBe('编辑');
     await userEvent.fill(field(), '');
     await expect.poll(rowIds).toEqual([x, keep]);
+  });
+
+  it('shows the newest matches at once and all of them once typing pauses', async () => {
+    const count = FIRST_RESULTS + 5;
+    for (let i = 0; i < count; i++) {
+      await textRecord(
+        `记录${i}`,
+        `2024-01-01 10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+        '共同的内容',
+      );
+    }
+    show();
+    await expect.poll(() => rows().length).toBeGreaterThan(0);
+    const listHeight = () => {
+      const list = document.querySelector<HTMLElement>('[data-testid="history-list"]')!;
+      return Math.round(list.getBoundingClientRect().height / Number(list.dataset.rowHeight));
+    };
+    await expect.poll(listHeight).toBe(count);
+    await userEvent.fill(field(), '共同');
+    await expect.poll(listHeight).toBe(FIRST_RESULTS);
+    await expect.poll(listHeight).toBe(count);
+    expect(rows()[0]!.querySelector('[data-testid="history-title"]')!.textContent).toBe(`记录${count - 1}`);
   });
 
   it('waits for an input method to finish composing before it searches', async () => {

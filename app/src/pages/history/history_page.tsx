@@ -34,6 +34,9 @@ import './history_page.css';
 import { useAfterFirstFrame } from '../first_frame';
 
 export const EDIT_BAR_HEIGHT = 60;
+/** Matches shown first while searching (more than a screen of rows), and the pause in typing after which all follow. */
+export const FIRST_RESULTS = 40;
+export const REST_AFTER_MS = 250;
 /** A deletion that takes longer than this shows a spinner until it ends. */
 export const BUSY_AFTER_MS = 300;
 
@@ -85,6 +88,8 @@ export class HistoryPageState {
   query = '';
   /** The query whose search has come back (the rows shown are its results). */
   resultsFor = '';
+  /** The query all of whose results are in. */
+  allFor = '';
   /** How far an older file's first indexing has come, while it runs. */
   indexing: { done: number; total: number } | null = null;
   private searching = false;
@@ -93,8 +98,10 @@ export class HistoryPageState {
   constructor(private readonly redraw: () => void = () => {}) {}
 
   /**
-   * A change of the search field. The search runs at once; a change made while one runs is
-   * searched as soon as it ends (only the latest), so fast typing never queues up searches.
+   * A change of the search field. The search runs at once and shows the newest matches first
+   * (a screen's worth, quick at any count); all of them follow once typing has paused. A change
+   * made while a search runs is searched as soon as it ends (only the latest), so fast typing
+   * never queues up searches.
    */
   async search(text: string): Promise<void> {
     const q = text.trim();
@@ -104,6 +111,7 @@ export class HistoryPageState {
     });
     if (this.searching) {
       this.searchAgain = true;
+      this.wake?.();
       return;
     }
     this.searching = true;
@@ -111,12 +119,48 @@ export class HistoryPageState {
       do {
         this.searchAgain = false;
         const current = this.query;
-        await this.setLoader(current === '' ? listCheckFlowNOContent : () => searchCheckFlow(current));
-        if (current === this.query) this.setState(() => (this.resultsFor = current));
+        if (current === '') {
+          await this.setLoader(listCheckFlowNOContent);
+        } else {
+          await this.setLoader(() => searchCheckFlow(current, FIRST_RESULTS));
+          if (current === this.query) this.setState(() => (this.resultsFor = current));
+          const all = () => searchCheckFlow(current);
+          if (this.list.length < FIRST_RESULTS) {
+            // that was all of them; a later reread (a deletion, an editor closed) takes all
+            this.loader = all;
+          } else if (await this.pause(REST_AFTER_MS)) {
+            await this.setLoader(all);
+          } else {
+            continue;
+          }
+        }
+        if (current === this.query) {
+          this.setState(() => {
+            this.resultsFor = current;
+            this.allFor = current;
+          });
+        }
       } while (this.searchAgain && this.live);
     } finally {
       this.searching = false;
     }
+  }
+
+  private wake: (() => void) | undefined;
+
+  /** Waits `ms`; false when a new search came first (or the screen closed). */
+  private pause(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.wake = undefined;
+        resolve(!this.searchAgain && this.live);
+      }, ms);
+      this.wake = () => {
+        clearTimeout(timer);
+        this.wake = undefined;
+        resolve(false);
+      };
+    });
   }
 
   setIndexing(done: number, total: number): void {
@@ -288,7 +332,12 @@ export function HistoryPage(): ReactNode {
         : null;
 
   return (
-    <div className="ocr-screen ocr-history" data-screen="HistoryPage">
+    <div
+      className="ocr-screen ocr-history"
+      data-screen="HistoryPage"
+      data-search-shown={state.resultsFor}
+      data-search-done={state.allFor}
+    >
       <IonHeader>
         <IonToolbar color="primary">
           <IonTitle>{TEXTS.title}</IonTitle>
