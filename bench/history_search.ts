@@ -179,7 +179,10 @@ async function measure(page: Page): Promise<Figures> {
           // start from the whole list, as after clearing the field
           key('');
           await until(
-            () => rowIds().length > 0 && !document.querySelector('[data-testid="history-excerpt"]'),
+            () =>
+              screen.dataset.searchDone === '' &&
+              rowIds().length > 0 &&
+              !document.querySelector('[data-testid="history-excerpt"]'),
           );
           for (const k of keys.slice(0, -1)) {
             key(k);
