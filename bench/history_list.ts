@@ -78,6 +78,9 @@ async function measure(page: Page, count: number, scroll: boolean): Promise<List
       const load = (path: string) => import(/* @vite-ignore */ path);
       const db = (await load('/src/cfg/db_hlper_cfg.ts')) as DbModule;
       await db.createDb();
+      // The records were written straight into the file: the search index the app keeps beside
+      // them is built at this start. Timing starts once it is done, as on a phone in use.
+      await db.searchCheckFlow('索引');
       const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
       const tab = (name: string) => document.querySelector<HTMLElement>(`ion-tab-button[tab="${name}"]`)!;
       const rows = () => document.querySelectorAll('[data-screen="HistoryPage"] [data-testid="history-row"]');
@@ -96,6 +99,7 @@ async function measure(page: Page, count: number, scroll: boolean): Promise<List
         // painted: the frame that holds the rows has been drawn
         await frame();
         const t1 = performance.now();
+
         const q0 = performance.now();
         const listed = await db.listCheckFlowNOContent();
         const q1 = performance.now();
