@@ -239,3 +239,40 @@ describe.each(['android', 'ios'] as const)('copy, export and save in the %s phon
     }
   });
 });
+
+describe.each(['android', 'ios'] as const)('History search in the %s phone shell', (form) => {
+  it('the search index lives in the phone database and finds a record by a word of its text', async () => {
+    const shell = await openShell(browser, { form });
+    const { page } = shell;
+    try {
+      await homeShown(page);
+      if (form === 'android') await acceptConsent(page);
+      for (const lines of [['差旅报销单据'], ['会议纪要草稿']]) {
+        shell.camera.willPick({ pictures: [await picture(lines)] });
+        await modeControl(page, '单张识别').click();
+        const editor = page.locator('[data-screen="OcrMain"]');
+        await editor.waitFor();
+        await editor.getByTestId('back').click();
+        await editor.waitFor({ state: 'detached' });
+      }
+      const db = shell.sqlite.peek(DB_FILE);
+      try {
+        const tables = db.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'trigger')").all();
+        expect(tables.map((t) => (t as { name: string }).name)).toEqual(
+          expect.arrayContaining(['db_ocr_search', 'db_ocr_search_ai']),
+        );
+      } finally {
+        db.close();
+      }
+      await page.locator('ion-tab-button', { hasText: '记录' }).click();
+      const rows = page.locator('[data-testid="history-row"]');
+      await expect.poll(() => rows.count()).toBe(2);
+      await page.getByTestId('history-search').fill('报销');
+      await expect
+        .poll(() => rows.locator('[data-testid="history-excerpt"]').allTextContents())
+        .toEqual([expect.stringContaining('报销')]);
+    } finally {
+      await shell.close();
+    }
+  });
+});

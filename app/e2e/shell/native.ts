@@ -235,8 +235,8 @@ export class NativeSide {
     await context.addInitScript({ content: nativeBridgeSource(this.form) });
     context.on('page', (page) =>
       page.on('framenavigated', (f) => {
-        // A reload starts a new page: its callbacks are gone (native keeps no listener calls
-        // the new page knows of).
+        // A new page load drops every listener (BridgeWebViewClient.onPageStarted ->
+        // Bridge.reset: savedCalls cleared, each plugin's removeAllListeners).
         if (f === page.mainFrame()) this.listeners = this.listeners.filter((l) => l.frame !== f);
       }),
     );
