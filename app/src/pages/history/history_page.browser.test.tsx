@@ -498,7 +498,8 @@ describe('deleting', () => {
     setFilesPort({
       ...realFiles,
       async remove(p) {
-        await new Promise((r) => setTimeout(r, 200));
+        // longer than the spinner's delay even with the files removed side by side
+        await new Promise((r) => setTimeout(r, 600));
         await realFiles.remove(p);
       },
     });
