@@ -143,6 +143,8 @@ describe('around recognition', () => {
     });
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    // the browser keeps the answer, so a run's recognitions go without a preflight each
+    expect(Number(response.headers.get('access-control-max-age'))).toBeGreaterThanOrEqual(600);
     const allowed = (response.headers.get('access-control-allow-headers') ?? '')
       .toLowerCase()
       .split(',')
