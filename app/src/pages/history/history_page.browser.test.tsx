@@ -20,7 +20,7 @@ import {
 import { getUUId } from '../../util/utils';
 import { LayerHost, nav } from '../nav';
 import { OverlayHost } from '../overlay';
-import { FIRST_RESULTS, HistoryPage } from './history_page';
+import { FIRST_RESULTS, HistoryPage, HistoryPageState } from './history_page';
 
 let driver: MemoryDriver;
 let shown: string[];
@@ -601,6 +601,23 @@ describe('searching', () => {
     await expect.poll(listHeight).toBe(FIRST_RESULTS);
     await expect.poll(listHeight).toBe(count);
     expect(rows()[0]!.querySelector('[data-testid="history-title"]')!.textContent).toBe(`记录${count - 1}`);
+  });
+
+  it('"全选" ticked over the first screen of results takes the rest once they come', async () => {
+    const count = FIRST_RESULTS + 3;
+    for (let i = 0; i < count; i++) {
+      await textRecord(`记录${i}`, `2024-01-01 10:00:${String(i).padStart(2, '0')}`, '共同的内容');
+    }
+    const state = new HistoryPageState();
+    await state._initData();
+    const searched = state.search('共同');
+    await expect.poll(() => state.resultsFor).toBe('共同');
+    expect(state.list).toHaveLength(FIRST_RESULTS);
+    state.toggleEdit();
+    state.selectEvery(true);
+    await searched;
+    expect(state.list).toHaveLength(count);
+    expect(state.selects.every(Boolean)).toBe(true);
   });
 
   it('waits for an input method to finish composing before it searches', async () => {

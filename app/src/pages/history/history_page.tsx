@@ -129,7 +129,14 @@ export class HistoryPageState {
             // that was all of them; a later reread (a deletion, an editor closed) takes all
             this.loader = all;
           } else if (await this.pause(REST_AFTER_MS)) {
+            const first = new Set(this.list.map((r) => r.id));
             await this.setLoader(all);
+            // "全选" ticked over the first screen takes the rest of the results too
+            if (this.selectAll) {
+              this.setState(() => {
+                this.selects = this.list.map((r, i) => this.selects[i] === true || !first.has(r.id));
+              });
+            }
           } else {
             continue;
           }
