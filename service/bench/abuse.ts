@@ -6,7 +6,8 @@
 //   (a) flood:     cheap signed requests (body {}) from invented devices, dated 9 min ahead
 //   (b) slow:      200 slow senders (half trickle their headers, half their body), byte by byte
 //   (c) huge:      30 concurrent 60000×800 pictures, dropped by their clients after a while
-//   (d) abandoned: 15 long pictures whose clients hang up while they are being read
+//   (d) abandoned: 15 long uploads dropped half-way, 15 long pictures whose clients hang up while
+//                  they are being read
 //
 // Printed for each: the honest devices' success (judged ≥ 99 %) and p95 against their unloaded
 // p95 (judged ≤ 3×), the process's peak resident memory against OCR_MEMORY_BUDGET (judged ≤ 1×),
@@ -349,21 +350,41 @@ if (ONLY.has('d')) {
   const long = (
     await renderLines(longLines(100), { width: 1080, height: 6000, size: 34, gap: 1.72, margin: 30 })
   ).toString('base64');
-  await scenario('(d) 15 long pictures whose clients hang up 1 s into their reading', async () => {
-    const stop = new AbortController();
-    const hangUps = Array.from({ length: 15 }, () =>
-      post(JSON.stringify({ imageBase: long, type: 5 }), signedHeaders(), {
-        localAddress: '127.0.0.7',
-        signal: stop.signal,
-      }),
-    );
-    await sleep(1000);
-    stop.abort();
-    await Promise.all(hangUps);
-    await sleep(2000);
-    const health = (await (await fetch(`${base}/health`)).json()) as { busy?: number; waiting?: number };
-    return `2 s after the hang-ups: ${health.busy} of ${values.workers} workers busy, ${health.waiting} waiting (the honest devices' pictures included)`;
-  });
+  const longBody = JSON.stringify({ imageBase: long, type: 5 });
+  await scenario(
+    '(d) 15 long uploads abandoned mid-way, 15 long pictures whose clients hang up 1 s into their reading',
+    async () => {
+      // Half the body, then the connection drops.
+      const midUpload = Array.from(
+        { length: 15 },
+        () =>
+          new Promise<void>((resolve) => {
+            const head = `POST /zx-api/common/ocr-v1?auto= HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${longBody.length}\r\n${Object.entries(
+              signedHeaders(),
+            )
+              .map(([k, v]) => `${k}: ${v}`)
+              .join('\r\n')}\r\n\r\n`;
+            const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.8' }, () => {
+              socket.write(head + longBody.slice(0, longBody.length >> 1), () => {
+                setTimeout(() => socket.destroy(), 200);
+              });
+            });
+            socket.on('error', () => undefined);
+            socket.on('close', () => resolve());
+          }),
+      );
+      const stop = new AbortController();
+      const hangUps = Array.from({ length: 15 }, () =>
+        post(longBody, signedHeaders(), { localAddress: '127.0.0.7', signal: stop.signal }),
+      );
+      await sleep(1000);
+      stop.abort();
+      await Promise.all([...hangUps, ...midUpload]);
+      await sleep(2000);
+      const health = (await (await fetch(`${base}/health`)).json()) as { busy?: number; waiting?: number };
+      return `2 s after the hang-ups: ${health.busy} of ${values.workers} workers busy, ${health.waiting} waiting (the honest devices' pictures included)`;
+    },
+  );
 }
 
 clearInterval(sampler);

@@ -40,6 +40,13 @@ async function main(): Promise<void> {
     memoryBudget: config.memoryBudget,
   });
   const app = buildServer({ config, engine, state });
+  const memory = engine.status?.();
+  if (memory && memory.budget * 0.95 - memory.baseline < 512 * 1024 * 1024) {
+    app.log.warn(
+      { budget: memory.budget, idle: memory.baseline },
+      'OCR_MEMORY_BUDGET leaves less than 512 MiB for pictures beside the idle workers: most pictures will be refused as busy; raise it or lower OCR_WORKERS',
+    );
+  }
   // JSON around the base64 text takes a few dozen bytes more.
   if (Math.ceil(config.maxPictureBytes / 3) * 4 + 64 > config.bodyLimit) {
     app.log.warn(
