@@ -174,6 +174,19 @@ function readingOrder(items: Placed[], h: number, depth = 0): Row[] {
 }
 
 /**
+ * Inside a number, a letter o the recogniser took for a zero is a zero (2o23, 1o0), a
+ * full-width full stop between digits a decimal point, and a full-width comma before a group
+ * of three digits a thousands separator (5,230,000); a comma between single figures (1，2，3)
+ * is left as the list separator it is.
+ */
+export function mendNumbers(text: string): string {
+  return text
+    .replace(/(?<=\d)[oO](?=\d)/g, '0')
+    .replace(/(?<=\d)．(?=\d)/g, '.')
+    .replace(/(?<=\d)，(?=\d{3}(?!\d))/g, ',');
+}
+
+/**
  * Joins the texts of pieces one after another along a line or column (`from`..`to` along
  * it), `gap` between pieces apart. Pieces that overlap (by more than `slack`: boxes grow a
  * little past their letters) were both read over the stretch they share, so the characters the first ends with and the second starts with (up to three) are

@@ -15,7 +15,7 @@ import {
 } from './geometry.ts';
 import { type Models, REC_HEIGHT, type Recognised } from './models.ts';
 import { borderColour, cutQuad, detInput, type RawImage } from './raster.ts';
-import { columnsInOrder, type LinePiece, linesInOrder, type TextLine } from './layout.ts';
+import { columnsInOrder, type LinePiece, linesInOrder, mendNumbers, type TextLine } from './layout.ts';
 import { endRoom, relayColumn } from './vertical.ts';
 
 /** Longest side given to the detector in one piece, in detector pixels. */
@@ -362,7 +362,7 @@ export async function readPage(
   const cands: Candidate[] = plain.map((c) => ({ box: c.box, quad: turnQuad(c.quad, turn) }));
   const pieces: LinePiece[] = [];
   const keep = (q: Quad, r: Recognised, alone: boolean) => {
-    const text = r.text.trim();
+    const text = mendNumbers(r.text.trim());
     if (text && r.score >= MIN_SCORE) pieces.push(pieceOf(q, text, r.score, turn, img, alone));
   };
   if (vertical) {

@@ -2,12 +2,14 @@
 // read twice over their overlap, and paragraphs that flow.
 
 import { describe, expect, it } from 'vitest';
+import { formatResult } from '../../src/engine/format.ts';
 import {
   columnsInOrder,
   flowText,
   joinPieces,
   type LinePiece,
   linesInOrder,
+  mendNumbers,
 } from '../../src/engine/layout.ts';
 
 const H = 20;
@@ -86,9 +88,18 @@ describe('reading order', () => {
     });
   });
 
-  it('keeps two digit lines apart as lines', () => {
-    const lines = texts([piece('6222 0202', 0, 200, 0), piece('0000 1234', 0, 200, 24)]);
-    expect(lines).toEqual(['6222 0202', '0000 1234']);
+  it('keeps two digit lines apart as lines, and numbers in cells of one row apart', () => {
+    const page = (pieces: LinePiece[]) => ({ lines: linesInOrder(pieces), turn: 0, vertical: false });
+    expect(formatResult(4, page([piece('6222 0202', 0, 200, 0), piece('0000 1234', 0, 200, 24)]))).toEqual([
+      '62220202',
+      '00001234',
+    ]);
+    expect(
+      formatResult(4, page([piece('卡号 6222 0202', 0, 300, 0), piece('0000 1234 567', 310, 560, 0)])),
+    ).toEqual(['6222020200001234567']);
+    expect(
+      formatResult(4, page([piece('订单 20231105', 0, 300, 0), piece('13800138000', 400, 600, 0)])),
+    ).toEqual(['20231105', '13800138000']);
   });
 
   it('reads vertical columns right to left, a title lying above them first', () => {
@@ -149,6 +160,18 @@ describe('joining pieces', () => {
       ),
     ).toBe(expected);
   });
+});
+
+it.each([
+  ['2o23年1O0元', '2023年100元'],
+  ['约5.230，000个', '约5.230,000个'],
+  ['3．14', '3.14'],
+  ['Go 2 go', 'Go 2 go'],
+  ['第1，第2', '第1，第2'],
+  ['1，2，3', '1，2，3'],
+  ['o1', 'o1'],
+])('mends the number in %s', (read, mended) => {
+  expect(mendNumbers(read)).toBe(mended);
 });
 
 describe('paragraphs that flow', () => {
