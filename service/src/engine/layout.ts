@@ -55,6 +55,18 @@ function groupRows(items: Placed[]): Row[] {
         bestRatio = ratio;
       }
     }
+    // Text set along a curve or a slant: a piece right beside a piece of a row, overlapping
+    // it by a third of its height, carries the row on.
+    for (let i = rows.length - 1; !best && i >= 0 && i >= rows.length - 4; i--) {
+      const row = rows[i]!;
+      const beside = row.items.some((it) => {
+        const apart = Math.max(left(item) - right(it), left(it) - right(item));
+        const h = Math.min(item.p.h, it.p.h);
+        const overlap = Math.min(bottom, it.v + it.p.h / 2) - Math.max(top, it.v - it.p.h / 2);
+        return -apart < 0.5 * Math.min(item.w, it.w) && apart < 0.8 * h && overlap >= h / 3;
+      });
+      if (beside) best = row;
+    }
     if (best) best.items.push(item);
     else rows.push({ top, bottom, items: [item] });
   }

@@ -88,6 +88,26 @@ describe('reading order', () => {
     });
   });
 
+  it('keeps text set along a curve on one line, and stacked lines apart', () => {
+    const at = (text: string, x0: number, x1: number, y: number, h: number) => ({
+      ...piece(text, x0, x1, y),
+      h,
+    });
+    expect(
+      texts([
+        at('路径文字进阶玩法', 27, 231, 36, 23),
+        at('路径文字', 92, 211, 121, 36),
+        at('高', 46, 86, 133, 29),
+        at('级', 73, 107, 144, 32),
+      ]),
+    ).toEqual(['路径文字进阶玩法', '高 级 路径文字']);
+    // An arched sign: its second line overlaps the first's box but lies under it.
+    expect(texts([at('金葫芦新村', 150, 340, 218, 76), at('十四区', 120, 300, 262, 57)])).toEqual([
+      '金葫芦新村',
+      '十四区',
+    ]);
+  });
+
   it('keeps two digit lines apart as lines, and numbers in cells of one row apart', () => {
     const page = (pieces: LinePiece[]) => ({ lines: linesInOrder(pieces), turn: 0, vertical: false });
     expect(formatResult(4, page([piece('6222 0202', 0, 200, 0), piece('0000 1234', 0, 200, 24)]))).toEqual([
