@@ -228,6 +228,60 @@ export function joinPieces(
   return out;
 }
 
+const DIGIT_END = /\d$/;
+const DIGIT_START = /^\d/;
+const HAN_EDGE = /[\u3400-\u9fff\uf900-\ufaff]/u;
+
+/**
+ * Chinese text wrapping inside a table cell: narrow pieces (eight letters or less) of one
+ * size stacked so close that their boxes overlap, starting at one left edge (or centred on
+ * one another) and none wider than the one above, are one cell's text, where a cell of the
+ * same row stands apart beside them. The cell keeps its first line's place. Lines of running text or of a table
+ * set at an ordinary pitch do not overlap so, and digits never join digits.
+ */
+function joinWrapped(pieces: LinePiece[]): LinePiece[] {
+  const top = (p: LinePiece) => p.y - p.h / 2;
+  const foot = (p: LinePiece) => p.y + p.h / 2;
+  const narrow = (p: LinePiece) => p.x1 - p.x0 <= 8 * p.h;
+  const besideCell = (p: LinePiece) =>
+    pieces.some(
+      (o) =>
+        o !== p &&
+        Math.min(foot(o), foot(p)) - Math.max(top(o), top(p)) > 0.5 * Math.min(o.h, p.h) &&
+        (o.x0 - p.x1 > 1.5 * p.h || p.x0 - o.x1 > 1.5 * p.h),
+    );
+  const order = pieces.slice().sort((a, b) => a.y - b.y);
+  const chains: { head: LinePiece; last: LinePiece }[] = [];
+  const joined = new Set<LinePiece>();
+  const texts = new Map<LinePiece, string>();
+  for (const b of order) {
+    if (!narrow(b)) continue;
+    const chain = chains.find(({ head, last }) => {
+      const w = last.x1 - last.x0;
+      return (
+        HAN_EDGE.test(last.text) &&
+        HAN_EDGE.test(b.text) &&
+        Math.max(b.h, last.h) <= 1.3 * Math.min(b.h, last.h) &&
+        top(b) < foot(last) - 0.1 * b.h &&
+        b.y > last.y + 0.3 * b.h &&
+        (Math.abs(last.x0 - b.x0) <= 0.6 * b.h ||
+          Math.abs((last.x0 + last.x1) / 2 - (b.x0 + b.x1) / 2) <= 0.6 * b.h) &&
+        b.x1 - b.x0 <= w + 0.5 * b.h &&
+        !(DIGIT_END.test(head.text) && DIGIT_START.test(b.text)) &&
+        (besideCell(head) || besideCell(b))
+      );
+    });
+    if (chain) {
+      const sep = HAN_EDGE.test(chain.head.text.at(-1) ?? '') || HAN_EDGE.test(b.text[0] ?? '') ? '' : ' ';
+      texts.set(chain.head, (texts.get(chain.head) ?? chain.head.text) + sep + b.text);
+      chain.last = b;
+      joined.add(b);
+    } else chains.push({ head: b, last: b });
+  }
+  if (joined.size === 0) return pieces;
+  return pieces.filter((p) => !joined.has(p)).map((p) => (texts.has(p) ? { ...p, text: texts.get(p)! } : p));
+}
+
 /**
  * Groups pieces into lines in reading order. A piece marked `alone` (a vertical label) is a
  * line of its own, after the lines it stands beside.
@@ -244,7 +298,7 @@ export function linesInOrder(pieces: LinePiece[]): TextLine[] {
     const cx = (p.x0 + p.x1) / 2;
     return { p, u: cx * cos + p.y * sin, v: -cx * sin + p.y * cos, w: Math.abs(p.x1 - p.x0) };
   };
-  const lined = pieces.filter((p) => !p.alone);
+  const lined = joinWrapped(pieces.filter((p) => !p.alone));
   const rows = readingOrder(lined.map(place), medianOf(lined.map((p) => p.h)));
   for (const p of pieces.filter((p) => p.alone)) {
     const it = place(p);

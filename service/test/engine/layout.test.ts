@@ -108,6 +108,26 @@ describe('reading order', () => {
     ]);
   });
 
+  it('joins Chinese text wrapping inside a table cell on its first row, not tight verse', () => {
+    const at = (text: string, x0: number, x1: number, y: number, h: number) => ({
+      ...piece(text, x0, x1, y),
+      h,
+    });
+    const cell = [
+      at('注册监', 40, 80, 194, 19),
+      at('理工程', 40, 80, 209, 19),
+      at('师注册', 40, 80, 224, 19),
+      at('执业证', 40, 80, 240, 19),
+      at('书', 40, 54, 255, 19),
+    ];
+    expect(texts([...cell, at('证书编号', 360, 420, 205, 24), at('注册号', 360, 410, 244, 24)])).toEqual([
+      '注册监理工程师注册执业证书 证书编号',
+      '注册号',
+    ]);
+    // The same stack with no cell beside it is lines of their own.
+    expect(texts(cell)).toEqual(['注册监', '理工程', '师注册', '执业证', '书']);
+  });
+
   it('keeps two digit lines apart as lines, and numbers in cells of one row apart', () => {
     const page = (pieces: LinePiece[]) => ({ lines: linesInOrder(pieces), turn: 0, vertical: false });
     expect(formatResult(4, page([piece('6222 0202', 0, 200, 0), piece('0000 1234', 0, 200, 24)]))).toEqual([
