@@ -40,6 +40,8 @@ export const REC_HEIGHT = 48;
 const SPACE_HINT = 0.1;
 /** Columns clear of ink, in strip pixels (of 48 rows), that part two words. */
 const WORD_GAP = 10;
+/** The same between Chinese and Latin: a Chinese character brings more room of its own. */
+const HAN_GAP = 14;
 const LATIN = /^[A-Za-z0-9.,;:!?'")\]-]$/;
 const WORD = /^[A-Za-z0-9]$/;
 const HAN = /^[\u3400-\u9fff\uf900-\ufaff]$/u;
@@ -218,7 +220,9 @@ export class Models {
         if (
           best !== space &&
           spaced(before, ch) &&
-          (gapSpace >= SPACE_HINT || (inkSpaced(before, ch) && gaps.clear(lastStep + 1, s) >= WORD_GAP))
+          (gapSpace >= SPACE_HINT ||
+            (inkSpaced(before, ch) &&
+              gaps.clear(lastStep + 1, s) >= (HAN.test(before) || HAN.test(ch) ? HAN_GAP : WORD_GAP)))
         )
           text += ' ';
         text += ch;

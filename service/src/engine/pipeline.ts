@@ -14,7 +14,7 @@ import {
   turnQuad,
 } from './geometry.ts';
 import { type Models, REC_HEIGHT, type Recognised } from './models.ts';
-import { borderColour, cutQuad, detInput, type RawImage } from './raster.ts';
+import { borderColour, cutQuad, detInput, type RawImage, smooth } from './raster.ts';
 import { columnsInOrder, type LinePiece, linesInOrder, mendNumbers, type TextLine } from './layout.ts';
 import { endRoom, relayColumn } from './vertical.ts';
 
@@ -36,6 +36,9 @@ const STRIP_MARGIN = 32;
 const MIN_SCORE = 0.5;
 /** Longest strip handed to the recogniser, in multiples of its height. */
 const MAX_RATIO = 128;
+/** Strips cut from boxes lower than this (picture pixels) are smoothed by `SMOOTH_SIGMA`. */
+const SMOOTH_BELOW = 40;
+const SMOOTH_SIGMA = 0.9;
 /** Width of the direction classifier's input. */
 const CLS_WIDTH = 192;
 
@@ -216,6 +219,17 @@ function strip(img: RawImage, q: Quad, maxW = REC_HEIGHT * MAX_RATIO): RawImage 
   return cutQuad(img, q, outW, REC_HEIGHT);
 }
 
+/**
+ * The strip a line is read from. Small print is enlarged to the recogniser's height, and with
+ * it the blocks and ringing of a strongly compressed JPEG: smoothed by about half a picture
+ * pixel, it reads better. (The direction is judged on strips as cut.)
+ */
+function lineStrip(img: RawImage, q: Quad): RawImage {
+  const cut = strip(img, q);
+  const h = distance(q.tl, q.bl);
+  return h < SMOOTH_BELOW ? smooth(cut, (SMOOTH_SIGMA * REC_HEIGHT) / Math.max(1, h)) : cut;
+}
+
 interface Candidate {
   box: DetectedBox;
   quad: Quad;
@@ -388,7 +402,7 @@ export async function readPage(
       keep(q, read[i]!, false);
     });
     for (const c of cands.filter((c) => lying(c.quad) && !inColumn(c.quad))) {
-      const [line] = await models.recognize([strip(img, c.quad)]);
+      const [line] = await models.recognize([lineStrip(img, c.quad)]);
       keep(c.quad, line!, true);
     }
   } else {
@@ -405,7 +419,7 @@ export async function readPage(
       return h >= 1.5 * distance(q.tl, q.tr) && h >= 1.6 * lineHeight;
     };
     const along = cands.filter((c) => !across(c.quad));
-    const read = await readMany(along.map((c) => strip(img, c.quad)));
+    const read = await readMany(along.map((c) => lineStrip(img, c.quad)));
     along.forEach((c, i) => {
       keep(c.quad, read[i]!, false);
     });

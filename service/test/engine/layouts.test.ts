@@ -94,13 +94,15 @@ describe('layouts', () => {
     expect(text).toContain('。');
   });
 
-  it('keeps the blank between Chinese and a Latin word where the picture shows one', async () => {
-    const text = await read(
-      await renderItems(1000, 120, [
-        { text: '我们使用 DCTCP 协议和 Windows Server 2012 系统', x: 20, y: 70, size: 32 },
-      ]),
-    );
-    expect(text).toBe('我们使用 DCTCP 协议和 Windows Server 2012 系统');
+  it('keeps the blank between Chinese and a Latin word where the picture shows one, and only there', async () => {
+    const said = ['我们使用 DCTCP 协议和 Windows Server 2012 系统', '我们使用DCTCP协议和Windows系统'];
+    for (const line of said) {
+      const text = await read(
+        await q30(await renderItems(1000, 120, [{ text: line, x: 20, y: 70, size: 32 }])),
+      );
+      // Blanks where drawn and nowhere else (the letters' case aside: v and V differ in size only).
+      expect(text.toLowerCase()).toBe(line.toLowerCase());
+    }
   });
 });
 
