@@ -72,37 +72,37 @@ export function cutQuad(img: RawImage, q: Quad, outW: number, outH: number): Raw
 }
 
 /**
- * Gaussian blur of `sigma` pixels, in place on a copy: two passes of a separable kernel.
- * Strips are small (48 rows), so this costs little beside the recogniser.
+ * Gaussian blur of `sigma` pixels, separable, each line through a padded scratch row. Strips
+ * are small (48 rows): the scratch row is all it allocates beside the result.
  */
 export function smooth(img: RawImage, sigma: number): RawImage {
   const { width, height } = img;
   const r = Math.max(1, Math.ceil(2.5 * sigma));
   const kernel = new Float32Array(2 * r + 1);
   let sum = 0;
-  for (let i = -r; i <= r; i++) {
-    kernel[i + r] = Math.exp(-(i * i) / (2 * sigma * sigma));
-    sum += kernel[i + r]!;
-  }
+  for (let i = -r; i <= r; i++) sum += kernel[i + r] = Math.exp(-(i * i) / (2 * sigma * sigma));
   for (let i = 0; i < kernel.length; i++) kernel[i]! /= sum;
-  const pass = (src: Uint8Array, dx: number, dy: number): Uint8Array => {
-    const out = new Uint8Array(src.length);
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        for (let c = 0; c < 3; c++) {
-          let v = 0;
-          for (let k = -r; k <= r; k++) {
-            const sx = Math.min(width - 1, Math.max(0, x + k * dx));
-            const sy = Math.min(height - 1, Math.max(0, y + k * dy));
-            v += src[(sy * width + sx) * 3 + c]! * kernel[k + r]!;
-          }
-          out[(y * width + x) * 3 + c] = v + 0.5;
-        }
+  const out = new Uint8Array(img.data);
+  const pad = new Float32Array(Math.max(width, height) + 2 * r);
+  const blurLine = (start: number, step: number, n: number) => {
+    for (let c = 0; c < 3; c++) {
+      const first = out[start + c]!;
+      const last = out[start + (n - 1) * step + c]!;
+      for (let i = 0; i < r; i++) {
+        pad[i] = first;
+        pad[n + r + i] = last;
+      }
+      for (let i = 0; i < n; i++) pad[r + i] = out[start + i * step + c]!;
+      for (let i = 0; i < n; i++) {
+        let v = 0;
+        for (let k = 0; k <= 2 * r; k++) v += pad[i + k]! * kernel[k]!;
+        out[start + i * step + c] = v + 0.5;
       }
     }
-    return out;
   };
-  return { data: pass(pass(img.data, 1, 0), 0, 1), width, height };
+  for (let y = 0; y < height; y++) blurLine(y * width * 3, 3, width);
+  for (let x = 0; x < width; x++) blurLine(x * 3, width * 3, height);
+  return { data: out, width, height };
 }
 
 /**
