@@ -16,8 +16,10 @@ import {
   indexRecord,
   prepareSearchTables,
   reconcileSearchIndex,
+  type SearchFirst,
   type SearchHit,
   type SearchMode,
+  searchNewest,
   searchRecords,
   unindexRecords,
 } from './search_index';
@@ -29,7 +31,7 @@ export {
   DB_UNSUPPORTED_MESSAGE,
   isDatabaseBusyError,
 } from '../platform/sqlite';
-export type { SearchHit } from './search_index';
+export type { SearchFirst, SearchHit } from './search_index';
 
 export const DB_NAME = 'ocr_db_orvane.db';
 export const DB_VERSION = 1;
@@ -264,16 +266,35 @@ export async function deleteCheckFlow(ids: readonly string[]): Promise<number> {
  * that many of the most recently written matches (a first screen, quick at any count).
  */
 export async function searchCheckFlow(query: string, newest?: number): Promise<SearchHit[]> {
+  const ready = await searchReady();
+  return ready ? searchRecords(ready.db, ready.mode, query, newest) : [];
+}
+
+/**
+ * A quick first look at a search (see searchNewest): at most `newest` matches, a scan reading
+ * only the latest `within` records' text; says whether that was all of them.
+ */
+export async function searchCheckFlowFirst(
+  query: string,
+  newest: number,
+  within: number,
+): Promise<SearchFirst> {
+  const ready = await searchReady();
+  return ready ? searchNewest(ready.db, ready.mode, query, newest, within) : { hits: [], complete: true };
+}
+
+/** The connection and search mode once the index is up to date; null for a foreign file. */
+async function searchReady(): Promise<{ db: SqliteConnection; mode: SearchMode } | null> {
   const entry = readyEntry();
   const db = await entry.conn;
   if (entry.mode === null) {
     entry.mode = await prepareSearchTables(db);
-    if (entry.mode === null) return [];
+    if (entry.mode === null) return null;
     entry.stale = true;
   }
   await runIndexWrites;
   await indexed(entry);
-  return searchRecords(db, entry.mode, query, newest);
+  return { db, mode: entry.mode };
 }
 
 /** Appends a typed setting (type first, then content). */

@@ -13,6 +13,7 @@ import {
   insertOcrFlow,
   insertOcrRun,
   searchCheckFlow,
+  searchCheckFlowFirst,
   updateOcrFlow,
 } from './db_hlper_cfg';
 
@@ -126,6 +127,25 @@ describe.each([
     expect((await searchCheckFlow('词', 2)).map((h) => h.id)).toEqual(['r3', 'r2']);
     await updateOcrFlow('r0', wrapText('标题'), textContent('共同的词 改过'), '2024-01-05 10:00:00');
     expect((await searchCheckFlow('共同的词', 2)).map((h) => h.id)).toEqual(['r0', 'r3']);
+  });
+
+  it('a first look reads the text of the latest written entries only, and says when more may match', async () => {
+    await text('old', '标题', '2024-01-01 10:00:00', '只在最旧的一份里 稀有词组');
+    for (let i = 0; i < 4; i++) await text(`r${i}`, '标题', `2024-01-02 10:00:0${i}`, `常见内容 第${i}份`);
+    await updateOcrFlow('r0', wrapText('标题'), textContent('常见内容 改过'), '2024-01-03 10:00:00');
+    const first = async (q: string, newest: number, within: number) => {
+      const r = await searchCheckFlowFirst(q, newest, within);
+      return [r.hits.map((h) => h.id), r.complete];
+    };
+    // one and two characters always scan; three and more scan only without the index
+    expect(await first('稀', 10, 4)).toEqual([[], false]);
+    expect(await first('稀', 10, 5)).toEqual([['old'], true]);
+    expect(await first('常见', 10, 2)).toEqual([['r0', 'r3'], false]); // a save made r0 newest
+    expect(await first('常见', 2, 10)).toEqual([['r0', 'r3'], false]);
+    expect(await first('常见', 5, 10)).toEqual([['r0', 'r3', 'r2', 'r1'], true]);
+    expect(await first('稀有词组', 10, 4)).toEqual(fts ? [['old'], true] : [[], false]);
+    expect(await first('没有的词', 10, 4)).toEqual(fts ? [[], true] : [[], false]);
+    expect(await found('稀')).toEqual(['old']);
   });
 
   it.each(['50%', 'a_b', '"引号"', "it's", 'x\\y', '*'])('takes %s literally', async (q) => {

@@ -215,8 +215,41 @@ export async function searchRecords(
   query: string,
   newest?: number,
 ): Promise<SearchHit[]> {
+  return (await findRecords(db, mode, query, newest)).hits;
+}
+
+/** The first look at a search's results, and whether they are all of them. */
+export interface SearchFirst {
+  hits: SearchHit[];
+  /** False when more may match: `newest` were found, or older entries were not looked at. */
+  complete: boolean;
+}
+
+/**
+ * A quick first look: at most `newest` matches, newest first, bounded in work too. A query
+ * the trigram index answers walks its matches only; one that scans the text reads only the
+ * latest `within` written entries, so a query found in few records or none still comes back
+ * at once (the rest are left to the full search).
+ */
+export function searchNewest(
+  db: SqliteConnection,
+  mode: SearchMode,
+  query: string,
+  newest: number,
+  within: number,
+): Promise<SearchFirst> {
+  return findRecords(db, mode, query, newest, within);
+}
+
+async function findRecords(
+  db: SqliteConnection,
+  mode: SearchMode,
+  query: string,
+  newest?: number,
+  within?: number,
+): Promise<SearchFirst> {
   const q = query.trim();
-  if (q === '') return [];
+  if (q === '') return { hits: [], complete: true };
   const needle = foldAscii(q);
   // The first match in the text is found once per row (the CTE is not flattened into the
   // outer query, which would find it again for each use); without letters A to Z in the query,
@@ -231,8 +264,18 @@ export async function searchRecords(
     newest === undefined ? '' : ` ORDER BY ${order} DESC LIMIT ${Math.max(1, Math.floor(newest))}`;
   const shaped = (from: string, order: string) =>
     `WITH hits AS MATERIALIZED (SELECT ${picked} ${from} AND ${live}${first(order)}) SELECT id, title, type, created_at, substr(body, max(1, p - ${EXCERPT_LEAD}), ${EXCERPT_CHARS}) AS excerpt, p > ${EXCERPT_LEAD + 1} AS cut FROM hits ORDER BY created_at DESC`;
+  const indexed = mode === 'fts' && [...q].length >= INDEXED_QUERY_CHARS;
+  // `within`, for a scan: the entry just older than the latest `within` ones, when there is one
+  // (a walk of the table's keys, read by the scan anyway); entries after it are the window
+  let floor: number | null = null;
+  if (within !== undefined && !indexed) {
+    const [below] = await db.all('SELECT doc FROM db_ocr_search_doc ORDER BY doc DESC LIMIT 1 OFFSET ?', [
+      Math.max(1, Math.floor(within)),
+    ]);
+    if (below) floor = Number(below.doc);
+  }
   let rows: Awaited<ReturnType<SqliteConnection['all']>>;
-  if (mode === 'fts' && [...q].length >= INDEXED_QUERY_CHARS) {
+  if (indexed) {
     rows = await db.all(
       shaped(
         'FROM db_ocr_search s JOIN db_ocr_search_doc d ON d.doc = s.rowid WHERE db_ocr_search MATCH ?2',
@@ -244,13 +287,13 @@ export async function searchRecords(
     const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     rows = await db.all(
       shaped(
-        "FROM db_ocr_search_doc d WHERE (d.body LIKE ?2 ESCAPE '\\' OR d.title LIKE ?2 ESCAPE '\\')",
+        `FROM db_ocr_search_doc d WHERE ${floor === null ? '' : `d.doc > ${floor} AND `}(d.body LIKE ?2 ESCAPE '\\' OR d.title LIKE ?2 ESCAPE '\\')`,
         'd.doc',
       ),
       [needle, pattern],
     );
   }
-  return rows.map((r) => ({
+  const hits = rows.map((r) => ({
     id: String(r.id),
     // as the history list holds titles: wrapped
     title: wrapText(text(r.title)),
@@ -259,4 +302,8 @@ export async function searchRecords(
     excerpt: text(r.excerpt),
     excerptCut: Number(r.cut) === 1,
   }));
+  return {
+    hits,
+    complete: floor === null && (newest === undefined || hits.length < Math.max(1, Math.floor(newest))),
+  };
 }

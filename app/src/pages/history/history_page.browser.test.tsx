@@ -20,7 +20,7 @@ import {
 import { getUUId } from '../../util/utils';
 import { LayerHost, nav } from '../nav';
 import { OverlayHost } from '../overlay';
-import { FIRST_RESULTS, HistoryPage, HistoryPageState } from './history_page';
+import { FIRST_RESULTS, FIRST_WINDOW, HistoryPage, HistoryPageState } from './history_page';
 
 let driver: MemoryDriver;
 let shown: string[];
@@ -618,6 +618,41 @@ describe('searching', () => {
     await searched;
     expect(state.list).toHaveLength(count);
     expect(state.selects.every(Boolean)).toBe(true);
+  });
+
+  it('says nothing was found only once all records are searched, and finds a match older than the first look', async () => {
+    const old = await textRecord('最早的', '2024-01-01 09:00:00', '旧档案');
+    for (let i = 0; i < FIRST_WINDOW; i++) {
+      await textRecord('记录', `2024-01-02 ${String(i).padStart(8, '0')}`, '常见内容');
+    }
+    show();
+    await expect.poll(() => rows().length).toBeGreaterThan(0);
+    const screen = document.querySelector<HTMLElement>('[data-screen="HistoryPage"]')!;
+    // every note shown, with the query all of whose results were in at the time
+    const seen: [string | null, string | undefined][] = [];
+    const observer = new MutationObserver(() => {
+      const last = seen.at(-1);
+      const now: [string | null, string | undefined] = [note(), screen.dataset.searchDone];
+      if (!last || last[0] !== now[0] || last[1] !== now[1]) seen.push(now);
+    });
+    observer.observe(screen, { childList: true, subtree: true, characterData: true, attributes: true });
+    try {
+      for (const [query, found] of [
+        ['旧', [old]],
+        ['鑫', []],
+      ] as const) {
+        seen.length = 0;
+        await userEvent.fill(field(), query);
+        await expect.poll(() => screen.dataset.searchDone).toBe(query);
+        expect(rowIds()).toEqual(found);
+        expect(note()).toBe(found.length === 0 ? '没有找到相关记录' : null);
+        // the first look, over the latest records only, found nothing: not yet the answer
+        expect(seen).toContainEqual(['搜索中…', expect.not.stringMatching(`^${query}$`)]);
+        for (const [text, done] of seen) if (text === '没有找到相关记录') expect(done).toBe(query);
+      }
+    } finally {
+      observer.disconnect();
+    }
   });
 
   it('waits for an input method to finish composing before it searches', async () => {

@@ -19,6 +19,7 @@ import {
   type OcrFlowSummary,
   onSearchIndexProgress,
   searchCheckFlow,
+  searchCheckFlowFirst,
 } from '../../cfg/db_hlper_cfg';
 import { editorOf } from '../../store';
 import { toast } from '../../util/utils';
@@ -36,6 +37,11 @@ import { useAfterFirstFrame } from '../first_frame';
 export const EDIT_BAR_HEIGHT = 60;
 /** Matches shown first while searching (more than a screen of rows), and the pause in typing after which all follow. */
 export const FIRST_RESULTS = 40;
+/**
+ * Records whose text the first look of a short query reads (the latest written): a query found
+ * in few records or none still shows at once; the rest follow with all results.
+ */
+export const FIRST_WINDOW = 2000;
 export const REST_AFTER_MS = 250;
 /** A deletion that takes longer than this shows a spinner until it ends. */
 export const BUSY_AFTER_MS = 300;
@@ -99,7 +105,9 @@ export class HistoryPageState {
 
   /**
    * A change of the search field. The search runs at once and shows the newest matches first
-   * (a screen's worth, quick at any count); all of them follow once typing has paused. A change
+   * (a screen's worth, quick at any count; a query the index cannot answer looks only through
+   * the latest FIRST_WINDOW records' text); all of them follow once typing has paused, and
+   * only then does an empty list say that nothing was found. A change
    * made while a search runs is searched as soon as it ends (only the latest), so fast typing
    * never queues up searches.
    */
@@ -122,10 +130,15 @@ export class HistoryPageState {
         if (current === '') {
           await this.setLoader(listCheckFlowNOContent);
         } else {
-          await this.setLoader(() => searchCheckFlow(current, FIRST_RESULTS));
+          let complete = false;
+          await this.setLoader(async () => {
+            const first = await searchCheckFlowFirst(current, FIRST_RESULTS, FIRST_WINDOW);
+            complete = first.complete;
+            return first.hits;
+          });
           if (current === this.query) this.setState(() => (this.resultsFor = current));
           const all = () => searchCheckFlow(current);
-          if (this.list.length < FIRST_RESULTS) {
+          if (complete) {
             // that was all of them; a later reread (a deletion, an editor closed) takes all
             this.loader = all;
           } else if (await this.pause(REST_AFTER_MS)) {
@@ -331,11 +344,15 @@ export function HistoryPage(): ReactNode {
   useEffect(() => onSearchIndexProgress((done, total) => state.setIndexing(done, total)), [state]);
 
   const searching = state.query !== '';
+  // "none" only once all results are in: a first look that found nothing is not the answer
+  const empty = searching && state.resultsFor === state.query && state.list.length === 0;
   const note =
     searching && state.indexing
       ? SEARCH_TEXTS.indexing(state.indexing.done, state.indexing.total)
-      : searching && state.resultsFor === state.query && state.list.length === 0
-        ? SEARCH_TEXTS.none
+      : empty
+        ? state.allFor === state.query
+          ? SEARCH_TEXTS.none
+          : SEARCH_TEXTS.searching
         : null;
 
   return (

@@ -10,6 +10,7 @@ export const SEARCH_TEXTS = {
   placeholder: '搜索标题或识别内容',
   clear: '清除',
   none: '没有找到相关记录',
+  searching: '搜索中…',
   indexing: (done: number, total: number) => `正在建立搜索索引（${done}/${total}）…`,
 } as const;
 
