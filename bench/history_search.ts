@@ -5,7 +5,9 @@
 // first start: timed), the "记录" tab opened, and queries typed into the search field key by
 // key, 120 ms apart; each figure is the time from the last key to the list showing its
 // results, newest first (painted), set against the goal of 50 ms; beside it the time until
-// all results are in the list, and the full search statement alone.
+// all results are in the list, and the full search statement alone. A query found nothing by
+// the first look (which scans only the latest records' text) is shown as such with "搜索中…";
+// "没有找到相关记录" comes with all results.
 //
 //   node_modules/.bin/node bench/history_search.ts [--records N] [--rounds N]
 
@@ -55,7 +57,10 @@ const QUERIES = [
   },
   { keys: ['车'], kind: 'one Chinese character (plain scan)' },
   { keys: ['号', '号码'], kind: 'two Chinese characters (plain scan)' },
-  { keys: ['鑫'], kind: 'one character in no record (plain scan of all text)' },
+  {
+    keys: ['鑫'],
+    kind: 'one character in no record (plain scan: latest records first, all after the pause)',
+  },
 ];
 
 const bench = await startBenchPage(
@@ -193,7 +198,10 @@ async function measure(page: Page): Promise<Figures> {
           const updated = () => {
             if (screen.dataset.searchShown !== query) return false;
             const shown = rowIds();
-            if (expected.length === 0) return note() !== null && shown.length === 0;
+            if (expected.length === 0)
+              return (
+                ['搜索中…', '没有找到相关记录'].includes(note()?.textContent ?? '') && shown.length === 0
+              );
             return shown.length > 0 && shown.every((id, i) => id === expected[i]);
           };
           const seen = (ok: () => boolean) =>
@@ -216,7 +224,11 @@ async function measure(page: Page): Promise<Figures> {
           await seen(updated);
           await frame();
           const t1 = performance.now();
-          await seen(() => screen.dataset.searchDone === query);
+          await seen(
+            () =>
+              screen.dataset.searchDone === query &&
+              (expected.length > 0 || note()?.textContent === '没有找到相关记录'),
+          );
           const t2 = performance.now();
           if (round >= 0) {
             ui.push(t1 - t0);
