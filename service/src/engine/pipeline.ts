@@ -293,13 +293,22 @@ const meanScore = (rs: Recognised[]) =>
 /** Reads many strips; the worker may hand them to other workers. */
 export type StripReader = (strips: RawImage[]) => Promise<Recognised[]>;
 
+/**
+ * Reads columns of vertical writing, each re-laid as a line; `smoothed`: narrow columns are
+ * smoothed as small print is (not while the page's direction is still being judged).
+ */
 async function readColumns(
   read: StripReader,
   img: RawImage,
   quads: Quad[],
   endMarks: boolean[] = [],
+  smoothed = false,
 ): Promise<Recognised[]> {
-  const strips = quads.map((q, i) => relayColumn(img, q, endMarks[i]));
+  const strips = quads.map((q, i) => {
+    const s = relayColumn(img, q, endMarks[i]);
+    const w = distance(q.tl, q.tr);
+    return s && smoothed && w < SMOOTH_BELOW ? smooth(s, (SMOOTH_SIGMA * REC_HEIGHT) / Math.max(1, w)) : s;
+  });
   const present = strips.filter((s): s is RawImage => s !== null);
   const done = await read(present);
   let k = 0;
@@ -397,7 +406,7 @@ export async function readPage(
       cands.map((c) => c.quad),
       img.height,
     );
-    const read = await readColumns(readMany, img, columns, room);
+    const read = await readColumns(readMany, img, columns, room, true);
     columns.forEach((q, i) => {
       keep(q, read[i]!, false);
     });
