@@ -36,8 +36,13 @@ const STRIP_MARGIN = 32;
 const MIN_SCORE = 0.5;
 /** Longest strip handed to the recogniser, in multiples of its height. */
 const MAX_RATIO = 128;
-/** Strips cut from boxes lower than this (picture pixels) are smoothed by `SMOOTH_SIGMA`. */
+/**
+ * Strips cut from boxes lower than `SMOOTH_BELOW` (picture pixels) are smoothed by
+ * `SMOOTH_SIGMA`, except print under `SHARP_BELOW`: its strokes are about a pixel wide and
+ * the blur runs them together.
+ */
 const SMOOTH_BELOW = 40;
+const SHARP_BELOW = 12;
 const SMOOTH_SIGMA = 0.9;
 /** Width of the direction classifier's input. */
 const CLS_WIDTH = 192;
@@ -227,7 +232,7 @@ function strip(img: RawImage, q: Quad, maxW = REC_HEIGHT * MAX_RATIO): RawImage 
 function lineStrip(img: RawImage, q: Quad): RawImage {
   const cut = strip(img, q);
   const h = distance(q.tl, q.bl);
-  return h < SMOOTH_BELOW ? smooth(cut, (SMOOTH_SIGMA * REC_HEIGHT) / Math.max(1, h)) : cut;
+  return h < SMOOTH_BELOW && h >= SHARP_BELOW ? smooth(cut, (SMOOTH_SIGMA * REC_HEIGHT) / h) : cut;
 }
 
 interface Candidate {
@@ -307,7 +312,7 @@ async function readColumns(
   const strips = quads.map((q, i) => {
     const s = relayColumn(img, q, endMarks[i]);
     const w = distance(q.tl, q.tr);
-    return s && smoothed && w < SMOOTH_BELOW ? smooth(s, (SMOOTH_SIGMA * REC_HEIGHT) / Math.max(1, w)) : s;
+    return s && smoothed && w < SMOOTH_BELOW && w >= SHARP_BELOW ? smooth(s, (SMOOTH_SIGMA * REC_HEIGHT) / w) : s;
   });
   const present = strips.filter((s): s is RawImage => s !== null);
   const done = await read(present);
