@@ -20,7 +20,7 @@ import { cer } from '../test/fixtures/render.ts';
 import { qualitySet } from '../test/fixtures/sets.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const DEV = process.env.OCR_DEV_DIR ?? path.resolve(HERE, '../../../../shared/ocr-dev');
+const DEV = process.env.OCR_DEV_DIR ?? path.resolve(HERE, '../../../shared/ocr-dev');
 
 interface Picture {
   set: string;

@@ -106,7 +106,7 @@ describe('layouts', () => {
   });
 });
 
-const DEV = process.env.OCR_DEV_DIR ?? path.resolve(import.meta.dirname, '../../../../../shared/ocr-dev');
+const DEV = process.env.OCR_DEV_DIR ?? path.resolve(import.meta.dirname, '../../../../shared/ocr-dev');
 const labels = existsSync(path.join(DEV, 'labels.tsv'))
   ? new Map(
       readFileSync(path.join(DEV, 'labels.tsv'), 'utf8')
