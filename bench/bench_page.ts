@@ -7,6 +7,9 @@ import { chromiumArgs, chromiumPath } from '../app/test/chromium.ts';
 
 const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
 
+/** The middle value of a set of timings (the upper one of the two middles of an even count). */
+export const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1]!;
+
 export interface BenchPage {
   browser: Browser;
   /** Address of the blank page; the app's modules import from its origin. */

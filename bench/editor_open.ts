@@ -7,7 +7,7 @@
 //   node_modules/.bin/node bench/editor_open.ts [--rounds N] [--numbers N] [--mb N]
 
 import { parseArgs } from 'node:util';
-import { startBenchPage } from './bench_page.ts';
+import { median, startBenchPage } from './bench_page.ts';
 
 type DbModule = typeof import('../app/src/cfg/db_hlper_cfg');
 type StoreModule = typeof import('../app/src/store');
@@ -25,7 +25,6 @@ const rounds = Math.max(1, Number(values.rounds) || 5);
 const numbers = Math.max(1, Number(values.numbers) || 6000);
 const mb = Math.max(0.1, Number(values.mb) || 3);
 
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1]!;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 interface Case {

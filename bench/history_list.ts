@@ -7,7 +7,7 @@
 
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import { startBenchPage } from './bench_page.ts';
+import { median, startBenchPage } from './bench_page.ts';
 
 type SqliteModule = typeof import('../app/src/platform/sqlite');
 type WorkerModule = typeof import('../app/src/platform/sqlite/browser');
@@ -20,7 +20,6 @@ const { values } = parseArgs({
 const records = Math.max(1, Number(values.records) || 10_000);
 const rounds = Math.max(1, Number(values.rounds) || 5);
 
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1]!;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 const bench = await startBenchPage('history', ['@capacitor/core', '@capacitor/filesystem', 'uuid'], true);

@@ -1,10 +1,10 @@
 // Benchmark of History's search over a long history in Chromium, on the OPFS worker driver:
 // 10,000 records of mixed Chinese and Latin text (1 to 3 KB each, lines drawn from the OCR
-// transcriptions in /work/shared/ocr-dev when present, else made up), stored as a file made
-// before the search index existed. The whole app is loaded (which indexes the file at its
-// first start: timed), the "记录" tab opened, and queries typed into the search field key by
-// key, 120 ms apart; each figure is the time from the last key to the list showing its
-// results, newest first (painted), set against the goal of 50 ms; beside it the time until
+// transcriptions in ../shared/ocr-dev beside the project when present, else made up), stored
+// as a file made before the search index existed. The whole app is loaded (which indexes the
+// file at its first start: timed), the "记录" tab opened, and queries typed into the search
+// field key by key, 120 ms apart; each figure is the time from the last key to the list
+// showing its results, newest first (painted), set against the goal of 50 ms; beside it the time until
 // all results are in the list, and the full search statement alone. A query found nothing by
 // the first look (which scans only the latest records' text) is shown as such with "搜索中…";
 // "没有找到相关记录" comes with all results.
@@ -12,11 +12,12 @@
 //   node_modules/.bin/node bench/history_search.ts [--records N] [--rounds N]
 
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import { startBenchPage } from './bench_page.ts';
+import { median, startBenchPage } from './bench_page.ts';
 
-type SqliteModule = typeof import('../app/src/platform/sqlite');
 type WorkerModule = typeof import('../app/src/platform/sqlite/browser');
 type DbModule = typeof import('../app/src/cfg/db_hlper_cfg');
 type StoreModule = typeof import('../app/src/store');
@@ -30,12 +31,14 @@ const GOAL_MS = 50;
 // as app/src/pages/history/history_page.tsx: all results follow this long after the last key
 const REST_AFTER_MS = 250;
 
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1]!;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 /** Lines of real recognised text, when the transcriptions are on this machine. */
 function corpusLines(): string[] {
-  const labels = '/work/shared/ocr-dev/labels.tsv';
+  const labels = join(
+    process.env.OCR_DEV_DIR ?? fileURLToPath(new URL('../../shared/ocr-dev', import.meta.url)),
+    'labels.tsv',
+  );
   if (!existsSync(labels)) return [];
   return readFileSync(labels, 'utf8')
     .split('\n')

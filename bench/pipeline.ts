@@ -8,7 +8,7 @@
 
 import { parseArgs } from 'node:util';
 import { startStandin } from '../app/e2e/standin_service.ts';
-import { startBenchPage } from './bench_page.ts';
+import { median, startBenchPage } from './bench_page.ts';
 
 type UtilsModule = typeof import('../app/src/util/utils');
 type HomeHooks = import('../app/src/pages/home/testing_hooks').HomeHooks;
@@ -16,7 +16,6 @@ type HomeHooks = import('../app/src/pages/home/testing_hooks').HomeHooks;
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
 const rounds = Math.max(1, Number(values.rounds) || 7);
 
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1]!;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 const standin = await startStandin();

@@ -22,12 +22,11 @@ import http from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { longLines, renderLines } from '../test/fixtures/render.ts';
 import { signedHeaders } from '../test/server/helpers.ts';
-import { run, waitFor } from '../test/server/processes.ts';
+import { startService } from '../test/server/processes.ts';
 
 const { values } = parseArgs({
   options: {
@@ -53,10 +52,8 @@ const budgetBytes = (() => {
 })();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-abuse-'));
-const service = run(process.execPath, ['src/main.ts'], {
-  cwd: fileURLToPath(new URL('..', import.meta.url)),
-  env: {
-    PATH: process.env.PATH ?? '',
+const service = await startService(
+  {
     OCR_PORT: '0',
     OCR_WORKERS: values.workers,
     OCR_MEMORY_BUDGET: values.budget,
@@ -65,16 +62,9 @@ const service = run(process.execPath, ['src/main.ts'], {
     OCR_BODY_TIMEOUT_MS: String(BODY_TIMEOUT_MS),
     OCR_HEADERS_TIMEOUT_MS: String(HEADERS_TIMEOUT_MS),
   },
-});
-await waitFor(
-  'service',
-  () => {
-    if (service.child.exitCode !== null) throw new Error(`service exited: ${service.output()}`);
-    return /listening on/.test(service.output());
-  },
   120_000,
 );
-const base = /listening on (\S+)/.exec(service.output())![1]!;
+const base = service.url;
 const port = Number(new URL(base).port);
 const pid = service.child.pid!;
 

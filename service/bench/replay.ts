@@ -15,10 +15,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { signedHeaders } from '../test/server/helpers.ts';
-import { run, waitFor } from '../test/server/processes.ts';
+import { startService } from '../test/server/processes.ts';
 
 const { values } = parseArgs({
   options: {
@@ -37,10 +36,8 @@ const HONEST_PAUSE_MS = 400;
 const PASSED = 2002;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-replay-'));
-const service = run(process.execPath, ['src/main.ts'], {
-  cwd: fileURLToPath(new URL('..', import.meta.url)),
-  env: {
-    PATH: process.env.PATH ?? '',
+const service = await startService(
+  {
     OCR_PORT: '0',
     OCR_WORKERS: '1',
     OCR_LOG_LEVEL: 'error',
@@ -48,16 +45,9 @@ const service = run(process.execPath, ['src/main.ts'], {
     ...(values['no-quota'] ? { OCR_SOURCE_RATE_PER_MINUTE: '10000000' } : {}),
     ...(values['max-nonces'] ? { OCR_MAX_NONCES: values['max-nonces'] } : {}),
   },
-});
-await waitFor(
-  'service',
-  () => {
-    if (service.child.exitCode !== null) throw new Error(`service exited: ${service.output()}`);
-    return /listening on/.test(service.output());
-  },
   60_000,
 );
-const base = /listening on (\S+)/.exec(service.output())![1]!;
+const base = service.url;
 const { port } = new URL(base);
 const pid = service.child.pid!;
 

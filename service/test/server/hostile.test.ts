@@ -8,7 +8,6 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,7 +24,7 @@ import {
   signedHeaders,
   startServer,
 } from './helpers.ts';
-import { run, waitFor } from './processes.ts';
+import { startService, waitFor } from './processes.ts';
 
 const TIMEOUTS = { headersTimeoutMs: 300, bodyTimeoutMs: 800, idleTimeoutMs: 300 };
 /** A connection the service should have closed is given this long before the row fails. */
@@ -378,7 +377,6 @@ describe('hostile clients', () => {
 });
 
 describe('the service process stopped during long work', () => {
-  const SERVICE = fileURLToPath(new URL('../..', import.meta.url));
   let home: string;
   let dataDir: string;
   beforeAll(async () => {
@@ -391,10 +389,8 @@ describe('the service process stopped during long work', () => {
   });
 
   it('answers every request in flight, exits with status 0, and writes nothing outside its data folder', async () => {
-    const service = run(process.execPath, ['src/main.ts'], {
-      cwd: SERVICE,
-      env: {
-        PATH: process.env.PATH ?? '',
+    const service = await startService(
+      {
         HOME: home,
         OCR_PORT: '0',
         OCR_WORKERS: '2',
@@ -402,10 +398,10 @@ describe('the service process stopped during long work', () => {
         OCR_LOG_LEVEL: 'warn',
         OCR_SHUTDOWN_GRACE_SECONDS: '1',
       },
-    });
+      120_000,
+    );
+    const { url } = service;
     try {
-      await waitFor('the service to listen', () => /listening on http/.test(service.output()), 120_000);
-      const url = /listening on (http:\/\/\S+)/.exec(service.output())![1]!;
       // Blank, so every one of its ~36 detector bands is run: far longer than the grace.
       const long = await sharp({ create: { width: 800, height: 40_000, channels: 3, background: '#fff' } })
         .png()

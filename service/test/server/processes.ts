@@ -1,5 +1,6 @@
-// Real servers for tests: redis-server and haproxy (Debian packages) on loopback, each on a free
-// port with its own temporary folder, waited for until they answer and ended by the test.
+// Real servers for tests: the recognition service itself, redis-server and haproxy (Debian
+// packages) on loopback, each on a free port with its own temporary folder, waited for until
+// they answer and ended by the test.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** A port free on loopback just now. */
 export async function freePort(): Promise<number> {
@@ -64,6 +66,40 @@ export function run(
       clearTimeout(timer);
     },
   };
+}
+
+const SERVICE_DIR = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface ServiceProcess extends Child {
+  /** Its address, as it says once listening. */
+  url: string;
+}
+
+/**
+ * The recognition service as its own process (src/main.ts), with only PATH and `env` from
+ * this one, waited for until it says it listens; fails at once if it exits before, and ends
+ * it if it does not listen in time.
+ */
+export async function startService(env: Record<string, string>, timeoutMs = 60_000): Promise<ServiceProcess> {
+  const service = run(process.execPath, ['src/main.ts'], {
+    cwd: SERVICE_DIR,
+    env: { PATH: process.env.PATH ?? '', ...env },
+  });
+  const listening = () => /listening on (http:\/\/\S+)/.exec(service.output())?.[1];
+  try {
+    await waitFor(
+      'service',
+      () => {
+        if (service.child.exitCode !== null) throw new Error(`service exited: ${service.output()}`);
+        return listening() !== undefined;
+      },
+      timeoutMs,
+    );
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
+  return { ...service, url: listening()! };
 }
 
 /** A raw exchange with a Redis: sends one inline command, gives the reply up to `until` (default: its first line). */

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLimitTable } from '../../src/server/replay/limits.ts';
 import { createNonceMemory, PRESSURE_FUTURE_MS } from '../../src/server/replay/memory.ts';
-import { createEmbeddedStore } from '../../src/server/replay/store.ts';
 import { sourceKey } from '../../src/server/replay/source.ts';
+import { createEmbeddedStore } from '../../src/server/replay/store.ts';
 import { postOcr, type Running, signedHeaders, startServer, uuidV1 } from './helpers.ts';
 
 const WINDOW = 10 * 60 * 1000;

@@ -9,7 +9,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postOcr, signedHeaders } from './helpers.ts';
 import {
@@ -18,13 +17,12 @@ import {
   type Haproxy,
   type RedisServer,
   redisCommand,
-  run,
   startHaproxy,
   startRedis,
+  startService,
   waitFor,
 } from './processes.ts';
 
-const SERVICE = fileURLToPath(new URL('../..', import.meta.url));
 const PASSED = 2002;
 const RATE = 4;
 
@@ -35,25 +33,13 @@ interface Instance {
 
 async function startInstance(env: Record<string, string>): Promise<Instance> {
   const port = await freePort();
-  const process_ = run(process.execPath, ['src/main.ts'], {
-    cwd: SERVICE,
-    env: {
-      PATH: process.env.PATH ?? '',
-      OCR_LOG_LEVEL: 'warn',
-      OCR_WORKERS: '1',
-      OCR_PORT: String(port),
-      OCR_RATE_PER_MINUTE: String(RATE),
-      ...env,
-    },
+  const process_ = await startService({
+    OCR_LOG_LEVEL: 'warn',
+    OCR_WORKERS: '1',
+    OCR_PORT: String(port),
+    OCR_RATE_PER_MINUTE: String(RATE),
+    ...env,
   });
-  await waitFor(
-    'service',
-    () => {
-      if (process_.child.exitCode !== null) throw new Error(`service exited: ${process_.output()}`);
-      return process_.output().includes('listening on');
-    },
-    60_000,
-  );
   return { process: process_, url: `http://127.0.0.1:${port}` };
 }
 
