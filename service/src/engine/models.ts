@@ -117,6 +117,11 @@ class InkGaps {
   }
 }
 const CLS_WIDTH = 192;
+/**
+ * A step the blank wins with less probability than this is read as its likeliest character:
+ * the recogniser is sure a character stands there, only not which of a few look-alikes.
+ */
+const BLANK_DOUBT = 0.5;
 
 export class Models {
   readonly #det: ort.InferenceSession;
@@ -201,14 +206,24 @@ export class Models {
     let gapSpace = 0;
     for (let s = 0; s < steps; s++) {
       const o = s * classes;
+      // Likeliest character; the blank (class 0) wins if it is likelier.
       let best = 0;
-      let bestP = data[o]!;
+      let bestP = 0;
       for (let c = 1; c < classes; c++) {
         const p = data[o + c]!;
         if (p > bestP) {
           bestP = p;
           best = c;
         }
+      }
+      // Where the blank wins, but by less than half, and the character differs from the one
+      // before (which would only continue it) it stands: the first character of a strip whose
+      // ink starts at its edge, or one worn or crowded, reads so ("员" 0.16 against the blank's
+      // 0.19, with look-alikes sharing the rest).
+      const blank = data[o]!;
+      if (blank >= bestP && (blank >= BLANK_DOUBT || best === prev || best === space)) {
+        best = 0;
+        bestP = blank;
       }
       // Class 0 is the blank; a repeat without a blank between is one character.
       if (best !== 0 && best !== prev) {

@@ -123,11 +123,13 @@ describe.skipIf(!labels)('real pictures', () => {
     return cer(norm(expected.replace(/\\n/g, '\n')), norm(got));
   };
   it.each<[string, number]>([
+    // A line whose first character starts at the very edge of its box (员工通道).
+    ['images/06_photo_sign_staff_entrance_rot90.jpg', 0.05],
     ['images/17_scan_journal_two_column_crop.jpg', 0.05],
     ['images/19_scan_paper_two_column_table.jpg', 0.15],
     ['images/22_strip_video_subtitle_kongjian.jpeg', 0.1],
     ['images/24_vertical_invoice_label_seller.png', 0.1],
-  ])('reads %s in order', async (file, limit) => {
+  ])('reads %s whole and in order', async (file, limit) => {
     const text = await read(await q30(readFileSync(path.join(DEV, file))));
     expect(score(labels!.get(file)!, text)).toBeLessThan(limit);
   });
