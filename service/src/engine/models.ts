@@ -66,7 +66,7 @@ function inkSpaced(before: string, after: string): boolean {
 }
 
 /** Runs of ink-free columns of a strip, looked up by the recogniser's steps. */
-class InkGaps {
+export class InkGaps {
   readonly #strip: RawImage;
   readonly #stride: number;
   #ground = -1;
@@ -116,12 +116,84 @@ class InkGaps {
     return best;
   }
 }
-const CLS_WIDTH = 192;
 /**
  * A step the blank wins with less probability than this is read as its likeliest character:
  * the recogniser is sure a character stands there, only not which of a few look-alikes.
  */
 const BLANK_DOUBT = 0.5;
+
+/**
+ * Best-path reading of the recogniser's output (`steps`×`classes` probabilities, class 0 the
+ * blank, the last the blank between words, class c the dictionary's symbol c − 1); `gaps`
+ * tells the ink-free columns of the strip behind each step.
+ */
+export function decodeSteps(
+  data: Float32Array,
+  steps: number,
+  classes: number,
+  dict: readonly string[],
+  gaps: InkGaps,
+): Recognised {
+  const space = classes - 1;
+  let text = '';
+  let sum = 0;
+  let count = 0;
+  let prev = 0;
+  // Last step of the character before, and the highest probability of the blank-between-
+  // words class since then.
+  let lastStep = -1;
+  let gapSpace = 0;
+  for (let s = 0; s < steps; s++) {
+    const o = s * classes;
+    // Likeliest character; the blank (class 0) wins if it is likelier.
+    let best = 0;
+    let bestP = 0;
+    for (let c = 1; c < classes; c++) {
+      const p = data[o + c]!;
+      if (p > bestP) {
+        bestP = p;
+        best = c;
+      }
+    }
+    // Where the blank wins, but by less than half, and the character differs from the one
+    // before (which would only continue it) it stands: the first character of a strip whose
+    // ink starts at its edge, or one worn or crowded, reads so ("员" 0.16 against the blank's
+    // 0.19, with look-alikes sharing the rest).
+    const blank = data[o]!;
+    if (blank >= bestP && (blank >= BLANK_DOUBT || best === prev || best === space)) {
+      best = 0;
+      bestP = blank;
+    }
+    // Class 0 is the blank; a repeat without a blank between is one character.
+    if (best !== 0 && best !== prev) {
+      const ch = dict[best - 1] ?? '';
+      const before = text.at(-1) ?? '';
+      // The recogniser often sees the gap between words but lets the blank class win over
+      // the space (on soft pictures, and nearly always between Chinese and Latin): a gap it
+      // gives some weight, or one the strip shows clear of ink, keeps its space.
+      if (
+        best !== space &&
+        spaced(before, ch) &&
+        (gapSpace >= SPACE_HINT ||
+          (inkSpaced(before, ch) &&
+            gaps.clear(lastStep + 1, s) >= (HAN.test(before) || HAN.test(ch) ? HAN_GAP : WORD_GAP)))
+      )
+        text += ' ';
+      text += ch;
+      sum += bestP;
+      count++;
+      gapSpace = 0;
+    } else if (best === 0) {
+      const p = data[o + space]!;
+      if (p > gapSpace) gapSpace = p;
+    }
+    if (best !== 0) lastStep = s;
+    prev = best;
+  }
+  return { text, score: count ? sum / count : 0 };
+}
+
+const CLS_WIDTH = 192;
 
 export class Models {
   readonly #det: ort.InferenceSession;
@@ -188,70 +260,12 @@ export class Models {
       const out = await this.#rec.run(feeds);
       const t = out[this.#rec.outputNames[0]!]!;
       const [, steps, classes] = t.dims as number[];
-      results.push(this.#decode(t.data as Float32Array, steps!, classes!, new InkGaps(s, tensorW / steps!)));
+      results.push(
+        decodeSteps(t.data as Float32Array, steps!, classes!, this.#dict, new InkGaps(s, tensorW / steps!)),
+      );
       t.dispose?.();
     }
     return results;
-  }
-
-  #decode(data: Float32Array, steps: number, classes: number, gaps: InkGaps): Recognised {
-    const space = classes - 1;
-    let text = '';
-    let sum = 0;
-    let count = 0;
-    let prev = 0;
-    // Last step of the character before, and the highest probability of the blank-between-
-    // words class since then.
-    let lastStep = -1;
-    let gapSpace = 0;
-    for (let s = 0; s < steps; s++) {
-      const o = s * classes;
-      // Likeliest character; the blank (class 0) wins if it is likelier.
-      let best = 0;
-      let bestP = 0;
-      for (let c = 1; c < classes; c++) {
-        const p = data[o + c]!;
-        if (p > bestP) {
-          bestP = p;
-          best = c;
-        }
-      }
-      // Where the blank wins, but by less than half, and the character differs from the one
-      // before (which would only continue it) it stands: the first character of a strip whose
-      // ink starts at its edge, or one worn or crowded, reads so ("员" 0.16 against the blank's
-      // 0.19, with look-alikes sharing the rest).
-      const blank = data[o]!;
-      if (blank >= bestP && (blank >= BLANK_DOUBT || best === prev || best === space)) {
-        best = 0;
-        bestP = blank;
-      }
-      // Class 0 is the blank; a repeat without a blank between is one character.
-      if (best !== 0 && best !== prev) {
-        const ch = this.#dict[best - 1] ?? '';
-        const before = text.at(-1) ?? '';
-        // The recogniser often sees the gap between words but lets the blank class win over
-        // the space (on soft pictures, and nearly always between Chinese and Latin): a gap it
-        // gives some weight, or one the strip shows clear of ink, keeps its space.
-        if (
-          best !== space &&
-          spaced(before, ch) &&
-          (gapSpace >= SPACE_HINT ||
-            (inkSpaced(before, ch) &&
-              gaps.clear(lastStep + 1, s) >= (HAN.test(before) || HAN.test(ch) ? HAN_GAP : WORD_GAP)))
-        )
-          text += ' ';
-        text += ch;
-        sum += bestP;
-        count++;
-        gapSpace = 0;
-      } else if (best === 0) {
-        const p = data[o + space]!;
-        if (p > gapSpace) gapSpace = p;
-      }
-      if (best !== 0) lastStep = s;
-      prev = best;
-    }
-    return { text, score: count ? sum / count : 0 };
   }
 
   /** Probability that each upright strip (height 48) is upside down. */
