@@ -2,7 +2,9 @@
 // OPFS worker driver: the editor pushed as the app pushes it, until its content is laid out
 // and painted, against reading, decoding and parsing the same record alone (the floor of any
 // editor's opening), in the same run. Records: a number record of 6,000 numbers, an ID card
-// whose address holds 6,000 lines, a text page of 3 MB.
+// whose address holds 6,000 lines, a text page of 3 MB. Each editor is also opened on a record
+// of one entry (one number, a one-line address, one line of text): what opening costs whatever
+// the content (the first frame with empty content, the load started after it, the paint).
 //
 //   node_modules/.bin/node bench/editor_open.ts [--rounds N] [--numbers N] [--mb N]
 
@@ -33,6 +35,8 @@ interface Case {
   laidOut: number[];
   decode: number[];
   load: number[];
+  /** The same editor on a record of one entry. */
+  smallOpen: number[];
 }
 
 const bench = await startBenchPage('editors', ['@capacitor/core', '@capacitor/filesystem', 'uuid'], true);
@@ -52,44 +56,49 @@ try {
 
       const picture = await store.storePicture(btoa('picture'));
       const digits = (i: number) => String(10_000_000_000 + i * 7919);
-      const numberList = Array.from({ length: numbers }, (_, i) => digits(i));
       const line = '床前明月光，疑是地上霜。举头望明月，低头思故乡。Spring dawn 1234567890\n';
       const text = line.repeat(Math.ceil((mb * 1024 * 1024) / new TextEncoder().encode(line).length));
-      const card = store.idCardContent({
-        name: '张三',
-        sex: '男',
-        mz: '汉',
-        birth: '1990年1月1日',
-        address: Array.from({ length: numbers }, (_, i) => `北京市东城区${i}号`).join('\n'),
-        idCardNo: '11010119900101123X',
-      });
+      const card = (lines: number) =>
+        store.idCardContent({
+          name: '张三',
+          sex: '男',
+          mz: '汉',
+          birth: '1990年1月1日',
+          address: Array.from({ length: lines }, (_, i) => `北京市东城区${i}号`).join('\n'),
+          idCardNo: '11010119900101123X',
+        });
+      const filled = (testId: string) =>
+        (document.querySelector<HTMLTextAreaElement>(`[data-testid="${testId}"]`)?.value.length ?? 0) > 0;
       const records = [
         {
           label: `number editor, ${numbers} numbers`,
           type: 'SZSB' as const,
-          content: store.numbersContent(numberList),
+          content: store.numbersContent(Array.from({ length: numbers }, (_, i) => digits(i))),
+          small: store.numbersContent([digits(0)]),
           ready: () => document.querySelectorAll('[data-testid="number-field"]').length > 0,
         },
         {
           label: `ID card editor, an address of ${numbers} lines`,
           type: 'SFZSB' as const,
-          content: card,
+          content: card(numbers),
+          small: card(1),
+          // the address field, or the first piece of a long one
           ready: () =>
-            (document.querySelector<HTMLTextAreaElement>('[data-testid="card-address"]')?.value.length ?? 0) >
-            0,
+            filled('card-address') || document.querySelector('[data-testid="card-address-piece"]') !== null,
         },
         {
           label: `text editor, ${mb} MB of text`,
           type: 'DZSB' as const,
           content: text,
+          small: line,
           // the one text area, or the first piece of a long text
           ready: () =>
-            document.querySelector<HTMLTextAreaElement>('[data-testid="page-content"]')?.value.length ===
-              text.length || document.querySelector('[data-testid="page-piece"]') !== null,
+            filled('page-content') || document.querySelector('[data-testid="page-piece"]') !== null,
         },
       ];
 
-      // A turn of the event loop without the 4 ms clamp of nested timers.
+      // A turn of the event loop without the 4 ms clamp of nested timers; asked for in an
+      // animation frame, it runs once that frame has been painted.
       const turn = () =>
         new Promise<void>((r) => {
           const c = new MessageChannel();
@@ -98,25 +107,33 @@ try {
         });
       const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
+      /** Pushes the editor on record `id` as History does: times to laid out and to painted. */
+      const openOnce = async (id: string, type: string, ready: () => boolean) => {
+        await frame();
+        const t0 = performance.now();
+        const handle = nav.push(editorFor(id, type));
+        // polled once a frame, in the frame before its paint: a tighter loop would take the main
+        // thread from the editor itself
+        while (!ready()) await frame();
+        // laid out: the filled screen's layout done (what this frame paints)
+        void document.body.offsetHeight;
+        const t1 = performance.now();
+        // painted: this frame has been drawn
+        await turn();
+        const t2 = performance.now();
+        handle.close();
+        while (document.querySelector('.ocr-editor')) await frame();
+        return { open: t2 - t0, laidOut: t1 - t0 };
+      };
+
       const out: Case[] = [];
       for (const rec of records) {
         const id = await store.insertRecord(rec.type, [store.newPage(rec.content, picture)]);
-        const c: Case = { label: rec.label, open: [], laidOut: [], decode: [], load: [] };
+        const smallId = await store.insertRecord(rec.type, [store.newPage(rec.small, picture)]);
+        const c: Case = { label: rec.label, open: [], laidOut: [], decode: [], load: [], smallOpen: [] };
         for (let i = -1; i < rounds; i++) {
-          await frame();
-          const t0 = performance.now();
-          const handle = nav.push(editorFor(id, rec.type));
-          // polled once a frame: a tighter loop would take the main thread from the editor itself
-          while (!rec.ready()) await frame();
-          // laid out: the filled screen's layout done (what the next frame paints)
-          void document.body.offsetHeight;
-          const t1 = performance.now();
-          // painted: that frame has been drawn
-          await frame();
-          await turn();
-          const t2 = performance.now();
-          handle.close();
-          while (document.querySelector('.ocr-editor')) await frame();
+          const small = await openOnce(smallId, rec.type, rec.ready);
+          const big = await openOnce(id, rec.type, rec.ready);
 
           const l0 = performance.now();
           const loaded = await store.loadRecord(id);
@@ -130,8 +147,9 @@ try {
           if (rec.type === 'SFZSB') store.parseIdCard(pages[0]!.content);
           const d1 = performance.now();
           if (i >= 0) {
-            c.open.push(t2 - t0);
-            c.laidOut.push(t1 - t0);
+            c.open.push(big.open);
+            c.laidOut.push(big.laidOut);
+            c.smallOpen.push(small.open);
             c.load.push(l1 - l0);
             c.decode.push(d1 - d0);
           }
@@ -150,8 +168,9 @@ try {
     const laidOut = median(c.laidOut);
     const decode = median(c.decode);
     const loadMs = median(c.load);
+    const small = median(c.smallOpen);
     console.log(
-      `${c.label}: open → painted ${fmt(open)} (laid out ${fmt(laidOut)}) | record read + decoded + parsed ${fmt(loadMs)} (decode + parse alone ${fmt(decode)}) | ratio open / record ${(open / loadMs).toFixed(2)} (goal ≤ 3)`,
+      `${c.label}: open → painted ${fmt(open)} (laid out ${fmt(laidOut)}) | record read + decoded + parsed ${fmt(loadMs)} (decode + parse alone ${fmt(decode)}) | ratio open / record ${(open / loadMs).toFixed(2)} (goal ≤ 3) | same editor on a record of one entry ${fmt(small)}, growth with the content ${fmt(open - small)}`,
     );
   }
 } finally {

@@ -436,3 +436,60 @@ describe('the identity number check', () => {
     expect(JSON.parse((await stored(id)).pages[0]!.content).idCardNo).toBe('110105194912310021');
   });
 });
+
+describe('a field of a huge text', () => {
+  it('opens in pieces near the view; edits, copies, the joined text and the save all see the whole field', async () => {
+    const address = Array.from({ length: 20_000 }, (_, i) => `北京市东城区第${i}号院`).join('\n');
+    const id = await cardRecord(JSON.stringify({ ...CARD, address }));
+    render(<LayerHost />);
+    // on a screen of its own, as the app shows it
+    act(() => {
+      nav.push(
+        <div style={{ position: 'fixed', inset: 0 }}>
+          <IdCardOcrMain id={id} />
+        </div>,
+      );
+    });
+    const pieces = () => screen.queryAllByTestId('card-address-piece') as HTMLTextAreaElement[];
+    await expect.poll(() => pieces().length).toBeGreaterThan(0);
+    expect(pieces().length).toBeLessThan(10);
+    expect(pieces()[0]!.value.startsWith('北京市东城区第0号院\n北京市东城区第1号院')).toBe(true);
+    // the other fields as always, in their order, with their labels
+    expect(screen.queryByTestId('card-address')).toBeNull();
+    expect(field('name').value).toBe(CARD.name);
+    const rows = [...document.querySelectorAll('[data-testid^="card-row-"]')];
+    expect(rows.map((r) => r.querySelector('span')!.textContent)).toEqual(ID_CARD_ROWS.map((r) => r.label));
+    // the pieces stand where the one field stood: beside its label, the first line level with it
+    const label = screen.getByTestId('card-row-address').querySelector('span')!.getBoundingClientRect();
+    const first = pieces()[0]!.getBoundingClientRect();
+    expect(first.left).toBeGreaterThan(label.right - 1);
+    expect(first.top - label.top).toBeCloseTo(12, 0);
+
+    const firstText = pieces()[0]!.value;
+    await userEvent.fill(pieces()[0]!, '改过的地址');
+    const edited = `改过的地址${address.slice(firstText.length)}`;
+    // the last line is reached at the end of the card's scroll; the rows after it follow
+    const body = document.querySelector('.ocr-editor-body') as HTMLElement;
+    await expect
+      .poll(() => {
+        body.scrollTop = body.scrollHeight;
+        return pieces().at(-1)?.value.endsWith('北京市东城区第19999号院');
+      })
+      .toBe(true);
+    expect(pieces().length).toBeLessThan(10);
+    expect(field('idCardNo').value).toBe(CARD.idCardNo);
+
+    await userEvent.click(within(screen.getByTestId('card-row-address')).getByText('复制'));
+    await expect.poll(() => clipboard).toBe(edited);
+    await userEvent.click(screen.getByTestId('footer-复制'));
+    await expect
+      .poll(() => clipboard)
+      .toBe(
+        `姓名：张三\n性别：女\n民族：汉\n出生：1949年12月31日\n住址：${edited}\n公民身份证号：${CARD.idCardNo}`,
+      );
+    await userEvent.click(screen.getByTestId('save'));
+    await expect.poll(() => toasts).toContain('保存成功');
+    const saved = (await stored(id)).pages[0]!.content;
+    expect(saved).toBe(JSON.stringify({ ...CARD, address: edited }));
+  });
+});

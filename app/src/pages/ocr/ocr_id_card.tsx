@@ -1,7 +1,8 @@
 // The ID card result editor: the six fields of a resident identity card, each editable with its
 // own "复制"; the title bar saves the fields together with the title, the footer copies or shares
 // all six as labelled lines and shows the card's picture.
-import { type ReactNode, useReducer, useState } from 'react';
+import { type ReactNode, type RefObject, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { ZoomImage } from '../../ext/zoom_image';
 import {
   type IdCardFields,
@@ -17,6 +18,21 @@ import { useAfterFirstFrame } from '../first_frame';
 import { GrowingField, RowCopy } from './ocr_field';
 import { _getFooter, footerTap, useComparePanel } from './ocr_footer';
 import { NO_ROLLBACK, OcrHeaders } from './ocr_header';
+import { joinPieces, PieceRows, splitText, type TextPiece, withPiece } from './pieces';
+import { useRowWindow } from './windowed';
+
+/**
+ * A field whose text is longer than this is edited in pieces (pieces.tsx): one field would lay
+ * out all of it at once. Every real card's texts are far shorter.
+ */
+export const LONG_FIELD_CHARS = 10_000;
+/**
+ * About how long a piece of such a field is: the field is narrow, so its lines are short and
+ * many, and a piece of a thousand characters is already a few screens tall.
+ */
+const FIELD_PIECE_CHARS = 1_000;
+
+type FieldKey = keyof IdCardFields;
 
 /** The card's fields in screen order: key, label on screen, label in the joined text. */
 export const ID_CARD_ROWS: readonly { key: keyof IdCardFields; label: string; joined: string }[] = [
@@ -36,6 +52,8 @@ export class IdCardOcrMainState {
   fields: IdCardFields | null = null;
   /** The stored title, unwrapped; the title bar is given it once loaded. */
   title = '';
+  /** The fields too long for one text field, in pieces; `fields` holds their whole texts too. */
+  pieces: Partial<Record<FieldKey, TextPiece[]>> = {};
 
   constructor(
     readonly id: string,
@@ -55,13 +73,27 @@ export class IdCardOcrMainState {
     this.pages = record.pages;
     this.title = record.title;
     this.fields = card;
-    this.redraw();
+    this.pieces = {};
+    for (const r of ID_CARD_ROWS) {
+      if (card[r.key].length > LONG_FIELD_CHARS)
+        this.pieces[r.key] = splitText(card[r.key], FIELD_PIECE_CHARS);
+    }
+    // Drawn in this task: a frame due meanwhile would otherwise go out still empty.
+    flushSync(this.redraw);
   }
 
-  setField(key: keyof IdCardFields, text: string): void {
+  setField(key: FieldKey, text: string): void {
     if (!this.fields) return;
     this.fields = { ...this.fields, [key]: text };
     this.redraw();
+  }
+
+  /** An edit of one piece of a long field. */
+  setPiece(key: FieldKey, index: number, text: string): void {
+    const pieces = this.pieces[key];
+    if (!pieces?.[index]) return;
+    this.pieces = { ...this.pieces, [key]: withPiece(pieces, index, text) };
+    this.setField(key, joinPieces(this.pieces[key]!));
   }
 
   /** The six fields as six labelled lines, with unsaved edits; empty before loading. */
@@ -94,6 +126,7 @@ export function IdCardOcrMain({ id }: { id: string }): ReactNode {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new IdCardOcrMainState(id, redraw));
   const panel = useComparePanel();
+  const body = useRef<HTMLDivElement>(null);
 
   useAfterFirstFrame(() => state._init());
 
@@ -105,7 +138,6 @@ export function IdCardOcrMain({ id }: { id: string }): ReactNode {
       panel,
     });
 
-  const fields = state.fields;
   return (
     <div className="ocr-screen ocr-editor" data-screen="IdCardOcrMain" data-record-id={id}>
       <OcrHeaders
@@ -113,20 +145,15 @@ export function IdCardOcrMain({ id }: { id: string }): ReactNode {
         title={state.title}
         headerRollback={state.loaded ? (type, value) => state.headerRollback(type, value) : NO_ROLLBACK}
       />
-      <div className="ocr-editor-body">
+      <div ref={body} className="ocr-editor-body">
         <div className="ocr-card-list">
           {ID_CARD_ROWS.map((r) => (
             <div key={r.key} className="ocr-field-row" data-testid={`card-row-${r.key}`}>
               <span className="ocr-field-label">{r.label}</span>
               {r.key === 'idCardNo' ? (
-                <IdNumberField state={state} />
+                <IdNumberField state={state} scroller={body} />
               ) : (
-                <GrowingField
-                  value={fields ? fields[r.key] : ''}
-                  onChange={fields ? (t) => state.setField(r.key, t) : undefined}
-                  label={r.joined}
-                  testId={`card-${r.key}`}
-                />
+                <CardField state={state} field={r.key} label={r.joined} scroller={body} />
               )}
               <RowCopy onCopy={() => void state.copyField(r.key)} />
             </div>
@@ -144,16 +171,19 @@ export function IdCardOcrMain({ id }: { id: string }): ReactNode {
  * The identity number's field, with a red note under it while the number fails its check
  * character or disagrees with the birth or sex field; the note follows every edit of the three.
  */
-function IdNumberField({ state }: { state: IdCardOcrMainState }): ReactNode {
-  const fields = state.fields;
+function IdNumberField(props: {
+  state: IdCardOcrMainState;
+  scroller: RefObject<HTMLElement | null>;
+}): ReactNode {
+  const fields = props.state.fields;
   const notes = fields ? idNumberNotes(fields.idCardNo, fields.birth, fields.sex) : [];
   return (
     <div className="ocr-field-stack">
-      <GrowingField
-        value={fields ? fields.idCardNo : ''}
-        onChange={fields ? (t) => state.setField('idCardNo', t) : undefined}
+      <CardField
+        state={props.state}
+        field="idCardNo"
         label="公民身份证号："
-        testId="card-idCardNo"
+        scroller={props.scroller}
         invalid={notes.length > 0}
       />
       {notes.length > 0 && (
@@ -161,6 +191,64 @@ function IdNumberField({ state }: { state: IdCardOcrMainState }): ReactNode {
           {notes.join('；')}
         </div>
       )}
+    </div>
+  );
+}
+
+/** One field's text: a growing field, or the pieces of a long text; a placeholder before loading. */
+function CardField(props: {
+  state: IdCardOcrMainState;
+  field: FieldKey;
+  label: string;
+  scroller: RefObject<HTMLElement | null>;
+  invalid?: boolean;
+}): ReactNode {
+  const { state, field } = props;
+  const pieces = state.pieces[field];
+  if (pieces) return <LongField {...props} pieces={pieces} />;
+  const fields = state.fields;
+  return (
+    <GrowingField
+      value={fields ? fields[field] : ''}
+      onChange={fields ? (t) => state.setField(field, t) : undefined}
+      label={props.label}
+      testId={`card-${field}`}
+      invalid={props.invalid}
+    />
+  );
+}
+
+/** A piece's height before it is shown: its lines of 24 pixels, about 14 characters each. */
+const pieceEstimate = 24 * (FIELD_PIECE_CHARS / 14 + 1);
+
+/**
+ * A field too long for one text field: its pieces near the view are in the page, drawn edge to
+ * edge as one field, scrolled with the card's other rows.
+ */
+function LongField(props: {
+  state: IdCardOcrMainState;
+  field: FieldKey;
+  label: string;
+  scroller: RefObject<HTMLElement | null>;
+  invalid?: boolean;
+  pieces: TextPiece[];
+}): ReactNode {
+  const { state, field } = props;
+  const rows = useRowWindow(props.pieces.length, pieceEstimate, props.scroller);
+  return (
+    <div
+      className="ocr-field-long"
+      data-testid={`card-${field}-pieces`}
+      data-invalid={props.invalid ? '' : undefined}
+    >
+      <PieceRows
+        rows={rows}
+        pieces={props.pieces}
+        onChange={(i, t) => state.setPiece(field, i, t)}
+        className="ocr-field-piece"
+        label={props.label}
+        testId={`card-${field}-piece`}
+      />
     </div>
   );
 }

@@ -17,7 +17,8 @@ import { setToastPort } from '../../platform/toast';
 import { encodePages, newPage, type OcrPage, storePicture, unwrapText, wrapText } from '../../store';
 import { getUUId } from '../../util/utils';
 import { LayerHost, nav } from '../nav';
-import { joinPieces, OcrMain, splitText } from './ocr_main';
+import { OcrMain } from './ocr_main';
+import { joinPieces, splitText } from './pieces';
 
 const OLD_STAMP = '2001-01-01 00:00:00';
 
@@ -596,13 +597,18 @@ describe('picture panel', () => {
 
 describe('a long page text', () => {
   it.each([
-    ['lines', `${'一行识别文字，第二句。\n'.repeat(20_000)}最后一行`],
-    ['one line without end', 'x'.repeat(50_000)],
-    ['line ends at the very end', '\n'.repeat(9_000)],
-  ])('%s: split in pieces that join back to the very same text', (_, text) => {
-    const pieces = splitText(text);
+    ['lines', `${'一行识别文字，第二句。\n'.repeat(20_000)}最后一行`, undefined],
+    ['one line without end', 'x'.repeat(50_000), undefined],
+    ['line ends at the very end', '\n'.repeat(9_000), undefined],
+    ['short lines, small pieces', Array.from({ length: 3_000 }, (_, i) => `第${i}号`).join('\n'), 1_000],
+    ['one line without end, small pieces', 'y'.repeat(12_345), 1_000],
+  ])('%s: split in pieces that join back to the very same text', (_, text, size) => {
+    const pieces = splitText(text, size);
     expect(pieces.length).toBeGreaterThan(2);
     expect(joinPieces(pieces)).toBe(text);
+    // no piece much longer than asked for
+    const max = (size ?? 4_000) * 4;
+    expect(Math.max(...pieces.map((p) => p.text.length))).toBeLessThanOrEqual(max);
   });
 
   it('opens in pieces near the view; an edit, copy, save and the next page all see the whole text', async () => {

@@ -2,11 +2,11 @@
 // move between the pages of a record of two or more, the page's picture on request, and a
 // title bar whose "保存" writes the title and the page shown back into the record.
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { ZoomImage } from '../../ext/zoom_image';
 import { loadRecord, type OcrPage, pictureText, saveRecord } from '../../store';
 import { PAGE_SEPARATOR } from '../../store/search_text';
 import { compressAndGetFileSmall, copyC, shard, toast } from '../../util/utils';
-import { GrowingField } from './ocr_field';
 import {
   _getFooter,
   COPY,
@@ -17,6 +17,7 @@ import {
   useComparePanel,
 } from './ocr_footer';
 import { NO_ROLLBACK, OcrHeaders } from './ocr_header';
+import { joinPieces, PIECE_CHARS, PieceRows, splitText, type TextPiece, withPiece } from './pieces';
 import { useRowWindow } from './windowed';
 import './ocr_editor.css';
 import { useAfterFirstFrame } from '../first_frame';
@@ -28,40 +29,6 @@ export const SAVED = '保存成功';
  * (a second or more for megabytes), pieces only where they are shown.
  */
 export const LONG_TEXT_CHARS = 100_000;
-/** About how long a piece is: it ends at the first line end after this many characters. */
-const PIECE_CHARS = 4_000;
-/** A piece without line end is cut here; it then joins the next piece without one. */
-const PIECE_MAX_CHARS = 16_000;
-
-export interface TextPiece {
-  text: string;
-  /** What joins it to the next piece: the line end it was cut at, or nothing. */
-  sep: '\n' | '';
-}
-
-/** Splits a text at line ends into pieces that join back to exactly the same text. */
-export function splitText(text: string): TextPiece[] {
-  const pieces: TextPiece[] = [];
-  let at = 0;
-  while (text.length - at > PIECE_CHARS) {
-    const nl = text.indexOf('\n', at + PIECE_CHARS);
-    if (nl < 0 || nl - at > PIECE_MAX_CHARS) {
-      pieces.push({ text: text.slice(at, at + PIECE_MAX_CHARS), sep: '' });
-      at += PIECE_MAX_CHARS;
-    } else {
-      pieces.push({ text: text.slice(at, nl), sep: '\n' });
-      at = nl + 1;
-    }
-  }
-  pieces.push({ text: text.slice(at), sep: '' });
-  return pieces;
-}
-
-export function joinPieces(pieces: readonly TextPiece[]): string {
-  let out = '';
-  for (const p of pieces) out += p.text + p.sep;
-  return out;
-}
 
 export class OcrMainState {
   /** The record as read; its id is the one saved to. Empty until loaded. */
@@ -85,7 +52,7 @@ export class OcrMainState {
 
   /**
    * A page text too long for one text area to lay out quickly, split in pieces at line ends
-   * (see splitText); null while the page shown is in the one text area.
+   * (pieces.tsx); null while the page shown is in the one text area.
    */
   pieces: TextPiece[] | null = null;
 
@@ -103,7 +70,7 @@ export class OcrMainState {
   /** An edit of one piece of a long text. */
   setPiece(index: number, text: string): void {
     if (!this.pieces?.[index]) return;
-    this.pieces = this.pieces.map((p, i) => (i === index ? { ...p, text } : p));
+    this.pieces = withPiece(this.pieces, index, text);
     this.redraw();
   }
 
@@ -117,7 +84,8 @@ export class OcrMainState {
     this.title = record.title;
     this.loaded = true;
     if (this.pages.length > 0) this.setText(this.pages[0]!.content);
-    this.redraw();
+    // Drawn in this task: a frame due meanwhile would otherwise go out still empty.
+    flushSync(this.redraw);
     if (this.pages.length < 2) return;
     const made: string[] = [];
     try {
@@ -255,23 +223,14 @@ function LongText({ state, pieces }: { state: OcrMainState; pieces: TextPiece[] 
   const rows = useRowWindow(pieces.length, pieceEstimate);
   return (
     <div ref={rows.scrollerRef} onScroll={rows.onScroll} className="ocr-main-long" data-testid="page-pieces">
-      <div style={{ height: rows.before }} />
-      {pieces.slice(rows.first, rows.last).map((p, k) => {
-        const i = rows.first + k;
-        return (
-          // Pieces are made once per page shown and never reordered: the index is their identity.
-          <div key={i} ref={rows.measureRef} data-index={i}>
-            <GrowingField
-              value={p.text}
-              onChange={(t) => state.setPiece(i, t)}
-              className="ocr-main-piece"
-              label="识别结果"
-              testId="page-piece"
-            />
-          </div>
-        );
-      })}
-      <div style={{ height: rows.after }} />
+      <PieceRows
+        rows={rows}
+        pieces={pieces}
+        onChange={(i, t) => state.setPiece(i, t)}
+        className="ocr-main-piece"
+        label="识别结果"
+        testId="page-piece"
+      />
     </div>
   );
 }

@@ -2,6 +2,7 @@
 // per number under a fixed note; the title bar saves the list with the title, the footer copies
 // or shares all numbers one per line and shows the picture.
 import { memo, type ReactNode, useReducer, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { ZoomImage } from '../../ext/zoom_image';
 import { loadRecord, numbersContent, type OcrPage, parseNumbers, saveRecord } from '../../store';
 import { copyC, toast } from '../../util/utils';
@@ -38,7 +39,8 @@ export class OcrNumMainState {
     this.title = record.title;
     this.numbers = list;
     this.loaded = true;
-    this.redraw();
+    // Drawn in this task: a frame due meanwhile would otherwise go out still empty.
+    flushSync(this.redraw);
   }
 
   /** Any text is taken as typed: letters, blanks and the empty text stay. */

@@ -1,7 +1,8 @@
 // A window over a long list of rows of differing heights: only the rows in and near the view
 // are in the page, between two spacers as tall as the rows left out. Row heights start at an
 // estimate and are measured once shown, so a list of thousands opens as fast as one of twenty.
-import { useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
+import { afterNextFrame } from '../first_frame';
 
 /** Pixels of rows kept above and below the view, so a fling shows rows rather than blank. */
 const OVERSCAN_PX = 800;
@@ -18,10 +19,24 @@ function rowAt(offsets: Float64Array, count: number, y: number): number {
   return lo;
 }
 
+/** The rows in the view or within `overscan` pixels of it: first, and last exclusive. */
+function rowsShown(
+  offsets: Float64Array,
+  count: number,
+  view: { top: number; height: number },
+  overscan: number,
+): { first: number; last: number } {
+  const first = Math.min(rowAt(offsets, count, view.top - overscan), count);
+  const last = Math.min(count, Math.max(first, rowAt(offsets, count, view.top + view.height + overscan) + 1));
+  return { first, last };
+}
+
 export interface RowWindow {
-  /** For the scrolling element. */
+  /** For the scrolling element (or pass it to `useRowWindow`). */
   scrollerRef: (el: HTMLElement | null) => void;
   onScroll: () => void;
+  /** For the element the rows start at, when other content comes before them in the scroller. */
+  startRef: (el: HTMLElement | null) => void;
   first: number;
   /** Exclusive. */
   last: number;
@@ -32,11 +47,25 @@ export interface RowWindow {
   measureRef: (el: HTMLElement | null) => void;
 }
 
-export function useRowWindow(count: number, estimate: number): RowWindow {
+/**
+ * `scroller`: the scrolling element when it belongs to someone else, set before the rows mount
+ * (the rows are then one part of what it scrolls; give their first element to `startRef`).
+ */
+export function useRowWindow(
+  count: number,
+  estimate: number,
+  scroller?: { readonly current: HTMLElement | null },
+): RowWindow {
   const heights = useRef<number[]>([]);
+  // Redraws only when the rows shown or the spacers change: a scroll within the window, or a
+  // resize of an empty list, costs no render.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [measured, remeasured] = useReducer((n: number) => n + 1, 0);
-  const scroller = useRef<HTMLElement | null>(null);
-  const [view, setView] = useState(() => ({ top: 0, height: globalThis.innerHeight || 800 }));
+  const scrollEl = useRef<HTMLElement | null>(null);
+  const startEl = useRef<HTMLElement | null>(null);
+  const view = useRef({ top: 0, height: globalThis.innerHeight || 800 });
+  // The first rows are drawn with the view alone; the rows around it follow after that frame.
+  const overscan = useRef(0);
 
   if (heights.current.length !== count) {
     heights.current = Array.from({ length: count }, (_, i) => heights.current[i] ?? estimate);
@@ -49,6 +78,36 @@ export function useRowWindow(count: number, estimate: number): RowWindow {
     return o;
   }, [count, measured]);
 
+  const shown = rowsShown(offsets, count, view.current, overscan.current);
+  const latest = useRef({ offsets, count, shown });
+  latest.current = { offsets, count, shown };
+
+  /** Where the view is, over the rows (from the rows' start). */
+  const readView = useCallback(() => {
+    const el = scrollEl.current;
+    if (!el) return;
+    let top = el.scrollTop;
+    const start = startEl.current;
+    if (start) top -= start.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+    view.current = { top, height: el.clientHeight };
+  }, []);
+
+  /** Reads where the view is and redraws if that shows other rows. */
+  const refresh = useCallback(() => {
+    readView();
+    const { offsets: o, count: n, shown: s } = latest.current;
+    const next = rowsShown(o, n, view.current, overscan.current);
+    if (next.first !== s.first || next.last !== s.last) redraw();
+  }, [readView]);
+
+  useEffect(() => {
+    if (count === 0 || overscan.current > 0) return;
+    return afterNextFrame(() => {
+      overscan.current = OVERSCAN_PX;
+      refresh();
+    });
+  }, [count, refresh]);
+
   const resize = useRef<ResizeObserver | null>(null);
   const observed = useRef(new Set<HTMLElement>());
   useLayoutEffect(() => {
@@ -56,10 +115,7 @@ export function useRowWindow(count: number, estimate: number): RowWindow {
       let changed = false;
       for (const e of entries) {
         const el = e.target as HTMLElement;
-        if (el === scroller.current) {
-          setView({ top: el.scrollTop, height: el.clientHeight });
-          continue;
-        }
+        if (el === scrollEl.current) continue;
         const index = Number(el.dataset.index);
         const h = e.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
         if (Number.isInteger(index) && h > 0 && Math.abs((heights.current[index] ?? 0) - h) > 0.5) {
@@ -67,25 +123,36 @@ export function useRowWindow(count: number, estimate: number): RowWindow {
           changed = true;
         }
       }
-      if (changed) remeasured();
+      if (changed) {
+        readView();
+        remeasured();
+      } else refresh();
     });
-    if (scroller.current) resize.current.observe(scroller.current);
+    if (scrollEl.current) resize.current.observe(scrollEl.current);
     for (const el of observed.current) resize.current.observe(el);
     return () => resize.current?.disconnect();
-  }, []);
+  }, [readView, refresh]);
 
   const scrollerRef = useCallback((el: HTMLElement | null) => {
-    if (scroller.current) resize.current?.unobserve(scroller.current);
-    scroller.current = el;
+    if (scrollEl.current) resize.current?.unobserve(scrollEl.current);
+    scrollEl.current = el;
     if (el) resize.current?.observe(el);
   }, []);
 
-  const onScroll = useCallback(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const top = el.scrollTop;
-    setView((v) => (v.top === top ? v : { top, height: v.height }));
+  const startRef = useCallback((el: HTMLElement | null) => {
+    startEl.current = el;
   }, []);
+
+  useLayoutEffect(() => {
+    const el = scroller?.current;
+    if (!el) return;
+    scrollerRef(el);
+    el.addEventListener('scroll', refresh, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', refresh);
+      scrollerRef(null);
+    };
+  }, [scroller, scrollerRef, refresh]);
 
   const measureRef = useCallback((el: HTMLElement | null) => {
     // React calls a ref callback with null on unmount; the element is then out of the page.
@@ -101,19 +168,15 @@ export function useRowWindow(count: number, estimate: number): RowWindow {
     }
   }, []);
 
-  const first = Math.min(rowAt(offsets, count, view.top - OVERSCAN_PX), count);
-  const last = Math.min(
-    count,
-    Math.max(first, rowAt(offsets, count, view.top + view.height + OVERSCAN_PX) + 1),
-  );
   const total = offsets[count] as number;
   return {
     scrollerRef,
-    onScroll,
-    first,
-    last,
-    before: offsets[first] as number,
-    after: total - (offsets[last] as number),
+    onScroll: refresh,
+    startRef,
+    first: shown.first,
+    last: shown.last,
+    before: offsets[shown.first] as number,
+    after: total - (offsets[shown.last] as number),
     measureRef,
   };
 }
