@@ -18,12 +18,12 @@ type HistoryModule = typeof import('../app/src/pages/history/history_page');
 
 const { values } = parseArgs({
   options: {
-    rounds: { type: 'string', default: '5' },
+    rounds: { type: 'string', default: '11' },
     numbers: { type: 'string', default: '6000' },
     mb: { type: 'string', default: '3' },
   },
 });
-const rounds = Math.max(1, Number(values.rounds) || 5);
+const rounds = Math.max(1, Number(values.rounds) || 11);
 const numbers = Math.max(1, Number(values.numbers) || 6000);
 const mb = Math.max(0.1, Number(values.mb) || 3);
 

@@ -1,9 +1,9 @@
 // The title bar of the result editors: back arrow, the title field (label "输入标题") and "保存".
 // The bar stores nothing: "保存" hands the title text to the editor's `headerRollback`, which
 // saves title and content together. An editor shows a placeholder bar until its record has
-// loaded and then a new bar with the stored title; a new `key` makes it a new bar, so the field
-// takes the loaded title:
-//   <OcrHeaders key={loaded ? 'loaded' : 'placeholder'} title={title}
+// loaded and then a new bar with the stored title; a new `bar` makes it a new bar (a new title
+// field and save), so the field takes the loaded title; the back arrow stays as it was:
+//   <OcrHeaders bar={loaded ? 'loaded' : 'placeholder'} title={title}
 //               headerRollback={loaded ? headerRollback : NO_ROLLBACK} />
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
@@ -38,11 +38,11 @@ export interface OcrHeadersProps {
   /** The record's title, unwrapped; "" for none. */
   title: string;
   headerRollback: HeaderRollback;
+  /** Which bar this is: a new value makes a new title field and save. */
+  bar?: string;
 }
 
-export function OcrHeaders({ title, headerRollback }: OcrHeadersProps): ReactNode {
-  const [state] = useState(() => new OcrHeadersState(headerRollback));
-  const fieldId = useId();
+export function OcrHeaders({ title, headerRollback, bar }: OcrHeadersProps): ReactNode {
   return (
     <div className="ocr-headers" data-testid="ocr-headers">
       <div style={{ width: 4, flex: 'none' }} />
@@ -55,6 +55,22 @@ export function OcrHeaders({ title, headerRollback }: OcrHeadersProps): ReactNod
       >
         <IonIcon icon={arrowBack} aria-hidden="true" />
       </button>
+      <TitleAndSave key={bar} title={title} headerRollback={headerRollback} />
+    </div>
+  );
+}
+
+function TitleAndSave({
+  title,
+  headerRollback,
+}: {
+  title: string;
+  headerRollback: HeaderRollback;
+}): ReactNode {
+  const [state] = useState(() => new OcrHeadersState(headerRollback));
+  const fieldId = useId();
+  return (
+    <>
       <div className="ocr-headers-field">
         <input
           ref={(el) => {
@@ -74,6 +90,6 @@ export function OcrHeaders({ title, headerRollback }: OcrHeadersProps): ReactNod
       <button type="button" className="ocr-headers-save" data-testid="save" onClick={() => state._save()}>
         保存
       </button>
-    </div>
+    </>
   );
 }

@@ -141,7 +141,7 @@ export function IdCardOcrMain({ id }: { id: string }): ReactNode {
   return (
     <div className="ocr-screen ocr-editor" data-screen="IdCardOcrMain" data-record-id={id}>
       <OcrHeaders
-        key={state.loaded ? 'loaded' : 'placeholder'}
+        bar={state.loaded ? 'loaded' : 'placeholder'}
         title={state.title}
         headerRollback={state.loaded ? (type, value) => state.headerRollback(type, value) : NO_ROLLBACK}
       />

@@ -189,7 +189,7 @@ export function OcrMain({ id }: { id: string }): ReactNode {
   return (
     <div className="ocr-screen ocr-editor" data-screen="OcrMain" data-record-id={id}>
       <OcrHeaders
-        key={state.loaded ? 'loaded' : 'placeholder'}
+        bar={state.loaded ? 'loaded' : 'placeholder'}
         title={state.title}
         headerRollback={state.loaded ? state.headerRollback : NO_ROLLBACK}
       />

@@ -115,7 +115,7 @@ export function OcrNumMain({ id }: { id: string }): ReactNode {
   return (
     <div className="ocr-screen ocr-editor" data-screen="OcrNumMain" data-record-id={id}>
       <OcrHeaders
-        key={state.loaded ? 'loaded' : 'placeholder'}
+        bar={state.loaded ? 'loaded' : 'placeholder'}
         title={state.title}
         headerRollback={state.loaded ? (type, value) => state.headerRollback(type, value) : NO_ROLLBACK}
       />
