@@ -158,9 +158,11 @@ export function decodeSteps(
     // Where the blank wins, but by less than half, and the character differs from the one
     // before (which would only continue it) it stands: the first character of a strip whose
     // ink starts at its edge, or one worn or crowded, reads so ("员" 0.16 against the blank's
-    // 0.19, with look-alikes sharing the rest).
+    // 0.19, with look-alikes sharing the rest). Such a character leaves the line's score to
+    // the others, so a line is kept or dropped as if it were not there.
     const blank = data[o]!;
-    if (blank >= bestP && (blank >= BLANK_DOUBT || best === prev || best === space)) {
+    const doubtful = blank >= bestP;
+    if (doubtful && (blank >= BLANK_DOUBT || best === prev || best === space)) {
       best = 0;
       bestP = blank;
     }
@@ -180,8 +182,10 @@ export function decodeSteps(
       )
         text += ' ';
       text += ch;
-      sum += bestP;
-      count++;
+      if (!doubtful) {
+        sum += bestP;
+        count++;
+      }
       gapSpace = 0;
     } else if (best === 0) {
       const p = data[o + space]!;

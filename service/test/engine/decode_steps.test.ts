@@ -11,7 +11,7 @@ const B = 0;
 const SPACE = CLASSES - 1;
 
 /** Steps given as `{ class: probability }`; what is left over goes to the blank. */
-function read(steps: Record<number, number>[]): string {
+function decode(steps: Record<number, number>[]) {
   const data = new Float32Array(steps.length * CLASSES);
   steps.forEach((step, s) => {
     let rest = 1;
@@ -26,7 +26,7 @@ function read(steps: Record<number, number>[]): string {
     width: 8 * steps.length,
     height: 48,
   };
-  return decodeSteps(data, steps.length, CLASSES, DICT, new InkGaps(white, 8)).text;
+  return decodeSteps(data, steps.length, CLASSES, DICT, new InkGaps(white, 8));
 }
 
 describe('reading the recogniser steps', () => {
@@ -40,6 +40,18 @@ describe('reading the recogniser steps', () => {
     // The blank between words is never taken from a doubtful step on its own.
     ['a doubtful blank between words', [{ 2: 0.9 }, { 0: 0.45, [SPACE]: 0.4 }, { 1: 0.9 }], '工员'],
   ])('%s', (_, steps, text) => {
-    expect(read(steps)).toBe(text);
+    expect(decode(steps).text).toBe(text);
+  });
+
+  it('scores a line by its sure characters only, so doubtful ones keep or drop it as before', () => {
+    expect(decode([{}, { 0: 0.3, 1: 0.2 }, {}, { 2: 0.9 }, {}])).toMatchObject({
+      text: '员工',
+      score: expect.closeTo(0.9, 5),
+    });
+    // Nothing but doubt: the reading scores 0 and falls under any confidence floor.
+    expect(decode([{}, { 0: 0.3, 1: 0.2 }, {}, { 0: 0.4, 3: 0.3 }])).toMatchObject({
+      text: '员美',
+      score: 0,
+    });
   });
 });
