@@ -74,7 +74,8 @@ describe('text modes meeting failures', () => {
     await page.mouse.click(10, 10);
     expect(await overlay.isVisible()).toBe(true);
     const look = await overlay.evaluate((box) => {
-      const spinner = box.querySelector('svg')!;
+      // the box the turning picture sits in
+      const spinner = box.querySelector('.ocr-progress-spinner')!;
       const text = box.querySelector('[data-testid="progress-text"]')!;
       return {
         bg: getComputedStyle(box).backgroundColor,

@@ -161,6 +161,7 @@ export async function reconcileSearchIndex(
       rows.flatMap((r) =>
         entrySteps(String(r.id), String(r.type ?? ''), text(r.title), text(r.content), String(r.stamp)),
       ),
+      { bulk: true },
     );
     // the last step is the index itself, in build mode: not done until it is
     const done = Math.min(i + RECONCILE_CHUNK, stale.length);
@@ -169,7 +170,7 @@ export async function reconcileSearchIndex(
   await db.run('DELETE FROM db_ocr_search_doc WHERE id NOT IN (SELECT id FROM db_ocr_flow)');
   if (mode !== 'build') return mode;
   try {
-    await db.batch([...SEARCH_FTS_STATEMENTS.map((sql) => ({ sql })), { sql: FTS_REBUILD }]);
+    await db.batch([...SEARCH_FTS_STATEMENTS.map((sql) => ({ sql })), { sql: FTS_REBUILD }], { bulk: true });
     mode = 'fts';
   } catch {
     mode = 'scan';

@@ -59,10 +59,11 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 
 /**
  * Builds the client of one request: reads the device token (acquiring one if needed), signs
- * it anew and reads the brand. The headers keep this order on the wire.
+ * it anew and reads the brand. The token and the brand are read side by side, neither needing
+ * the other. The headers keep this order on the wire.
  */
 export async function getDio(): Promise<Dio> {
-  const deviceToken = await initAndGetToken();
+  const [deviceToken, brand] = await Promise.all([initAndGetToken(), getDeviceBrands()]);
   const token = signToken() + deviceToken;
   const headers: Record<string, string> = {
     APP_TYPE: String(APP_TYPE),
@@ -70,7 +71,7 @@ export async function getDio(): Promise<Dio> {
     EN_TOKEN: enToken(token),
     APP_VERSION,
     APP_STORE_TYPE,
-    BRANDS: await getDeviceBrands(),
+    BRANDS: brand,
     DEVICE_TOKEN: deviceToken,
   };
   const receiveTimeoutMs = getSettings().receiveTimeoutMs;
@@ -118,8 +119,10 @@ export async function makeToken(): Promise<string> {
  */
 export async function ocr(imageBase: string, type: number, auto: string): Promise<ServiceAnswer> {
   try {
+    // the body is encoded while the token and the brand are read
+    const client = getDio();
     const body = JSON.stringify({ imageBase, type });
-    const dio = await getDio();
+    const dio = await client;
     const url = `${getSettings().serviceBase}${OCR_PATH}?auto=${auto}`;
     const answer = await dio.post(url, body, 'application/json; charset=utf-8');
     if (!isObject(answer)) throw new Error('服务应答不是 JSON 对象');

@@ -5,9 +5,11 @@ import type { ReactNode } from 'react';
 export function ProgressContent({ text }: { text: string }): ReactNode {
   return (
     <div className="ocr-progress" data-testid="progress-overlay" role="status" aria-live="polite">
-      <svg className="ocr-progress-spinner" viewBox="0 0 36 36" width="36" height="36" aria-hidden="true">
-        <circle cx="18" cy="18" r="16.5" fill="none" stroke="#fff" strokeWidth="3" strokeLinecap="butt" />
-      </svg>
+      <div className="ocr-progress-spinner">
+        <svg viewBox="0 0 36 36" width="36" height="36" aria-hidden="true">
+          <circle cx="18" cy="18" r="16.5" fill="none" stroke="#fff" strokeWidth="3" strokeLinecap="butt" />
+        </svg>
+      </div>
       <div className="ocr-progress-text" data-testid="progress-text">
         {text}
       </div>

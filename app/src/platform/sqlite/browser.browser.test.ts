@@ -46,6 +46,67 @@ describe('worker driver on OPFS', () => {
     expect(await again.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });
 
+  it('commits through a write-ahead log at full durability, a crash losing no commit', async () => {
+    const name = fresh();
+    const schema = { version: 1, create: ['CREATE TABLE t (n INTEGER)'] };
+    const a = driver();
+    const db = await a.open(name, schema);
+    expect(await db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.all('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    await db.batch(
+      Array.from({ length: 3 }, (_, n) => ({ sql: 'INSERT INTO t (n) VALUES (?)', params: [n] })),
+    );
+    // ended without closing: the committed rows are in the log only, not yet in the file
+    a.terminate();
+    const again = await driver().open(name, schema);
+    expect((await again.all('SELECT n FROM t ORDER BY n')).map((r) => r.n)).toEqual([0, 1, 2]);
+  });
+
+  it('turns a file written with the rollback journal over to the log, keeping all its rows, a commit cut short undone', async () => {
+    const name = fresh();
+    const old = new Worker(new URL('../../../test/rollback_journal_worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    const written = await new Promise<{
+      files?: string[];
+      mode?: string;
+      rowsInFileAlone?: number | string;
+      error?: string;
+    }>((resolve) => {
+      old.onmessage = (e) => resolve(e.data);
+      old.postMessage({
+        name,
+        statements: [
+          'CREATE TABLE t (n INTEGER PRIMARY KEY, v TEXT)',
+          'PRAGMA user_version = 1',
+          ...Array.from(
+            { length: 40 },
+            (_, n) => `INSERT INTO t (n, v) VALUES (${n}, '${'文'.repeat(n * 100)}')`,
+          ),
+        ],
+        unfinished: ['DELETE FROM t WHERE n < 20', `UPDATE t SET v = '${'x'.repeat(9000)}'`],
+      });
+    });
+    old.terminate();
+    expect(written.error).toBeUndefined();
+    expect(written.mode).toBe('persist');
+    expect(written.files).toContain(`/${name}-journal`);
+    // the file itself holds the unfinished changes: only its journal can undo them
+    expect(written.rowsInFileAlone).not.toBe(40);
+
+    const d = driver();
+    const db = await d.open(name, { version: 1, create: ['CREATE TABLE t (n INTEGER PRIMARY KEY, v TEXT)'] });
+    expect(await db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    const rows = await db.all('SELECT n, length(v) AS len FROM t ORDER BY n');
+    expect(rows).toEqual(Array.from({ length: 40 }, (_, n) => ({ n, len: n * 100 })));
+    await db.run('INSERT INTO t (n, v) VALUES (?, ?)', [40, 'new']);
+    d.terminate();
+
+    const later = await driver().open(name);
+    expect(await later.all('SELECT count(*) AS c, max(n) AS m FROM t')).toEqual([{ c: 41, m: 40 }]);
+    expect(await later.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  });
+
   it('passes statement failures back as errors and keeps working', async () => {
     const db = await driver().open(fresh(), { version: 1, create: ['CREATE TABLE t (id TEXT PRIMARY KEY)'] });
     await expect(db.all('SELEC nonsense')).rejects.toThrow(/syntax error/);
@@ -70,6 +131,12 @@ describe('worker driver on OPFS', () => {
     await db.batch([add(1), add(2)]);
     await expect(db.batch([add(3), add(1)])).rejects.toThrow(/UNIQUE/);
     expect((await db.all('SELECT n FROM t ORDER BY n')).map((r) => r.n)).toEqual([1, 2]);
+    // a bulk batch goes through the journal and back to the log, with the same outcome
+    await db.batch([add(4), add(5)], { bulk: true });
+    await expect(db.batch([add(6), add(4)], { bulk: true })).rejects.toThrow(/UNIQUE/);
+    await db.run('INSERT INTO t (n) VALUES (?)', [7]);
+    expect((await db.all('SELECT n FROM t ORDER BY n')).map((r) => r.n)).toEqual([1, 2, 4, 5, 7]);
+    expect(await db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   });
 
   it('a second holder of the files gets the clear message, not a crash, and can retry later', async () => {

@@ -80,12 +80,13 @@ export function createWorkerDriver(makeWorker?: () => Worker): WorkerDriver {
       async run(sql, params = []) {
         return (await call({ op: 'run', name, sql, params: [...params] })).result as RunResult;
       },
-      async batch(steps) {
+      async batch(steps, options) {
         if (steps.length === 0) return;
         await call({
           op: 'batch',
           name,
           steps: steps.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
+          ...(options?.bulk ? { bulk: true } : {}),
         });
       },
     };

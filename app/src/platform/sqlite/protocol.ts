@@ -5,7 +5,7 @@ import type { RunResult, SchemaStep, SqlRow, SqlStep, SqlValue } from './types';
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string; schema?: SchemaStep }
   | { id: number; op: 'all' | 'run'; name: string; sql: string; params: SqlValue[] }
-  | { id: number; op: 'batch'; name: string; steps: SqlStep[] };
+  | { id: number; op: 'batch'; name: string; steps: SqlStep[]; bulk?: boolean };
 
 export interface WorkerFailure {
   name: string;

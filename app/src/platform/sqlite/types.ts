@@ -40,7 +40,15 @@ export interface SqliteConnection {
    * fails, none. No other statement of the connection runs between them. An empty list runs
    * nothing.
    */
-  batch(steps: readonly SqlStep[]): Promise<void>;
+  batch(steps: readonly SqlStep[], options?: BatchOptions): Promise<void>;
+}
+
+export interface BatchOptions {
+  /**
+   * The batch writes much that is new (an index built whole): a driver may commit it in the
+   * way that writes new pages once, where that differs from its usual way. Equally durable.
+   */
+  bulk?: boolean;
 }
 
 export interface SqliteDriver {

@@ -89,14 +89,12 @@ async function open(name: string, schema?: SchemaStep): Promise<Database> {
   const held = dbs.get(name);
   if (held) return held;
   const { sqlite3, pool } = await environment();
-  // Each file takes a slot of the pool, and so does its journal: keep two free for a new one.
+  // Each file takes a slot of the pool, and so does its log: keep two free for a new one.
   const free = Number(pool.getCapacity()) - Number(pool.getFileCount());
   if (free < 2) await pool.addCapacity(2 - free);
   const db = new pool.OpfsSAHPoolDb(`/${checkName(name)}`);
   try {
-    // Keeping the rollback journal between commits (instead of deleting it each time) is as
-    // safe and roughly halves the cost of a committed write here (bench/db_store.ts).
-    db.exec('PRAGMA journal_mode = PERSIST');
+    commitThroughLog(pool, db, name);
     // A page cache that holds the search text and its index (about 8 MB a thousand records),
     // so a search reads memory rather than the file; 16 MB is the build's default.
     db.exec('PRAGMA cache_size = -65536');
@@ -109,6 +107,50 @@ async function open(name: string, schema?: SchemaStep): Promise<Database> {
   return db;
 }
 
+/**
+ * Commits go to a write-ahead log, flushed once per commit, rather than through a rollback
+ * journal (four flushes per commit: the journal twice, the file, the journal's header); as
+ * durable at synchronous FULL, and about half the time per commit here
+ * (bench/journal_modes.ts). The pool has no shared memory for the log's index, and needs
+ * none while one connection holds the file, as the tab lock makes sure: exclusive locking,
+ * set before the file is first read, keeps that index in the connection's own memory. A
+ * file written with the rollback journal is turned over in place (a journal left hot by a
+ * crash is played back first, as on any open) and its spent journal goes.
+ */
+function commitThroughLog(pool: SAHPoolUtil, db: Database, name: string): void {
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.exec('PRAGMA synchronous = FULL');
+  if (db.selectValue('PRAGMA journal_mode = WAL') !== 'wal') {
+    // Should the log be refused, the journal is kept between commits (not deleted each time).
+    db.exec('PRAGMA journal_mode = PERSIST');
+    return;
+  }
+  const journal = `/${name}-journal`;
+  if (pool.getFileNames().includes(journal)) pool.unlink(journal);
+}
+
+/**
+ * Runs a batch that writes much that is new through the rollback journal, which writes a new
+ * page once, where the log writes it twice (into the log, then into the file): leaving the log
+ * first moves what it holds into the file; the log is taken up again after the batch.
+ */
+function throughJournal(pool: SAHPoolUtil, db: Database, name: string, body: () => void): void {
+  if (db.selectValue('PRAGMA journal_mode') !== 'wal') {
+    body();
+    return;
+  }
+  db.exec('PRAGMA journal_mode = PERSIST');
+  try {
+    body();
+  } finally {
+    try {
+      commitThroughLog(pool, db, name);
+    } catch {
+      // the journal stays, as durable; the batch's own outcome is the one to report
+    }
+  }
+}
+
 async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
   try {
     if (req.op === 'open') {
@@ -116,9 +158,11 @@ async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
       return { id: req.id, ok: true, result: null };
     }
     const db = dbs.get(req.name) ?? (await open(req.name));
-    const { sqlite3 } = await environment();
+    const { sqlite3, pool } = await environment();
     if (req.op === 'batch') {
-      wasmBatch(sqlite3, db, req.steps);
+      const run = () => wasmBatch(sqlite3, db, req.steps);
+      if (req.bulk) throughJournal(pool, db, req.name, run);
+      else run();
       return { id: req.id, ok: true, result: null };
     }
     const result =
