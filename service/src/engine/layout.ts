@@ -77,7 +77,7 @@ function groupRows(items: Placed[]): Row[] {
 
 const left = (i: Placed) => i.u - i.w / 2;
 const right = (i: Placed) => i.u + i.w / 2;
-const medianOf = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1] ?? 0;
+export const medianOf = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1] ?? 0;
 
 /**
  * Whether the pieces of these rows on one side of a gutter read as a column of running text:
@@ -240,6 +240,9 @@ const HAN_EDGE = /[\u3400-\u9fff\uf900-\ufaff]/u;
  * set at an ordinary pitch do not overlap so, and digits never join digits.
  */
 function joinWrapped(pieces: LinePiece[]): LinePiece[] {
+  // The detector grows a box round one character by more than a line's (boxes.ts): about a
+  // fifth of its height.
+  const letterH = (p: LinePiece) => ([...p.text].length === 1 ? p.h / 1.2 : p.h);
   const top = (p: LinePiece) => p.y - p.h / 2;
   const foot = (p: LinePiece) => p.y + p.h / 2;
   const narrow = (p: LinePiece) => p.x1 - p.x0 <= 8 * p.h;
@@ -261,7 +264,7 @@ function joinWrapped(pieces: LinePiece[]): LinePiece[] {
       return (
         HAN_EDGE.test(last.text) &&
         HAN_EDGE.test(b.text) &&
-        Math.max(b.h, last.h) <= 1.3 * Math.min(b.h, last.h) &&
+        Math.max(letterH(b), letterH(last)) <= 1.3 * Math.min(letterH(b), letterH(last)) &&
         top(b) < foot(last) - 0.1 * b.h &&
         b.y > last.y + 0.3 * b.h &&
         (Math.abs(last.x0 - b.x0) <= 0.6 * b.h ||
@@ -283,6 +286,56 @@ function joinWrapped(pieces: LinePiece[]): LinePiece[] {
 }
 
 /**
+ * A table row whose cells are centred on their height, one of them wrapping onto a second
+ * line: the other cells stand between the two lines (grouped with either). Where every piece
+ * of a row either continues a piece of the row above (under its first line, from its left
+ * edge, no wider) or is such a centred cell, and so is every piece of the row above, the two
+ * rows are one, each second line joined onto its cell.
+ */
+function joinCellLines(rows: Row[]): Row[] {
+  const out: Row[] = [];
+  for (const row of rows) {
+    const above = out[out.length - 1];
+    const pairs = (above?.items ?? []).flatMap((a) =>
+      row.items.filter((b) => continues(a, b)).map((b) => ({ a, b })),
+    );
+    const paired = new Set(pairs.flatMap(({ a, b }) => [a, b]));
+    const others = [...(above?.items ?? []), ...row.items].filter((c) => !paired.has(c));
+    const centred = (c: Placed) =>
+      pairs.every(({ a, b }) => {
+        const pitch = b.v - a.v;
+        return (
+          c.v > a.v + 0.25 * pitch &&
+          c.v < b.v - 0.25 * pitch &&
+          Math.min(right(c), right(a)) < Math.max(left(c), left(a))
+        );
+      });
+    if (!above || pairs.length === 0 || new Set(pairs.map((p) => p.b)).size < pairs.length || others.length === 0 || !others.every(centred)) {
+      out.push(row);
+      continue;
+    }
+    const joined = pairs.map(({ a, b }) => {
+      const sep = HAN_EDGE.test(a.p.text.at(-1) ?? '') || HAN_EDGE.test(b.p.text[0] ?? '') ? '' : ' ';
+      return { ...a, p: { ...a.p, text: a.p.text + sep + b.p.text } };
+    });
+    above.items = [...joined, ...others].sort((x, y) => x.u - y.u);
+    above.bottom = Math.max(above.bottom, row.bottom);
+  }
+  return out;
+}
+
+/** Whether `b` reads as the next line of the text `a` starts, inside one cell. */
+function continues(a: Placed, b: Placed): boolean {
+  const h = Math.max(a.p.h, b.p.h);
+  return (
+    b.v > a.v &&
+    b.v - a.v <= 1.8 * Math.min(a.p.h, b.p.h) &&
+    Math.abs(left(b) - left(a)) <= 0.8 * h &&
+    b.w <= a.w + 0.5 * h
+  );
+}
+
+/**
  * Groups pieces into lines in reading order. A piece marked `alone` (a vertical label) is a
  * line of its own, after the lines it stands beside.
  */
@@ -299,7 +352,7 @@ export function linesInOrder(pieces: LinePiece[]): TextLine[] {
     return { p, u: cx * cos + p.y * sin, v: -cx * sin + p.y * cos, w: Math.abs(p.x1 - p.x0) };
   };
   const lined = joinWrapped(pieces.filter((p) => !p.alone));
-  const rows = readingOrder(lined.map(place), medianOf(lined.map((p) => p.h)));
+  const rows = joinCellLines(readingOrder(lined.map(place), medianOf(lined.map((p) => p.h))));
   for (const p of pieces.filter((p) => p.alone)) {
     const it = place(p);
     const bottom = it.v + p.h / 2;

@@ -126,6 +126,30 @@ describe('reading order', () => {
     ]);
     // The same stack with no cell beside it is lines of their own.
     expect(texts(cell)).toEqual(['注册监', '理工程', '师注册', '执业证', '书']);
+    // The detector grows the box of a last line of one character more than a line's.
+    const tallLast = [...cell.slice(0, 4), at('书', 45, 76, 255, 26)];
+    expect(texts([...tallLast, at('证书编号', 360, 420, 205, 24)])).toEqual(['注册监理工程师注册执业证书 证书编号']);
+  });
+
+  it('joins a cell wrapping onto a second line where the cells beside it are centred on both', () => {
+    const at = (text: string, x0: number, x1: number, y: number) => piece(text, x0, x1, y);
+    const row = (y: number, name: string) => [at(name, 0, 300, y), at('93.64', 320, 346, y), at('F1', 372, 396, y)];
+    const wrapped = [
+      at('Siddiqui 等，2019（DeepTabStR，Deep learning based Table Structure', 0, 314, 100),
+      at('Recognition）', 0, 68, 120),
+      at('92.98', 320, 346, 110),
+      at('F1', 372, 396, 111),
+    ];
+    expect(texts([...row(70, 'Shigarov，2016'), ...wrapped, ...row(145, 'Tensmeyer 等，2019')])).toEqual([
+      'Shigarov，2016 93.64 F1',
+      'Siddiqui 等，2019（DeepTabStR，Deep learning based Table Structure Recognition） 92.98 F1',
+      'Tensmeyer 等，2019 93.64 F1',
+    ]);
+    // Cells set level with the first line: the second is a line of its own (a row, a note).
+    const level = [wrapped[0]!, wrapped[1]!, at('92.98', 320, 346, 100), at('F1', 372, 396, 100)];
+    expect(texts(level)).toHaveLength(2);
+    // Two lines of running text, nothing beside them.
+    expect(texts([at('第一行文字', 0, 300, 100), at('第二行', 0, 200, 120)])).toEqual(['第一行文字', '第二行']);
   });
 
   it('keeps two digit lines apart as lines, and numbers in cells of one row apart', () => {
