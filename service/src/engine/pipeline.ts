@@ -13,9 +13,10 @@ import {
   toUpright,
   turnQuad,
 } from './geometry.ts';
+import { inkRows } from './ink.ts';
 import { type Models, REC_HEIGHT, type Recognised } from './models.ts';
 import { borderColour, cutQuad, detInput, type RawImage, smooth } from './raster.ts';
-import { columnsInOrder, type LinePiece, linesInOrder, mendNumbers, type TextLine } from './layout.ts';
+import { columnsInOrder, type LinePiece, linesInOrder, medianOf, mendNumbers, type TextLine } from './layout.ts';
 import { endRoom, relayColumn } from './vertical.ts';
 
 /** Longest side given to the detector in one piece, in detector pixels. */
@@ -44,6 +45,14 @@ const MAX_RATIO = 128;
 const SMOOTH_BELOW = 40;
 const SHARP_BELOW = 12;
 const SMOOTH_SIGMA = 0.9;
+/**
+ * A strip whose ink fills less than `TIGHT_BELOW` of its height is cut again round it, with
+ * `TIGHT_MARGIN` of the ink's height above and below; not when the ink is under `INK_LEAST`
+ * picture pixels high (a rule, a speck).
+ */
+const TIGHT_BELOW = 0.5;
+const TIGHT_MARGIN = 0.35;
+const INK_LEAST = 4;
 /** Width of the direction classifier's input. */
 const CLS_WIDTH = 192;
 
@@ -225,14 +234,31 @@ function strip(img: RawImage, q: Quad, maxW = REC_HEIGHT * MAX_RATIO): RawImage 
 }
 
 /**
- * The strip a line is read from. Small print is enlarged to the recogniser's height, and with
- * it the blocks and ringing of a strongly compressed JPEG: smoothed by about half a picture
- * pixel, it reads better. (The direction is judged on strips as cut.)
+ * The strip a line is read from. A box much taller than its ink (the detector grows a short
+ * box, a number in a table cell, by most of its height on every side) is cut again round
+ * the ink, a third of its height above and below: its letters small in a wide margin, the
+ * recogniser often reads nothing. Small print is enlarged to the recogniser's height, and
+ * with it the blocks and ringing of a strongly compressed JPEG: smoothed by about half a
+ * picture pixel, it reads better. (The direction is judged on strips as cut.)
  */
-function lineStrip(img: RawImage, q: Quad): RawImage {
-  const cut = strip(img, q);
+function lineStrip(img: RawImage, box: Quad): RawImage {
+  let q = box;
+  let cut = strip(img, q);
+  const ink = inkRows(cut);
+  const inkH = ink ? ink.bottom + 1 - ink.top : REC_HEIGHT;
+  if (ink && inkH < TIGHT_BELOW * REC_HEIGHT && (inkH * distance(q.tl, q.bl)) / REC_HEIGHT >= INK_LEAST) {
+    const m = Math.max(2, TIGHT_MARGIN * inkH);
+    q = bandOf(q, Math.max(0, (ink.top - m) / REC_HEIGHT), Math.min(1, (ink.bottom + 1 + m) / REC_HEIGHT));
+    cut = strip(img, q);
+  }
   const h = distance(q.tl, q.bl);
   return h < SMOOTH_BELOW && h >= SHARP_BELOW ? smooth(cut, (SMOOTH_SIGMA * REC_HEIGHT) / h) : cut;
+}
+
+/** The part of a quad between fractions `a` and `b` of its height. */
+function bandOf(q: Quad, a: number, b: number): Quad {
+  const at = (p: Point, r: Point, f: number) => ({ x: p.x + (r.x - p.x) * f, y: p.y + (r.y - p.y) * f });
+  return { tl: at(q.tl, q.bl, a), tr: at(q.tr, q.br, a), br: at(q.tr, q.br, b), bl: at(q.tl, q.bl, b) };
 }
 
 interface Candidate {
@@ -333,12 +359,16 @@ export async function readPage(
   const readHere: StripReader = (strips) => models.recognize(strips);
   const boxes = await detectBoxes(models, img, readBands);
   if (boxes.length === 0) return { lines: [], turn: 0, vertical: false };
+  // Lines lying and lines standing up, by their length. A box of one character (a narrow 1
+  // in a table of figures stands 1.5 times as tall as wide) is no line either way: a line
+  // reaches two letters or more, taken as the boxes' usual short side.
+  const letter = medianOf(boxes.map((b) => Math.min(b.rect.w, b.rect.h)));
   let wide = 0;
   let tall = 0;
   for (const b of boxes) {
     const { w, h } = b.rect;
-    if (w >= 1.5 * h) wide += w;
-    else if (h >= 1.5 * w) tall += h;
+    if (w >= 1.5 * h && w >= 2 * letter) wide += w;
+    else if (h >= 1.5 * w && h >= 2 * letter) tall += h;
   }
   const plain = boxes.map((box) => ({ box, quad: rectCorners(box.rect) }));
   let turn = 0;

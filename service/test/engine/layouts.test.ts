@@ -7,7 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngine, type Engine } from '../../src/engine/index.ts';
-import { cer, renderColumns, renderItems, type TextItem } from '../fixtures/render.ts';
+import { cer, FONT, renderColumns, renderItems, type TextItem } from '../fixtures/render.ts';
 
 let engine: Engine;
 
@@ -94,6 +94,38 @@ describe('layouts', () => {
     expect(text).toContain('。');
   });
 
+  it('reads a table of small figures row by row, each figure in its cell', async () => {
+    // Rows 21 pixels apart, figures 12 pixels high, grey rules between the rows: a table of
+    // results as a web page shows it. Boxes of one narrow figure stand taller than wide, and
+    // every box reaches well past its figures.
+    const rows = [
+      ['1', '48', '22', '30', '100'],
+      ['2', '36', '11', '37', '112'],
+      ['3', '7', '13', '23', '60'],
+      ['4', '19', '11', '8', '32'],
+      ['5', '16', '9', '14', '41'],
+      ['6', '11', '15', '17', '46'],
+      ['7', '3', '11', '5', '19'],
+      ['8', '9', '8', '8', '25'],
+    ];
+    const body = rows
+      .map((cells, r) => {
+        const y = 10 + r * 21;
+        const rule = `<line x1="10" y1="${y}" x2="400" y2="${y}" stroke="#e4e4e4"/>`;
+        const figures = cells.map(
+          (t, k) =>
+            `<text x="${40 + k * 70}" y="${y + 15}" font-family="${FONT}" font-size="12" fill="#333" text-anchor="middle">${t}</text>`,
+        );
+        return rule + figures.join('');
+      })
+      .join('');
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="410" height="188"><rect width="100%" height="100%" fill="#fff"/>${body}</svg>`;
+    const text = await read(await q30(await sharp(Buffer.from(svg)).png().toBuffer()));
+    const lines = text.split('\n');
+    expect(lines).toHaveLength(rows.length);
+    expect(cer(rows.map((r) => r.join('')).join(''), lines.join('').replace(/ /g, ''))).toBeLessThan(0.02);
+  });
+
   it('keeps the blank between Chinese and a Latin word where the picture shows one, and only there', async () => {
     const said = ['我们使用 DCTCP 协议和 Windows Server 2012 系统', '我们使用DCTCP协议和Windows系统'];
     for (const line of said) {
@@ -123,6 +155,7 @@ describe.skipIf(!labels)('real pictures', () => {
     return cer(norm(expected.replace(/\\n/g, '\n')), norm(got));
   };
   it.each<[string, number]>([
+    ['images/03_screenshot_web_table_medals.png', 0.08],
     // A line whose first character starts at the very edge of its box (员工通道).
     ['images/06_photo_sign_staff_entrance_rot90.jpg', 0.05],
     ['images/17_scan_journal_two_column_crop.jpg', 0.05],

@@ -1,0 +1,60 @@
+// Where the ink of a cut strip lies: the detector grows a short box (a number in a table cell,
+// one character) well past its letters, and the recogniser reads such a strip, its letters
+// small in a wide margin, poorly or not at all.
+
+import type { RawImage } from './raster.ts';
+
+/** Least colour difference (summed over the channels) from the ground that counts as ink. */
+const INK_DIFF = 90;
+/** A row inked over this share of its width is a rule or a cell's border, not a letter. */
+const RULE_SHARE = 0.7;
+/** A column inked over this share of its height is a rule across the strip. */
+const RULE_DOWN = 0.9;
+
+/**
+ * The first and last rows of a strip that hold ink: pixels far from the ground colour (the
+ * median colour of the strip, whose letters cover less of it than their ground), at least two
+ * in a row, rows crossed by a rule (a cell's border, an underline) left out. Null when no row
+ * holds ink, or when so many rows look like rules that the ground must have been misjudged.
+ */
+export function inkRows(img: RawImage): { top: number; bottom: number } | null {
+  const { data, width, height } = img;
+  const n = width * height;
+  const ground = [0, 1, 2].map((c) => {
+    const counts = new Uint32Array(256);
+    for (let i = c; i < data.length; i += 3) counts[data[i]!]!++;
+    let v = 0;
+    for (let seen = counts[0]!; seen < n / 2; ) seen += counts[++v]!;
+    return v;
+  });
+  const inked = new Uint8Array(width * height);
+  const colCount = new Uint32Array(width);
+  for (let y = 0, i = 0, k = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 3, k++) {
+      const d =
+        Math.abs(data[i]! - ground[0]!) +
+        Math.abs(data[i + 1]! - ground[1]!) +
+        Math.abs(data[i + 2]! - ground[2]!);
+      if (d >= INK_DIFF) {
+        inked[k] = 1;
+        colCount[x]!++;
+      }
+    }
+  }
+  // A column inked from top to foot is a cell's border the box reached (or a stroke as tall
+  // as the strip, which then says nothing about where the letters end either).
+  const rule = colCount.map((c) => (c >= RULE_DOWN * height ? 1 : 0));
+  let top = -1;
+  let bottom = -1;
+  let rules = 0;
+  for (let y = 0; y < height; y++) {
+    let count = 0;
+    for (let x = 0, k = y * width; x < width; x++, k++) if (inked[k] && !rule[x]) count++;
+    if (count >= RULE_SHARE * width) rules++;
+    else if (count >= 2) {
+      if (top < 0) top = y;
+      bottom = y;
+    }
+  }
+  return top < 0 || rules > height / 4 ? null : { top, bottom };
+}

@@ -1,0 +1,47 @@
+// Where the ink of a strip lies, on strips drawn pixel by pixel.
+
+import { describe, expect, it } from 'vitest';
+import { inkRows } from '../../src/engine/ink.ts';
+import type { RawImage } from '../../src/engine/raster.ts';
+
+/** A 48-row strip of `ground`, with `marks` ([x0, x1, y0, y1], ends included) in `ink`. */
+function strip(width: number, marks: number[][], ground = [255, 255, 255], ink = [40, 40, 40]): RawImage {
+  const data = new Uint8Array(width * 48 * 3);
+  for (let i = 0; i < width * 48; i++) data.set(ground, i * 3);
+  for (const [x0, x1, y0, y1] of marks) {
+    for (let y = y0!; y <= y1!; y++) for (let x = x0!; x <= x1!; x++) data.set(ink, (y * width + x) * 3);
+  }
+  return { data, width, height: 48 };
+}
+
+describe('ink rows', () => {
+  it.each<[string, RawImage, { top: number; bottom: number } | null]>([
+    [
+      'figures small in a wide margin',
+      strip(60, [
+        [20, 24, 18, 29],
+        [30, 34, 18, 29],
+      ]),
+      { top: 18, bottom: 29 },
+    ],
+    [
+      "a cell's borders round them: rules across and down the strip",
+      strip(60, [
+        [0, 59, 1, 1],
+        [0, 59, 46, 46],
+        [0, 0, 0, 47],
+        [58, 59, 0, 47],
+        [20, 34, 18, 29],
+      ]),
+      { top: 18, bottom: 29 },
+    ],
+    [
+      'light letters on a dark ground',
+      strip(60, [[10, 40, 12, 33]], [30, 60, 200], [250, 250, 250]),
+      { top: 12, bottom: 33 },
+    ],
+    ['nothing but ground', strip(60, []), null],
+  ])('%s', (_, img, rows) => {
+    expect(inkRows(img)).toEqual(rows);
+  });
+});
