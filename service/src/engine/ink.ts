@@ -11,13 +11,22 @@ const RULE_SHARE = 0.7;
 /** A column inked over this share of its height is a rule across the strip. */
 const RULE_DOWN = 0.9;
 
+/** Rows and columns of a strip, ends included. */
+export interface InkBox {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
 /**
- * The first and last rows of a strip that hold ink: pixels far from the ground colour (the
- * median colour of the strip, whose letters cover less of it than their ground), at least two
- * in a row, rows crossed by a rule (a cell's border, an underline) left out. Null when no row
+ * The first and last rows of a strip that hold ink, and the first and last columns inked in
+ * them: pixels far from the ground colour (the median colour of the strip, whose letters
+ * cover less of it than their ground), at least two in a row, rows and columns crossed by a
+ * rule (a cell's border, an underline) left out. Null when no row
  * holds ink, or when so many rows look like rules that the ground must have been misjudged.
  */
-export function inkRows(img: RawImage): { top: number; bottom: number } | null {
+export function inkBox(img: RawImage): InkBox | null {
   const { data, width, height } = img;
   const n = width * height;
   const ground = [0, 1, 2].map((c) => {
@@ -46,6 +55,8 @@ export function inkRows(img: RawImage): { top: number; bottom: number } | null {
   const rule = colCount.map((c) => (c >= RULE_DOWN * height ? 1 : 0));
   let top = -1;
   let bottom = -1;
+  let left = width;
+  let right = -1;
   let rules = 0;
   for (let y = 0; y < height; y++) {
     let count = 0;
@@ -54,7 +65,13 @@ export function inkRows(img: RawImage): { top: number; bottom: number } | null {
     else if (count >= 2) {
       if (top < 0) top = y;
       bottom = y;
+      for (let x = 0, k = y * width; x < width; x++, k++) {
+        if (inked[k] && !rule[x]) {
+          if (x < left) left = x;
+          if (x > right) right = x;
+        }
+      }
     }
   }
-  return top < 0 || rules > height / 4 ? null : { top, bottom };
+  return top < 0 || rules > height / 4 ? null : { top, bottom, left, right };
 }

@@ -13,7 +13,7 @@ import {
   toUpright,
   turnQuad,
 } from './geometry.ts';
-import { inkRows } from './ink.ts';
+import { inkBox } from './ink.ts';
 import { type Models, REC_HEIGHT, type Recognised } from './models.ts';
 import { borderColour, cutQuad, detInput, type RawImage, smooth } from './raster.ts';
 import { columnsInOrder, type LinePiece, linesInOrder, medianOf, mendNumbers, type TextLine } from './layout.ts';
@@ -47,11 +47,12 @@ const SHARP_BELOW = 12;
 const SMOOTH_SIGMA = 0.9;
 /**
  * A strip whose ink fills less than `TIGHT_BELOW` of its height is cut again round it, with
- * `TIGHT_MARGIN` of the ink's height above and below; not when the ink is under `INK_LEAST`
- * picture pixels high (a rule, a speck).
+ * `TIGHT_MARGIN` of the ink's height above and below and `SIDE_MARGIN` before and after; not
+ * when the ink is under `INK_LEAST` picture pixels high (a rule, a speck).
  */
 const TIGHT_BELOW = 0.5;
 const TIGHT_MARGIN = 0.35;
+const SIDE_MARGIN = 0.5;
 const INK_LEAST = 4;
 /** Width of the direction classifier's input. */
 const CLS_WIDTH = 192;
@@ -236,19 +237,22 @@ function strip(img: RawImage, q: Quad, maxW = REC_HEIGHT * MAX_RATIO): RawImage 
 /**
  * The strip a line is read from. A box much taller than its ink (the detector grows a short
  * box, a number in a table cell, by most of its height on every side) is cut again round
- * the ink, a third of its height above and below: its letters small in a wide margin, the
- * recogniser often reads nothing. Small print is enlarged to the recogniser's height, and
- * with it the blocks and ringing of a strongly compressed JPEG: smoothed by about half a
- * picture pixel, it reads better. (The direction is judged on strips as cut.)
+ * the ink, a third of its height above and below and half before and after: its letters
+ * small in a wide margin, the recogniser often reads nothing. Small print is enlarged to the
+ * recogniser's height, and with it the blocks and ringing of a strongly compressed JPEG:
+ * smoothed by about half a picture pixel, it reads better. (The direction is judged on
+ * strips as cut.)
  */
 function lineStrip(img: RawImage, box: Quad): RawImage {
   let q = box;
   let cut = strip(img, q);
-  const ink = inkRows(cut);
+  const ink = inkBox(cut);
   const inkH = ink ? ink.bottom + 1 - ink.top : REC_HEIGHT;
   if (ink && inkH < TIGHT_BELOW * REC_HEIGHT && (inkH * distance(q.tl, q.bl)) / REC_HEIGHT >= INK_LEAST) {
     const m = Math.max(2, TIGHT_MARGIN * inkH);
     q = bandOf(q, Math.max(0, (ink.top - m) / REC_HEIGHT), Math.min(1, (ink.bottom + 1 + m) / REC_HEIGHT));
+    const side = Math.max(2, SIDE_MARGIN * inkH);
+    q = partOf(q, Math.max(0, (ink.left - side) / cut.width), Math.min(1, (ink.right + 1 + side) / cut.width));
     cut = strip(img, q);
   }
   const h = distance(q.tl, q.bl);

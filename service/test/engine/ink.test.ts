@@ -1,7 +1,7 @@
 // Where the ink of a strip lies, on strips drawn pixel by pixel.
 
 import { describe, expect, it } from 'vitest';
-import { inkRows } from '../../src/engine/ink.ts';
+import { type InkBox, inkBox } from '../../src/engine/ink.ts';
 import type { RawImage } from '../../src/engine/raster.ts';
 
 /** A 48-row strip of `ground`, with `marks` ([x0, x1, y0, y1], ends included) in `ink`. */
@@ -14,15 +14,15 @@ function strip(width: number, marks: number[][], ground = [255, 255, 255], ink =
   return { data, width, height: 48 };
 }
 
-describe('ink rows', () => {
-  it.each<[string, RawImage, { top: number; bottom: number } | null]>([
+describe('ink box', () => {
+  it.each<[string, RawImage, InkBox | null]>([
     [
       'figures small in a wide margin',
       strip(60, [
         [20, 24, 18, 29],
         [30, 34, 18, 29],
       ]),
-      { top: 18, bottom: 29 },
+      { top: 18, bottom: 29, left: 20, right: 34 },
     ],
     [
       "a cell's borders round them: rules across and down the strip",
@@ -31,17 +31,17 @@ describe('ink rows', () => {
         [0, 59, 46, 46],
         [0, 0, 0, 47],
         [58, 59, 0, 47],
-        [20, 34, 18, 29],
+        [20, 33, 18, 29],
       ]),
-      { top: 18, bottom: 29 },
+      { top: 18, bottom: 29, left: 20, right: 33 },
     ],
     [
       'light letters on a dark ground',
       strip(60, [[10, 40, 12, 33]], [30, 60, 200], [250, 250, 250]),
-      { top: 12, bottom: 33 },
+      { top: 12, bottom: 33, left: 10, right: 40 },
     ],
     ['nothing but ground', strip(60, []), null],
-  ])('%s', (_, img, rows) => {
-    expect(inkRows(img)).toEqual(rows);
+  ])('%s', (_, img, box) => {
+    expect(inkBox(img)).toEqual(box);
   });
 });
