@@ -5,8 +5,16 @@
 // file and rows, the record, the editor.
 //
 //   node_modules/.bin/node bench/pipeline.ts [--rounds N]
+//
+// Timed twice, one after the other: in a private window (the site's storage in memory) and in
+// a browser profile on disk, as a user's browser keeps it.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { type BrowserContext, chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../app/test/chromium.ts';
 import { startStandin } from '../app/e2e/standin_service.ts';
 import { median, startBenchPage } from './bench_page.ts';
 
@@ -20,8 +28,16 @@ const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 const standin = await startStandin();
 const bench = await startBenchPage('pipeline', ['@capacitor/core', '@capacitor/filesystem', 'uuid'], true);
-try {
-  const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 } });
+const profile = mkdtempSync(join(tmpdir(), 'pipeline-bench-'));
+
+interface Figures {
+  run: number[];
+  shrink: number[];
+  photoKB: number;
+}
+
+/** The rounds in one browser context: a fresh page of the app, consent given. */
+async function measure(context: BrowserContext): Promise<Figures> {
   const page = await context.newPage();
   const address = new URL('index.html', bench.url);
   address.search = new URLSearchParams({ platform: 'android', service: standin.url }).toString();
@@ -31,7 +47,7 @@ try {
   await consent.getByRole('button', { name: '同意', exact: true }).click();
   await consent.waitFor({ state: 'detached' });
 
-  const result = await page.evaluate(async (rounds) => {
+  return page.evaluate(async (rounds) => {
     const load = (path: string) => import(/* @vite-ignore */ path);
     const utils = (await load('/src/util/utils/index.ts')) as UtilsModule;
     const home = () => (window as unknown as { __ocr: { home: HomeHooks } }).__ocr.home;
@@ -84,11 +100,13 @@ try {
       const alone = `${dir}/${utils.getUUId()}.jpg`;
       await home().writeFile(delivered, photos[(i + 2) % 2]!.base64);
       await home().writeFile(alone, photos[(i + 3) % 2]!.base64);
-      // the writes settle (the store flushes, large strings are collected) before timing
+      // the writes settle (the store flushes, large strings are collected) before timing, and
+      // so does what the last round left for later: its record's search entry, written a
+      // second after its record
       const fileStore = (await load('/src/platform/files.ts')).files();
       await fileStore.readBytes(delivered);
       await fileStore.readBytes(alone);
-      await new Promise((r) => setTimeout(r, 500));
+      await new Promise((r) => setTimeout(r, 1500));
       await frame();
 
       const s0 = performance.now();
@@ -112,17 +130,44 @@ try {
     }
     return { run, shrink, photoKB: photos[0]!.kb };
   }, rounds);
-  await context.close();
+}
 
-  const run = median(result.run);
-  const shrink = median(result.shrink);
-  console.log(
-    `a 4000×3000 photo (${result.photoKB.toFixed(0)} KB) recognised in text mode, instant stand-in service, ${rounds} runs after 1 warm-up (medians)`,
-  );
-  console.log(
-    `picture delivered → editor painted ${fmt(run)} | shrink alone ${fmt(shrink)} | app's own share ${fmt(run - shrink)} | ratio ${(run / shrink).toFixed(2)} (goal ≤ 1.2)`,
-  );
+try {
+  const viewport = { width: 390, height: 844 };
+  // A private window keeps the site's storage in memory, where each write to the database's
+  // files is a call to the browser's own process; a user's browser keeps it in its profile,
+  // on disk. Both are timed, one after the other.
+  const places = [
+    ['private window (storage in memory)', () => bench.browser.newContext({ viewport })],
+    [
+      "profile on disk (as a user's browser)",
+      () =>
+        chromium.launchPersistentContext(profile, {
+          executablePath: chromiumPath(),
+          args: chromiumArgs,
+          viewport,
+        }),
+    ],
+  ] as const;
+  for (const [where, open] of places) {
+    const context = await open();
+    let result: Figures;
+    try {
+      result = await measure(context);
+    } finally {
+      await context.close();
+    }
+    const run = median(result.run);
+    const shrink = median(result.shrink);
+    console.log(
+      `${where}: a 4000×3000 photo (${result.photoKB.toFixed(0)} KB) recognised in text mode, instant stand-in service, ${rounds} runs after 1 warm-up (medians)`,
+    );
+    console.log(
+      `  picture delivered → editor painted ${fmt(run)} | shrink alone ${fmt(shrink)} | app's own share ${fmt(run - shrink)} | ratio ${(run / shrink).toFixed(2)} (goal ≤ 1.2)`,
+    );
+  }
 } finally {
   await bench.close();
   await standin.close();
+  rmSync(profile, { recursive: true, force: true });
 }

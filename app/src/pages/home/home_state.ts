@@ -12,10 +12,11 @@ import { editorOf, insertRecordWithPictures, newPage, type OcrPage } from '../..
 import { initAndGetToken } from '../../util/auth';
 import { ocr, type ServiceAnswer } from '../../util/net_util';
 import {
-  compressImage,
+  compressImageEarly,
   compressImagePath,
   getUUId,
   PictureDecodeError,
+  type ShrunkPicture,
   saveBase64File,
   toast,
 } from '../../util/utils';
@@ -222,8 +223,8 @@ export class HomePageState {
     }
     const pictures = new RunPictures();
     try {
-      const file = pictures.write(shrunk);
-      const answer = await ocr(shrunk, MODES[run.mode].serviceType, autoMarker(0));
+      const file = pictures.write(shrunk.text);
+      const answer = await recognise(shrunk, MODES[run.mode].serviceType, autoMarker(0));
       if (answer.code !== 0) {
         await pictures.drop(file);
         run.overlay.close();
@@ -259,10 +260,10 @@ export class HomePageState {
           toast(TEXTS.damagedSkipped);
           continue;
         }
-        const file = pictures.write(shrunk);
+        const file = pictures.write(shrunk.text);
         // the delivered file has served: it goes while its picture is recognised
         removals.push(removeIfInside(path).catch(() => {}));
-        const answer = await ocr(shrunk, MODES[run.mode].serviceType, autoMarker(i));
+        const answer = await recognise(shrunk, MODES[run.mode].serviceType, autoMarker(i));
         if (answer.code !== 0) {
           lastFailure = answer;
           await pictures.drop(file);
@@ -300,7 +301,7 @@ export class HomePageState {
         continue;
       }
       usable.push(path);
-      const answer = await ocr(shrunk, MODES.HBSB.serviceType, autoMarker(i));
+      const answer = await recognise(shrunk, MODES.HBSB.serviceType, autoMarker(i));
       if (answer.code === 0) {
         merged += answerText(answer);
         recognized++;
@@ -435,22 +436,34 @@ function answerText(answer: ServiceAnswer): string {
 }
 
 /**
- * The picture shrunk to base64 JPEG, or undefined when it is damaged: no file at the path, or
- * bytes that are no picture. Any other failure ends the run.
+ * The picture shrunk to base64 JPEG, or undefined when it is damaged: no file at the path
+ * (looked for while it shrinks), or bytes that are no picture. Any other failure ends the run.
+ * The shrunk copy's removal may still be under way (see recognise).
  */
-/** The shrunk picture, or nothing for a missing or damaged file (looked for while it shrinks). */
-async function shrinkOrDamaged(path: string): Promise<string | undefined> {
+async function shrinkOrDamaged(path: string): Promise<ShrunkPicture | undefined> {
   const [there, shrunk] = await Promise.all([
     files().exists(path),
-    compressImage(path).then(
-      (text) => ({ text }),
+    compressImageEarly(path).then(
+      (picture) => ({ picture }),
       (error: unknown) => ({ error }),
     ),
   ]);
-  if (!there) return undefined;
-  if ('text' in shrunk) return shrunk.text;
-  if (shrunk.error instanceof PictureDecodeError) return undefined;
+  if ('picture' in shrunk) {
+    if (there) return shrunk.picture;
+    await shrunk.picture.copyRemoved;
+    return undefined;
+  }
+  if (!there || shrunk.error instanceof PictureDecodeError) return undefined;
   throw shrunk.error;
+}
+
+/**
+ * Sends the shrunk picture to the service while its copy is removed; a copy that cannot be
+ * removed ends the run, as a failed shrink does, before anything is stored.
+ */
+async function recognise(shrunk: ShrunkPicture, type: number, marker: string): Promise<ServiceAnswer> {
+  const [answer] = await Promise.all([ocr(shrunk.text, type, marker), shrunk.copyRemoved]);
+  return answer;
 }
 
 /**

@@ -12,7 +12,7 @@ import {
 import { files } from '../../platform/files';
 import { createFileFromString, image2Base64, saveBase64File } from './files';
 import { getUUId } from './ids';
-import { compressAndGetFileSmall, compressImage, compressImagePath } from './images';
+import { compressAndGetFileSmall, compressImage, compressImageEarly, compressImagePath } from './images';
 import { greyPng, hasExif, withExifOrientation } from './test_pictures';
 
 const realCompressor = compressor();
@@ -109,6 +109,18 @@ describe('compressImage', () => {
 
   it('fails on a missing picture', async () => {
     await expect(compressImage(`${await files().dataDir()}/${getUUId()}.jpg`)).rejects.toThrow();
+  });
+
+  it('early: gives the same text before its copy is gone, which it then is', async () => {
+    const source = await twoColourJpeg(2400, 1200);
+    const { dir, path } = await pictureIn(source);
+    const early = await compressImageEarly(path);
+    const later = await compressImage(path);
+    expect(early.text).toBe(later);
+    await early.copyRemoved;
+    expect(await listing(dir)).toEqual(['picked.jpg']);
+    await expect(compressImageEarly(`${dir}/${getUUId()}.jpg`)).rejects.toThrow();
+    expect(await listing(dir)).toEqual(['picked.jpg']);
   });
 });
 

@@ -45,11 +45,37 @@ async function shrinkTo(src: string, dst: string, quality: number): Promise<void
 
 /** Base64 text of a JPEG copy of the picture at `path`; the copy is gone when this completes. */
 export async function compressImage(path: string): Promise<string> {
+  const { text, copyRemoved } = await compressImageEarly(path);
+  await copyRemoved;
+  return text;
+}
+
+/** A shrunk picture's base64 text, given while its copy is still being removed. */
+export interface ShrunkPicture {
+  text: string;
+  /** Settles once the copy is gone; fails when it could not be removed. */
+  copyRemoved: Promise<void>;
+}
+
+/**
+ * As compressImage, but gives the text as soon as it has been read, the copy's removal still
+ * under way: for a caller with other work to do meanwhile (a run sends the text). A failure
+ * before that removes the copy first, as compressImage does.
+ */
+export async function compressImageEarly(path: string): Promise<ShrunkPicture> {
   const copy = copyName(path);
-  return thenRemove(async () => {
+  let text: string;
+  try {
     await shrinkTo(path, copy, RECOGNITION_QUALITY);
-    return image2Base64(copy);
-  }, [copy]);
+    text = await image2Base64(copy);
+  } catch (e) {
+    await removeIfExists(copy).catch(() => {});
+    throw e;
+  }
+  const copyRemoved = removeIfExists(copy);
+  // met by whoever waits for it; never left unhandled meanwhile
+  copyRemoved.catch(() => {});
+  return { text, copyRemoved };
 }
 
 /** Full path of a JPEG copy of the picture at `path`, written beside it and left there. */
