@@ -163,7 +163,8 @@ describe('text modes meeting failures', () => {
     expect(rec!.pages.map((p) => p.content)).toEqual(['第1张图片的文字第2张图片的文字']);
     const [merged] = await pagePictures(page, rec!);
     expect(merged!.text).toMatch(/^\/9j\//);
-    expect(await storedFiles(page)).toEqual([baseName(merged!.path)]);
+    // the run's leftovers go while its editor opens
+    await expect.poll(() => storedFiles(page)).toEqual([baseName(merged!.path)]);
     expect((await seen(page)).toasts).toEqual(['已自动过滤损毁图片']);
     await backToHome(page);
 
@@ -179,7 +180,8 @@ describe('text modes meeting failures', () => {
     await runEnded(page);
     expect(await records(page)).toHaveLength(1);
     expect(standin.requests).toHaveLength(0);
-    expect(await storedFiles(page)).toEqual([baseName(merged!.path)]);
+    // the run's leftovers go while its editor opens
+    await expect.poll(() => storedFiles(page)).toEqual([baseName(merged!.path)]);
     await page.context().close();
   });
 

@@ -194,8 +194,9 @@ describe.each(['android', 'ios'] as const)('six modes, %s form', (form) => {
     for (const c of CASES) {
       const rec = await runMode(page, form, c, sent);
       for (const p of await pagePictures(page, rec)) pictures.push(baseName(p.path));
-      // Picked copies, shrunk copies and the host's merge inputs are all gone.
-      expect((await storedFiles(page)).sort()).toEqual([...pictures].sort());
+      // Picked copies, shrunk copies and the host's merge inputs are all gone (they go while
+      // the editor opens).
+      await expect.poll(async () => (await storedFiles(page)).sort()).toEqual([...pictures].sort());
     }
     const { progress, toasts } = await seen(page);
     expect(progress).toContain('图片文字提取中(0/2)');

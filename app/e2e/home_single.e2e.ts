@@ -99,7 +99,7 @@ describe('ID card and number runs that end early', () => {
     expect(toasts.slice(0, 3)).toEqual(['损毁图片', '损毁图片', '未识别到身份证信息']);
     expect(toasts[3]).not.toBe('');
     expect(await records(page)).toEqual([]);
-    expect(await storedFiles(page)).toEqual([]);
+    await expect.poll(() => storedFiles(page)).toEqual([]);
     expect(await page.locator('[data-screen="HomePage"]').isVisible()).toBe(true);
     await screenshot(page, 'home-single-failures');
     await page.context().close();
@@ -157,8 +157,8 @@ describe('ID card and number runs that end early', () => {
     await page.locator('[data-screen="IdCardOcrMain"]').waitFor();
     expect(standin.requests.map((r) => [r.type, r.auto])).toEqual([[3, '']]);
     expect((await openedRecord(page, 'IdCardOcrMain')).pages).toHaveLength(1);
-    const kept = await storedFiles(page);
-    expect(kept.filter((f) => f.startsWith('card-'))).toEqual([]);
+    // the delivered pictures go while the editor opens
+    await expect.poll(async () => (await storedFiles(page)).filter((f) => f.startsWith('card-'))).toEqual([]);
     await page.context().close();
   });
 });

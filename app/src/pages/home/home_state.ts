@@ -16,7 +16,6 @@ import {
   compressImagePath,
   getUUId,
   PictureDecodeError,
-  type ShrunkPicture,
   saveBase64File,
   toast,
 } from '../../util/utils';
@@ -53,6 +52,11 @@ interface Run {
   paths: string[];
   overlay: OverlayHandle;
   progressText: string;
+  /**
+   * Removals under way of files the run is done with (shrunk copies, delivered pictures),
+   * finished as the run ends, after its editor has opened: nothing waits for them before.
+   */
+  removals: Promise<void>[];
 }
 
 // One consent dialog for the whole app, however many screens or taps ask for it.
@@ -190,6 +194,7 @@ export class HomePageState {
       progressText: this.progressText,
       // Each run draws its own line, even while another run is going on.
       overlay: showOverlay(() => this._getDialogContent(run.progressText)),
+      removals: [],
     };
     this.dialogContext = run.overlay;
     // The token is read while the first picture shrinks; the request then finds it at hand.
@@ -207,7 +212,9 @@ export class HomePageState {
       toast(TEXTS.runFailed);
     } finally {
       run.overlay.close();
-      // The delivered files are the run's: none outlives it, however it ended.
+      // The delivered files are the run's: none outlives it, however it ended (one whose
+      // removal failed is tried again).
+      await Promise.all(run.removals);
       await removeAll(paths).catch(() => {});
     }
   }
@@ -215,7 +222,7 @@ export class HomePageState {
   /** ID card and numbers: the first picture alone. Gives the record id, or nothing. */
   private async runFirstOnly(run: Run): Promise<string | undefined> {
     const first = run.paths[0]!;
-    const shrunk = await shrinkOrDamaged(first);
+    const shrunk = await shrinkOrDamaged(run, first);
     if (shrunk === undefined) {
       run.overlay.close();
       toast(TEXTS.damaged);
@@ -223,8 +230,8 @@ export class HomePageState {
     }
     const pictures = new RunPictures();
     try {
-      const file = pictures.write(shrunk.text);
-      const answer = await recognise(shrunk, MODES[run.mode].serviceType, autoMarker(0));
+      const file = pictures.write(shrunk);
+      const answer = await ocr(shrunk, MODES[run.mode].serviceType, autoMarker(0));
       if (answer.code !== 0) {
         await pictures.drop(file);
         run.overlay.close();
@@ -234,13 +241,10 @@ export class HomePageState {
       const imageId = await pictures.keep(file);
       const pages = [newPage(JSON.stringify(answer.data ?? null), imageId)];
       this.setProgress(run, progressLine(1, run.paths.length));
-      // The delivered file goes while the record is written; a failed removal is retried as
-      // the run ends, and never undoes the record.
-      const [, id] = await Promise.all([
-        removeIfInside(first).catch(() => {}),
-        this.storeRecord(run.mode, pages, pictures),
-      ]);
-      return id;
+      // The delivered file goes while the record is written and the editor opens; a failed
+      // removal is tried again as the run ends, and never undoes the record.
+      removeLater(run, first);
+      return await this.storeRecord(run.mode, pages, pictures);
     } catch (e) {
       await pictures.discard();
       throw e;
@@ -251,19 +255,18 @@ export class HomePageState {
   private async runEach(run: Run): Promise<string> {
     const pages: OcrPage[] = [];
     const pictures = new RunPictures();
-    const removals: Promise<void>[] = [];
     let lastFailure: ServiceAnswer | undefined;
     try {
       for (const [i, path] of run.paths.entries()) {
-        const shrunk = await shrinkOrDamaged(path);
+        const shrunk = await shrinkOrDamaged(run, path);
         if (shrunk === undefined) {
           toast(TEXTS.damagedSkipped);
           continue;
         }
-        const file = pictures.write(shrunk.text);
+        const file = pictures.write(shrunk);
         // the delivered file has served: it goes while its picture is recognised
-        removals.push(removeIfInside(path).catch(() => {}));
-        const answer = await recognise(shrunk, MODES[run.mode].serviceType, autoMarker(i));
+        removeLater(run, path);
+        const answer = await ocr(shrunk, MODES[run.mode].serviceType, autoMarker(i));
         if (answer.code !== 0) {
           lastFailure = answer;
           await pictures.drop(file);
@@ -274,14 +277,8 @@ export class HomePageState {
       }
       // An empty record must not leave the user guessing why.
       if (pages.length === 0 && lastFailure !== undefined) toast(answerMsg(lastFailure));
-      // As above: the delivered files go while the record is written (missed ones again).
-      const [, id] = await Promise.all([
-        Promise.all(removals)
-          .then(() => removeAll(run.paths))
-          .catch(() => {}),
-        this.storeRecord(run.mode, pages, pictures),
-      ]);
-      return id;
+      // The delivered files are going already (missed ones go as the run ends).
+      return await this.storeRecord(run.mode, pages, pictures);
     } catch (e) {
       await pictures.discard();
       throw e;
@@ -295,13 +292,13 @@ export class HomePageState {
     let lastFailure: ServiceAnswer | undefined;
     const usable: string[] = [];
     for (const [i, path] of run.paths.entries()) {
-      const shrunk = await shrinkOrDamaged(path);
+      const shrunk = await shrinkOrDamaged(run, path);
       if (shrunk === undefined) {
         toast(TEXTS.damagedSkipped);
         continue;
       }
       usable.push(path);
-      const answer = await recognise(shrunk, MODES.HBSB.serviceType, autoMarker(i));
+      const answer = await ocr(shrunk, MODES.HBSB.serviceType, autoMarker(i));
       if (answer.code === 0) {
         merged += answerText(answer);
         recognized++;
@@ -438,9 +435,9 @@ function answerText(answer: ServiceAnswer): string {
 /**
  * The picture shrunk to base64 JPEG, or undefined when it is damaged: no file at the path
  * (looked for while it shrinks), or bytes that are no picture. Any other failure ends the run.
- * The shrunk copy's removal may still be under way (see recognise).
+ * The shrunk copy goes meanwhile, as one of the run's removals.
  */
-async function shrinkOrDamaged(path: string): Promise<ShrunkPicture | undefined> {
+async function shrinkOrDamaged(run: Run, path: string): Promise<string | undefined> {
   const [there, shrunk] = await Promise.all([
     files().exists(path),
     compressImageEarly(path).then(
@@ -449,21 +446,16 @@ async function shrinkOrDamaged(path: string): Promise<ShrunkPicture | undefined>
     ),
   ]);
   if ('picture' in shrunk) {
-    if (there) return shrunk.picture;
-    await shrunk.picture.copyRemoved;
-    return undefined;
+    run.removals.push(shrunk.picture.copyRemoved.catch(() => {}));
+    return there ? shrunk.picture.text : undefined;
   }
   if (!there || shrunk.error instanceof PictureDecodeError) return undefined;
   throw shrunk.error;
 }
 
-/**
- * Sends the shrunk picture to the service while its copy is removed; a copy that cannot be
- * removed ends the run, as a failed shrink does, before anything is stored.
- */
-async function recognise(shrunk: ShrunkPicture, type: number, marker: string): Promise<ServiceAnswer> {
-  const [answer] = await Promise.all([ocr(shrunk.text, type, marker), shrunk.copyRemoved]);
-  return answer;
+/** Starts removing a delivered file the run is done with (never one outside the app's storage). */
+function removeLater(run: Run, path: string): void {
+  run.removals.push(removeIfInside(path).catch(() => {}));
 }
 
 /**

@@ -72,8 +72,8 @@ export async function compressImageEarly(path: string): Promise<ShrunkPicture> {
     await removeIfExists(copy).catch(() => {});
     throw e;
   }
-  const copyRemoved = removeIfExists(copy);
-  // met by whoever waits for it; never left unhandled meanwhile
+  // tried twice; met by whoever waits for it, and never left unhandled meanwhile
+  const copyRemoved = removeIfExists(copy).catch(() => removeIfExists(copy));
   copyRemoved.catch(() => {});
   return { text, copyRemoved };
 }
