@@ -201,29 +201,33 @@ export function mendNumbers(text: string): string {
 /**
  * Joins the texts of pieces one after another along a line or column (`from`..`to` along
  * it), `gap` between pieces apart. Pieces that overlap (by more than `slack`: boxes grow a
- * little past their letters) were both read over the stretch they share, so the characters the first ends with and the second starts with (up to three) are
- * kept once.
+ * little past their letters) join with nothing between. Those overlapping by more than
+ * `shared` (at most `slack`) were both read over the stretch they share, so the characters
+ * the first ends with and the second starts with (up to three) are kept once.
  */
 export function joinPieces(
   pieces: { text: string; from: number; to: number }[],
   gap = '',
   slack = 0,
+  shared = slack,
 ): string {
   let out = '';
   pieces.forEach((piece, i) => {
     let text = piece.text;
     const prev = pieces[i - 1];
-    if (prev && piece.from < prev.to - slack) {
+    let once = false;
+    if (prev && piece.from < prev.to - shared) {
       const before = [...out];
       const chars = [...text];
       for (let k = Math.min(3, before.length, chars.length - 1); k > 0; k--) {
         if (before.slice(-k).join('') === chars.slice(0, k).join('')) {
           text = chars.slice(k).join('');
+          once = true;
           break;
         }
       }
-      out += text;
-    } else out += (prev ? gap : '') + text;
+    }
+    out += (prev && !once && piece.from >= prev.to - slack ? gap : '') + text;
   });
   return out;
 }
@@ -372,11 +376,15 @@ export function linesInOrder(pieces: LinePiece[]): TextLine[] {
         }),
     );
     const ps = kept.map((i) => i.p);
+    // Boxes side by side overlap by a little of their growth past the letters; sharing a
+    // character, by more than a third of a letter's height, both read it.
+    const h = medianOf(kept.map((i) => i.p.h));
     return {
       text: joinPieces(
         kept.map((i) => ({ text: i.p.text, from: left(i), to: right(i) })),
         ' ',
-        0.5 * medianOf(kept.map((i) => i.p.h)),
+        0.5 * h,
+        0.3 * h,
       ),
       pieces: ps,
     };

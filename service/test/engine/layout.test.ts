@@ -179,6 +179,12 @@ describe('reading order', () => {
 });
 
 describe('joining pieces', () => {
+  it('keeps once a character two boxes of a line both read, and a repeat of boxes that only touch', () => {
+    // The second box starts on the 2 the first ends with (a line of an invoice's cipher).
+    expect(texts([piece('172101234/-2', 0, 135, 0), piece('22+007499', 127, 300, 0)])).toEqual(['172101234/-22+007499']);
+    expect(texts([piece('谢谢', 0, 60, 0), piece('谢谢', 56, 116, 0)])).toEqual(['谢谢 谢谢']);
+  });
+
   it.each<[string, [string, number, number][], string, string]>([
     [
       'overlapping pieces of a column share a character',
