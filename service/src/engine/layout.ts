@@ -1,6 +1,8 @@
 // Reading order: pieces of text found on a page grouped into lines, and lines into the order a
 // reader takes them (columns of a page one after another, rows of a table across).
 
+import type { Cell } from './cells.ts';
+
 export interface LinePiece {
   text: string;
   score: number;
@@ -13,6 +15,8 @@ export interface LinePiece {
   skew: number;
   /** Read across the page's lines (a vertical label): a line of its own. */
   alone: boolean;
+  /** The ruled table cell round it, where the picture shows one. */
+  cell?: Cell;
 }
 
 export interface TextLine {
@@ -237,6 +241,49 @@ const DIGIT_START = /^\d/;
 const HAN_EDGE = /[\u3400-\u9fff\uf900-\ufaff]/u;
 
 /**
+ * The lines of one ruled cell of a table (a label set in two lines, 单位 / 变更, in a cell
+ * spanning several rows) are one text, on the cell's first row: the highest of the pieces
+ * beside it inside the cell's height. Only narrow cells (eight letters or less) with text
+ * beside them: a frame round a notice keeps its lines.
+ */
+function joinCells(pieces: LinePiece[]): LinePiece[] {
+  const groups = new Map<string, LinePiece[]>();
+  for (const p of pieces) {
+    const c = p.cell;
+    if (!c || c.right - c.left > 8 * p.h) continue;
+    const key = `${c.top},${c.bottom},${c.left},${c.right}`;
+    groups.set(key, [...(groups.get(key) ?? []), p]);
+  }
+  const joined = new Map<LinePiece, LinePiece | null>();
+  for (const group of groups.values()) {
+    if (group.length < 2) continue;
+    group.sort((a, b) => a.y - b.y);
+    if (group.some((p, i) => i > 0 && p.y - group[i - 1]!.y < 0.5 * p.h)) continue;
+    const c = group[0]!.cell!;
+    const beside = pieces.filter((o) => o.y > c.top && o.y < c.bottom && (o.x1 <= c.left || o.x0 >= c.right));
+    if (beside.length === 0) continue;
+    const head = group[0]!;
+    let text = head.text;
+    for (const p of group.slice(1)) {
+      text += (HAN_EDGE.test(text.at(-1) ?? '') || HAN_EDGE.test(p.text[0] ?? '') ? '' : ' ') + p.text;
+      joined.set(p, null);
+    }
+    joined.set(head, {
+      ...head,
+      text,
+      x0: Math.min(...group.map((p) => p.x0)),
+      x1: Math.max(...group.map((p) => p.x1)),
+      y: Math.min(head.y, ...beside.map((o) => o.y)),
+    });
+  }
+  if (joined.size === 0) return pieces;
+  return pieces.flatMap((p) => {
+    const j = joined.get(p);
+    return j === undefined ? [p] : j ? [j] : [];
+  });
+}
+
+/**
  * Chinese text wrapping inside a table cell: narrow pieces (eight letters or less) of one
  * size stacked so close that their boxes overlap, starting at one left edge (or centred on
  * one another) and none wider than the one above, are one cell's text, where a cell of the
@@ -355,7 +402,7 @@ export function linesInOrder(pieces: LinePiece[]): TextLine[] {
     const cx = (p.x0 + p.x1) / 2;
     return { p, u: cx * cos + p.y * sin, v: -cx * sin + p.y * cos, w: Math.abs(p.x1 - p.x0) };
   };
-  const lined = joinWrapped(pieces.filter((p) => !p.alone));
+  const lined = joinWrapped(joinCells(pieces.filter((p) => !p.alone)));
   const rows = joinCellLines(readingOrder(lined.map(place), medianOf(lined.map((p) => p.h))));
   for (const p of pieces.filter((p) => p.alone)) {
     const it = place(p);

@@ -13,6 +13,7 @@ import {
   toUpright,
   turnQuad,
 } from './geometry.ts';
+import { cellAround } from './cells.ts';
 import { inkBox } from './ink.ts';
 import { type Models, REC_HEIGHT, type Recognised } from './models.ts';
 import { borderColour, cutQuad, detInput, type RawImage, smooth } from './raster.ts';
@@ -485,6 +486,13 @@ export async function readPage(
         .filter((r) => r.score >= top - 0.05)
         .reduce((a, b) => (b.text.length > a.text.length ? b : a));
       keep(c.quad, best, true);
+    }
+  }
+  if (turn === 0 && !vertical) {
+    // Ruled cells round narrow pieces (labels, cells of a form), in the picture as it stands.
+    for (const p of pieces) {
+      if (p.x1 - p.x0 > 8 * p.h) continue;
+      p.cell = cellAround(img, p.x0, p.x1, p.y - p.h / 2, p.y + p.h / 2, p.h) ?? undefined;
     }
   }
   const lines = vertical ? columnsInOrder(pieces) : linesInOrder(pieces);

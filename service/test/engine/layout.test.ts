@@ -131,6 +131,22 @@ describe('reading order', () => {
     expect(texts([...tallLast, at('证书编号', 360, 420, 205, 24)])).toEqual(['注册监理工程师注册执业证书 证书编号']);
   });
 
+  it('reads the lines of one ruled cell spanning rows as one text on its first row', () => {
+    const cell = { top: 263, bottom: 425, left: 30, right: 87 };
+    const at = (text: string, x0: number, x1: number, y: number, c = cell) => ({ ...piece(text, x0, x1, y), cell: c });
+    const rows = [piece('原聘用单位', 104, 176, 286), piece('现聘用单位', 104, 177, 326), piece('资质证号', 109, 170, 368)];
+    expect(texts([at('单位', 43, 77, 325), at('变更', 42, 76, 366), ...rows])).toEqual([
+      '单位变更 原聘用单位',
+      '现聘用单位',
+      '资质证号',
+    ]);
+    // The same lines in a frame with nothing beside it (a notice), or in a wide frame, keep apart.
+    expect(texts([at('单位', 43, 77, 325), at('变更', 42, 76, 366)])).toEqual(['单位', '变更']);
+    const wide = { ...cell, left: 0, right: 600 };
+    expect(texts([at('单位', 43, 77, 325, wide), at('变更', 42, 76, 366, wide), ...rows])).toHaveLength(3);
+    expect(texts([at('单位', 43, 77, 325, wide), at('变更', 42, 76, 366, wide), ...rows])[0]).toBe('原聘用单位');
+  });
+
   it('joins a cell wrapping onto a second line where the cells beside it are centred on both', () => {
     const at = (text: string, x0: number, x1: number, y: number) => piece(text, x0, x1, y);
     const row = (y: number, name: string) => [at(name, 0, 300, y), at('93.64', 320, 346, y), at('F1', 372, 396, y)];

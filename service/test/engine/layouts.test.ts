@@ -126,6 +126,34 @@ describe('layouts', () => {
     expect(cer(rows.map((r) => r.join('')).join(''), lines.join('').replace(/ /g, ''))).toBeLessThan(0.02);
   });
 
+  it('reads a label set in two lines of a ruled cell spanning rows on the cell\'s first row', async () => {
+    const text = (s: string, x: number, y: number) =>
+      `<text x="${x}" y="${y}" font-family="${FONT}" font-size="20" fill="#222">${s}</text>`;
+    const rule = (x1: number, y1: number, x2: number, y2: number) =>
+      `<line x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}" stroke="#111" stroke-width="1.5"/>`;
+    const body = [
+      rule(20, 20, 420, 20),
+      rule(20, 80, 420, 80),
+      rule(100, 140, 420, 140),
+      rule(100, 200, 420, 200),
+      rule(20, 260, 420, 260),
+      ...[20, 100, 260, 420].map((x) => rule(x, 20, x, 260)),
+      text('姓名', 40, 57),
+      text('张三', 120, 57),
+      text('性别', 280, 57),
+      text('单位', 40, 150),
+      text('变更', 40, 200),
+      text('原聘用单位', 120, 117),
+      text('现聘用单位', 120, 177),
+      text('资质证号', 120, 237),
+      text('资质等级', 280, 237),
+    ].join('');
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="440" height="280"><rect width="100%" height="100%" fill="#fff"/>${body}</svg>`;
+    expect(await read(await q30(await sharp(Buffer.from(svg)).png().toBuffer()))).toBe(
+      '姓名 张三 性别\n单位变更 原聘用单位\n现聘用单位\n资质证号 资质等级',
+    );
+  });
+
   it('keeps the blank between Chinese and a Latin word where the picture shows one, and only there', async () => {
     const said = ['我们使用 DCTCP 协议和 Windows Server 2012 系统', '我们使用DCTCP协议和Windows系统'];
     for (const line of said) {
@@ -156,6 +184,7 @@ describe.skipIf(!labels)('real pictures', () => {
   };
   it.each<[string, number]>([
     ['images/03_screenshot_web_table_medals.png', 0.08],
+    ['images/11_scan_form_table_blank.jpg', 0.06],
     // A line whose first character starts at the very edge of its box (员工通道).
     ['images/06_photo_sign_staff_entrance_rot90.jpg', 0.05],
     ['images/17_scan_journal_two_column_crop.jpg', 0.05],
