@@ -5,12 +5,16 @@
 // node_modules) the earlier engine reads the same pictures in the same run, picture by picture
 // in alternating order, and its CER and latency are printed beside.
 //
-//   npm run bench:quality -w service [-- --base /tmp/ocr-base] [--rounds N] [--only 17,04]
+//   npm run bench:quality -w service [-- --base /tmp/ocr-base] [--rounds N] [--only 17,04] [--dump texts.json]
+//
+// `--dump FILE` writes each picture's text (JSON, by set and name); with `--base` the pictures
+// whose text differs between the two engines are listed, so a change meant to leave what the
+// engine reads alone can be checked against the revision before it.
 //
 // Scoring: both sides NFKC-normalised, dashes unified, every blank and line break dropped; CER
 // is the edit distance over the reference's length, capped at 1 per picture.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -72,7 +76,7 @@ function devKinds(): Map<string, string> {
   return kinds;
 }
 
-async function devSet(): Promise<Picture[]> {
+export async function devSet(): Promise<Picture[]> {
   const labels = path.join(DEV, 'labels.tsv');
   if (!existsSync(labels)) return [];
   const kinds = devKinds();
@@ -93,7 +97,7 @@ async function devSet(): Promise<Picture[]> {
   return out;
 }
 
-async function renderedSet(): Promise<Picture[]> {
+export async function renderedSet(): Promise<Picture[]> {
   const out: Picture[] = [];
   for (const p of await qualitySet()) {
     out.push({
@@ -149,6 +153,7 @@ async function main(): Promise<void> {
       workers: { type: 'string' },
       only: { type: 'string' },
       show: { type: 'boolean' },
+      dump: { type: 'string' },
     },
   });
   const rounds = Number(values.rounds ?? 1);
@@ -209,6 +214,16 @@ async function main(): Promise<void> {
     console.log(
       `\nmean latency per picture, now / base: ${ratio.toFixed(2)} (goal ≤ 1.10), ${workers} worker(s) each, ${rounds} round(s)`,
     );
+  }
+  if (base) {
+    const differ = rows.filter((r) => r.now.text !== r.was!.text).map((r) => `${r.p.set} ${r.p.name}`);
+    console.log(
+      `texts differing from base: ${differ.length ? differ.join(', ') : 'none'} (of ${rows.length})`,
+    );
+  }
+  if (values.dump) {
+    const texts = Object.fromEntries(rows.map((r) => [`${r.p.set} ${r.p.name}`, r.now.text]));
+    writeFileSync(values.dump, `${JSON.stringify(texts, null, 1)}\n`);
   }
   const dev = rows.filter((r) => r.p.set === 'ocr-dev');
   if (dev.length) console.log(`ocr-dev mean CER: ${pct(mean(dev.map((r) => r.now.cer)))} (goal ≤ 8.0%)`);

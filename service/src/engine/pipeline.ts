@@ -2,6 +2,7 @@
 // of the page (upright, turned by a quarter, half or three quarters, or vertical writing), line
 // recognition, and grouping into lines in reading order.
 
+import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { boxesFromMap, type DetectedBox } from './boxes.ts';
 import {
@@ -361,7 +362,32 @@ export async function readPage(
   readMany: StripReader = (strips) => models.recognize(strips),
   readBands?: BandReader,
 ): Promise<PageReading> {
-  const readHere: StripReader = (strips) => models.recognize(strips);
+  // Judging the page's direction reads a few of its lines and columns; the same strips come
+  // round again when the page is read (and the recogniser gives the same pixels the same
+  // reading), so each strip of this picture is read once.
+  const readings = new Map<string, Recognised>();
+  const readOnce =
+    (reader: StripReader): StripReader =>
+    async (strips) => {
+      const keys = strips.map(stripKey);
+      const fresh: RawImage[] = [];
+      const freshKeys = new Set<string>();
+      strips.forEach((s, i) => {
+        const key = keys[i]!;
+        if (readings.has(key) || freshKeys.has(key)) return;
+        freshKeys.add(key);
+        fresh.push(s);
+      });
+      if (fresh.length) {
+        const done = await reader(fresh);
+        [...freshKeys].forEach((key, i) => {
+          readings.set(key, done[i]!);
+        });
+      }
+      return keys.map((key) => ({ ...readings.get(key)! }));
+    };
+  const readHere = readOnce((strips) => models.recognize(strips));
+  const readAll = readOnce(readMany);
   const boxes = await detectBoxes(models, img, readBands);
   if (boxes.length === 0) return { lines: [], turn: 0, vertical: false };
   // Lines lying and lines standing up, by their length. A box of one character (a narrow 1
@@ -392,7 +418,7 @@ export async function readPage(
       ? 3
       : 1;
     const few = probe.slice(0, 6);
-    const turned = await models.recognize(few.map((c) => strip(img, turnQuad(c.quad, turn))));
+    const turned = await readHere(few.map((c) => strip(img, turnQuad(c.quad, turn))));
     const columns = await readColumns(
       readHere,
       img,
@@ -446,12 +472,12 @@ export async function readPage(
       cands.map((c) => c.quad),
       img.height,
     );
-    const read = await readColumns(readMany, img, columns, room, true);
+    const read = await readColumns(readAll, img, columns, room, true);
     columns.forEach((q, i) => {
       keep(q, read[i]!, false);
     });
     for (const c of cands.filter((c) => lying(c.quad) && !inColumn(c.quad))) {
-      const [line] = await models.recognize([lineStrip(img, c.quad)]);
+      const [line] = await readHere([lineStrip(img, c.quad)]);
       keep(c.quad, line!, true);
     }
   } else {
@@ -468,16 +494,13 @@ export async function readPage(
       return h >= 1.5 * distance(q.tl, q.tr) && h >= 1.6 * lineHeight;
     };
     const along = cands.filter((c) => !across(c.quad));
-    const read = await readMany(along.map((c) => lineStrip(img, c.quad)));
+    const read = await readAll(along.map((c) => lineStrip(img, c.quad)));
     along.forEach((c, i) => {
       keep(c.quad, read[i]!, false);
     });
     for (const c of cands.filter((c) => across(c.quad))) {
       const [column] = await readColumns(readHere, img, [c.quad]);
-      const sideways = await models.recognize([
-        strip(img, turnQuad(c.quad, 1)),
-        strip(img, turnQuad(c.quad, 3)),
-      ]);
+      const sideways = await readHere([strip(img, turnQuad(c.quad, 1)), strip(img, turnQuad(c.quad, 3))]);
       // Confidence saturates near 1 for one character read from a part of the box, so among
       // readings about as confident as the best, the fullest wins.
       const readings = [column!, ...sideways];
@@ -497,6 +520,11 @@ export async function readPage(
   }
   const lines = vertical ? columnsInOrder(pieces) : linesInOrder(pieces);
   return { lines, turn, vertical };
+}
+
+/** Names a strip by its size and pixels. */
+function stripKey(s: RawImage): string {
+  return `${s.width}x${s.height}:${createHash('sha1').update(s.data).digest('base64')}`;
 }
 
 function pieceOf(

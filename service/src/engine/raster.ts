@@ -72,36 +72,63 @@ export function cutQuad(img: RawImage, q: Quad, outW: number, outH: number): Raw
 }
 
 /**
- * Gaussian blur of `sigma` pixels, separable, each line through a padded scratch row. Strips
- * are small (48 rows): the scratch row is all it allocates beside the result.
+ * Gaussian blur of `sigma` pixels, separable, edges continued by their last pixel: along the
+ * rows through one padded scratch row, then down the columns a whole row at a time (each
+ * output row sums the rows around it, so the strip is read in order, not a column at a time).
+ * Every output value is the same sum, in the same order, as a blur of each line on its own.
  */
 export function smooth(img: RawImage, sigma: number): RawImage {
-  const { width, height } = img;
+  const { data, width, height } = img;
   const r = Math.max(1, Math.ceil(2.5 * sigma));
-  const kernel = new Float32Array(2 * r + 1);
+  const taps = 2 * r + 1;
+  const kernel = new Float32Array(taps);
   let sum = 0;
   for (let i = -r; i <= r; i++) sum += kernel[i + r] = Math.exp(-(i * i) / (2 * sigma * sigma));
-  for (let i = 0; i < kernel.length; i++) kernel[i]! /= sum;
-  const out = new Uint8Array(img.data);
-  const pad = new Float32Array(Math.max(width, height) + 2 * r);
-  const blurLine = (start: number, step: number, n: number) => {
-    for (let c = 0; c < 3; c++) {
-      const first = out[start + c]!;
-      const last = out[start + (n - 1) * step + c]!;
-      for (let i = 0; i < r; i++) {
-        pad[i] = first;
-        pad[n + r + i] = last;
-      }
-      for (let i = 0; i < n; i++) pad[r + i] = out[start + i * step + c]!;
-      for (let i = 0; i < n; i++) {
-        let v = 0;
-        for (let k = 0; k <= 2 * r; k++) v += pad[i + k]! * kernel[k]!;
-        out[start + i * step + c] = v + 0.5;
+  for (let i = 0; i < taps; i++) kernel[i]! /= sum;
+  const k = Float64Array.from(kernel);
+  const rowLen = width * 3;
+  // Along the rows: the row padded by `r` copies of its end pixels on each side.
+  const across = new Uint8Array(data.length);
+  const pad = new Float64Array((width + 2 * r) * 3);
+  for (let y = 0; y < height; y++) {
+    const row = y * rowLen;
+    for (let i = 0; i < r; i++) {
+      for (let c = 0; c < 3; c++) {
+        pad[i * 3 + c] = data[row + c]!;
+        pad[(width + r + i) * 3 + c] = data[row + rowLen - 3 + c]!;
       }
     }
-  };
-  for (let y = 0; y < height; y++) blurLine(y * width * 3, 3, width);
-  for (let x = 0; x < width; x++) blurLine(x * 3, width * 3, height);
+    for (let i = 0; i < rowLen; i++) pad[r * 3 + i] = data[row + i]!;
+    for (let x = 0; x < width; x++) {
+      let v0 = 0;
+      let v1 = 0;
+      let v2 = 0;
+      for (let t = 0, p = x * 3; t < taps; t++, p += 3) {
+        const w = k[t]!;
+        v0 += pad[p]! * w;
+        v1 += pad[p + 1]! * w;
+        v2 += pad[p + 2]! * w;
+      }
+      const o = row + x * 3;
+      across[o] = v0 + 0.5;
+      across[o + 1] = v1 + 0.5;
+      across[o + 2] = v2 + 0.5;
+    }
+  }
+  // Down the columns: each output row from the `taps` rows around it, ends continued.
+  const out = new Uint8Array(data.length);
+  const acc = new Float64Array(rowLen);
+  for (let y = 0; y < height; y++) {
+    acc.fill(0);
+    for (let t = 0; t < taps; t++) {
+      const sy = Math.min(height - 1, Math.max(0, y + t - r));
+      const src = sy * rowLen;
+      const w = k[t]!;
+      for (let i = 0; i < rowLen; i++) acc[i]! += across[src + i]! * w;
+    }
+    const row = y * rowLen;
+    for (let i = 0; i < rowLen; i++) out[row + i] = acc[i]! + 0.5;
+  }
   return { data: out, width, height };
 }
 
