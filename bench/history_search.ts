@@ -129,6 +129,8 @@ async function seed(page: Page, count: number, lines: string[]): Promise<number>
         });
         if (batch.length === 500 || i === count - 1) await raw.batch(batch.splice(0));
       }
+      // that app kept no write-ahead log: nothing of the seeding is left in one
+      await raw.all('PRAGMA wal_checkpoint(TRUNCATE)');
       driver.terminate();
       return bytes / count;
     },

@@ -51,6 +51,14 @@ export const CREATE_STATEMENTS: readonly string[] = [
 export const LIST_INDEX_STATEMENT =
   'CREATE INDEX IF NOT EXISTS db_ocr_flow_list ON db_ocr_flow (created_at, id, title, type)';
 
+/** Makes the list's index on a file without it, in one bulk write (it covers every record). */
+async function listIndex(db: SqliteConnection): Promise<void> {
+  const there = await db.all(
+    "SELECT 1 AS there FROM sqlite_master WHERE type = 'index' AND name = 'db_ocr_flow_list'",
+  );
+  if (there.length === 0) await db.batch([{ sql: LIST_INDEX_STATEMENT }], { bulk: true });
+}
+
 /** One row of `db_ocr_flow` (`OcrFlow`), as stored. */
 export interface OcrFlowRow {
   id: string;
@@ -93,7 +101,7 @@ function readyEntry(): Ready {
       stale: true,
       conn: driver.open(DB_NAME, { version: DB_VERSION, create: CREATE_STATEMENTS }).then(async (db) => {
         // A file without the records table (another app's, or a broken one) lists nothing anyway.
-        await db.run(LIST_INDEX_STATEMENT).catch(() => {});
+        await listIndex(db).catch(() => {});
         entry.mode = await prepareSearchTables(db).catch(() => null);
         // an older file, or one whose index fell behind, is put right in the background
         void indexed(entry).catch(() => {});

@@ -131,7 +131,7 @@ describe('worker driver on OPFS', () => {
     await db.batch([add(1), add(2)]);
     await expect(db.batch([add(3), add(1)])).rejects.toThrow(/UNIQUE/);
     expect((await db.all('SELECT n FROM t ORDER BY n')).map((r) => r.n)).toEqual([1, 2]);
-    // a bulk batch goes through the journal and back to the log, with the same outcome
+    // bulk batches go through the journal, the next other write back to the log; same outcomes
     await db.batch([add(4), add(5)], { bulk: true });
     await expect(db.batch([add(6), add(4)], { bulk: true })).rejects.toThrow(/UNIQUE/);
     await db.run('INSERT INTO t (n) VALUES (?)', [7]);

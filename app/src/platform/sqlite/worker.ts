@@ -129,25 +129,28 @@ function commitThroughLog(pool: SAHPoolUtil, db: Database, name: string): void {
   if (pool.getFileNames().includes(journal)) pool.unlink(journal);
 }
 
+/** Files that left the log for bulk batches: the next other write takes it up again. */
+const inJournal = new Set<Database>();
+
 /**
- * Runs a batch that writes much that is new through the rollback journal, which writes a new
- * page once, where the log writes it twice (into the log, then into the file): leaving the log
- * first moves what it holds into the file; the log is taken up again after the batch.
+ * Before a batch that writes much that is new: the rollback journal writes a new page once,
+ * where the log writes it twice (into the log, then into the file). Leaving the log moves
+ * what it holds into the file first. Bulk batches come in runs (an index built in steps), so
+ * the journal stays until another write comes; both ways are equally durable.
  */
-function throughJournal(pool: SAHPoolUtil, db: Database, name: string, body: () => void): void {
-  if (db.selectValue('PRAGMA journal_mode') !== 'wal') {
-    body();
-    return;
-  }
+function leaveLog(db: Database): void {
+  if (inJournal.has(db) || db.selectValue('PRAGMA journal_mode') !== 'wal') return;
   db.exec('PRAGMA journal_mode = PERSIST');
+  inJournal.add(db);
+}
+
+/** Before any other write: back to the log, if a bulk batch left it. */
+function backToLog(pool: SAHPoolUtil, db: Database, name: string): void {
+  if (!inJournal.delete(db)) return;
   try {
-    body();
-  } finally {
-    try {
-      commitThroughLog(pool, db, name);
-    } catch {
-      // the journal stays, as durable; the batch's own outcome is the one to report
-    }
+    commitThroughLog(pool, db, name);
+  } catch {
+    // the journal stays, as durable
   }
 }
 
@@ -160,11 +163,12 @@ async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
     const db = dbs.get(req.name) ?? (await open(req.name));
     const { sqlite3, pool } = await environment();
     if (req.op === 'batch') {
-      const run = () => wasmBatch(sqlite3, db, req.steps);
-      if (req.bulk) throughJournal(pool, db, req.name, run);
-      else run();
+      if (req.bulk) leaveLog(db);
+      else backToLog(pool, db, req.name);
+      wasmBatch(sqlite3, db, req.steps);
       return { id: req.id, ok: true, result: null };
     }
+    if (req.op === 'run') backToLog(pool, db, req.name);
     const result =
       req.op === 'all' ? wasmAll(db, req.sql, req.params) : wasmRun(sqlite3, db, req.sql, req.params);
     return { id: req.id, ok: true, result };
