@@ -230,8 +230,9 @@ export class HomePageState {
     }
     const pictures = new RunPictures();
     try {
+      const answered = ocr(shrunk, MODES[run.mode].serviceType, autoMarker(0));
       const file = pictures.write(shrunk);
-      const answer = await ocr(shrunk, MODES[run.mode].serviceType, autoMarker(0));
+      const answer = await answered;
       if (answer.code !== 0) {
         await pictures.drop(file);
         run.overlay.close();
@@ -263,10 +264,12 @@ export class HomePageState {
           toast(TEXTS.damagedSkipped);
           continue;
         }
+        // the request goes out first; the picture's file is written and the delivered file,
+        // which has served, removed while it is answered
+        const answered = ocr(shrunk, MODES[run.mode].serviceType, autoMarker(i));
         const file = pictures.write(shrunk);
-        // the delivered file has served: it goes while its picture is recognised
         removeLater(run, path);
-        const answer = await ocr(shrunk, MODES[run.mode].serviceType, autoMarker(i));
+        const answer = await answered;
         if (answer.code !== 0) {
           lastFailure = answer;
           await pictures.drop(file);
