@@ -4,7 +4,11 @@
 // run. What lies between the two is the app's own work: the token, the request, the picture's
 // file and rows, the record, the editor.
 //
-//   node_modules/.bin/node bench/pipeline.ts [--rounds N]
+//   node_modules/.bin/node bench/pipeline.ts [--rounds N] [--timeline]
+//
+// --timeline also prints where the time goes: the median time of each performance mark named
+// "pl:…" (put into the app's code by hand while looking; none are kept there), the frames of one
+// run and its long tasks.
 //
 // Timed twice, one after the other: in a private window (the site's storage in memory) and in
 // a browser profile on disk, as a user's browser keeps it.
@@ -21,7 +25,9 @@ import { median, startBenchPage } from './bench_page.ts';
 type UtilsModule = typeof import('../app/src/util/utils');
 type HomeHooks = import('../app/src/pages/home/testing_hooks').HomeHooks;
 
-const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
+const { values } = parseArgs({
+  options: { rounds: { type: 'string', default: '7' }, timeline: { type: 'boolean', default: false } },
+});
 const rounds = Math.max(1, Number(values.rounds) || 7);
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -30,10 +36,19 @@ const standin = await startStandin();
 const bench = await startBenchPage('pipeline', ['@capacitor/core', '@capacitor/filesystem', 'uuid'], true);
 const profile = mkdtempSync(join(tmpdir(), 'pipeline-bench-'));
 
+/** One round's marks (first of each name, "(last)" for a repeated one) and frames, in ms from its side's start. */
+interface Timeline {
+  alone: Record<string, number>;
+  run: Record<string, number>;
+  frames: number[];
+  longTasks: [number, number][];
+}
+
 interface Figures {
   run: number[];
   shrink: number[];
   photoKB: number;
+  timelines: Timeline[];
 }
 
 /** The rounds in one browser context: a fresh page of the app, consent given. */
@@ -95,6 +110,18 @@ async function measure(context: BrowserContext): Promise<Figures> {
 
     const run: number[] = [];
     const shrink: number[] = [];
+    const timelines: Timeline[] = [];
+    const longTasks: PerformanceEntry[] = [];
+    new PerformanceObserver((l) => longTasks.push(...l.getEntries())).observe({ type: 'longtask' });
+    const marksIn = (from: number, to: number) => {
+      const out: Record<string, number> = {};
+      for (const m of performance.getEntriesByType('mark')) {
+        if (m.startTime < from || m.startTime > to || !m.name.startsWith('pl:')) continue;
+        const name = m.name.slice(3);
+        out[name in out ? `${name} (last)` : name] = m.startTime - from;
+      }
+      return out;
+    };
     for (let i = -1; i < rounds; i++) {
       const delivered = `${dir}/${utils.getUUId()}.jpg`;
       const alone = `${dir}/${utils.getUUId()}.jpg`;
@@ -109,6 +136,9 @@ async function measure(context: BrowserContext): Promise<Figures> {
       await new Promise((r) => setTimeout(r, 1500));
       await frame();
 
+      performance.clearMarks();
+      longTasks.length = 0;
+      const frames: number[] = [];
       const s0 = performance.now();
       await utils.compressImage(alone);
       const s1 = performance.now();
@@ -117,7 +147,7 @@ async function measure(context: BrowserContext): Promise<Figures> {
       const t0 = performance.now();
       void home().run([delivered], 'DZSB');
       // polled once a frame: a tighter loop would take the main thread from the run itself
-      while (editorText() === '') await frame();
+      while (editorText() === '') frames.push((await frame()) - t0);
       await turn();
       const t1 = performance.now();
       document.querySelector<HTMLElement>('[data-screen="OcrMain"] [data-testid="back"]')!.click();
@@ -126,10 +156,38 @@ async function measure(context: BrowserContext): Promise<Figures> {
       if (i >= 0) {
         run.push(t1 - t0);
         shrink.push(s1 - s0);
+        timelines.push({
+          alone: marksIn(s0, s1),
+          run: { ...marksIn(t0, t1), 'editor painted (as timed)': t1 - t0 },
+          frames,
+          longTasks: longTasks.map((t) => [t.startTime - t0, t.duration] as [number, number]),
+        });
       }
     }
-    return { run, shrink, photoKB: photos[0]!.kb };
+    return { run, shrink, photoKB: photos[0]!.kb, timelines };
   }, rounds);
+}
+
+/** Each mark's median time over the rounds, in order, with the step from the one before. */
+function printTimeline(timelines: Timeline[]): void {
+  for (const side of ['alone', 'run'] as const) {
+    console.log(
+      `  ${side === 'alone' ? 'shrink alone' : 'the run'} (medians over the rounds, ms from its start, step):`,
+    );
+    const names = [...new Set(timelines.flatMap((t) => Object.keys(t[side])))];
+    const rows = names
+      .map((n) => [n, median(timelines.flatMap((t) => (n in t[side] ? [t[side][n]!] : [])))] as const)
+      .sort((a, b) => a[1] - b[1]);
+    let last = 0;
+    for (const [n, at] of rows) {
+      console.log(`    ${at.toFixed(1).padStart(7)}  +${(at - last).toFixed(1).padStart(5)}  ${n}`);
+      last = at;
+    }
+  }
+  const one = timelines[Math.floor(timelines.length / 2)]!;
+  console.log(`  frames of one run (ms from its start): ${one.frames.map((f) => f.toFixed(0)).join(' ')}`);
+  const tasks = one.longTasks.map(([at, d]) => `${d.toFixed(0)} ms at ${at.toFixed(0)}`);
+  console.log(`  its long tasks: ${tasks.join(', ') || 'none'}`);
 }
 
 try {
@@ -165,6 +223,7 @@ try {
     console.log(
       `  picture delivered → editor painted ${fmt(run)} | shrink alone ${fmt(shrink)} | app's own share ${fmt(run - shrink)} | ratio ${(run / shrink).toFixed(2)} (goal ≤ 1.2)`,
     );
+    if (values.timeline) printTimeline(result.timelines);
   }
 } finally {
   await bench.close();
