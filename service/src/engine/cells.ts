@@ -1,7 +1,7 @@
 // Ruled table cells: the borders drawn round a piece of text, found in the picture, so the lines
 // of one cell (a label set in two lines in a cell spanning several rows) can be read as one.
 
-import type { RawImage } from './raster.ts';
+import { greyAt, type RawImage } from './raster.ts';
 
 /** A cell's borders in picture pixels: the rules above, below, left and right of its text. */
 export interface Cell {
@@ -33,10 +33,7 @@ export function cellAround(
   h: number,
 ): Cell | null {
   const { data, width, height } = img;
-  const dark = (x: number, y: number) => {
-    const i = (y * width + x) * 3;
-    return data[i]! * 77 + data[i + 1]! * 150 + data[i + 2]! * 29 < RULE_GREY * 256;
-  };
+  const dark = (x: number, y: number) => greyAt(data, (y * width + x) * 3) < RULE_GREY;
   const a = Math.max(0, Math.round(x0));
   const b = Math.min(width - 1, Math.round(x1));
   if (b - a < 2) return null;

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import ort from 'onnxruntime-node';
-import { fillStrip, type RawImage } from './raster.ts';
+import { fillStrip, greyAt, type RawImage } from './raster.ts';
 import { checkStop } from './stop.ts';
 
 const require = createRequire(import.meta.url);
@@ -79,8 +79,7 @@ export class InkGaps {
 
   #grey(x: number, y: number): number {
     const { data, width } = this.#strip;
-    const i = (y * width + x) * 3;
-    return (data[i]! * 77 + data[i + 1]! * 150 + data[i + 2]! * 29) >> 8;
+    return greyAt(data, (y * width + x) * 3);
   }
 
   /** The ground is the strip's median grey; ink lies well away from it. */

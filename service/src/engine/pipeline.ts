@@ -261,10 +261,19 @@ function lineStrip(img: RawImage, box: Quad): RawImage {
   return h < SMOOTH_BELOW && h >= SHARP_BELOW ? smooth(cut, (SMOOTH_SIGMA * REC_HEIGHT) / h) : cut;
 }
 
+/** The point a fraction `f` of the way from `p` to `r`. */
+function lerpPoint(p: Point, r: Point, f: number): Point {
+  return { x: p.x + (r.x - p.x) * f, y: p.y + (r.y - p.y) * f };
+}
+
 /** The part of a quad between fractions `a` and `b` of its height. */
 function bandOf(q: Quad, a: number, b: number): Quad {
-  const at = (p: Point, r: Point, f: number) => ({ x: p.x + (r.x - p.x) * f, y: p.y + (r.y - p.y) * f });
-  return { tl: at(q.tl, q.bl, a), tr: at(q.tr, q.br, a), br: at(q.tr, q.br, b), bl: at(q.tl, q.bl, b) };
+  return {
+    tl: lerpPoint(q.tl, q.bl, a),
+    tr: lerpPoint(q.tr, q.br, a),
+    br: lerpPoint(q.tr, q.br, b),
+    bl: lerpPoint(q.tl, q.bl, b),
+  };
 }
 
 interface Candidate {
@@ -282,8 +291,12 @@ function sample<T extends { box: DetectedBox }>(items: T[], n: number): T[] {
 
 /** The part of a quad between fractions `a` and `b` of its length. */
 function partOf(q: Quad, a: number, b: number): Quad {
-  const at = (p: Point, r: Point, f: number) => ({ x: p.x + (r.x - p.x) * f, y: p.y + (r.y - p.y) * f });
-  return { tl: at(q.tl, q.tr, a), tr: at(q.tl, q.tr, b), br: at(q.bl, q.br, b), bl: at(q.bl, q.br, a) };
+  return {
+    tl: lerpPoint(q.tl, q.tr, a),
+    tr: lerpPoint(q.tl, q.tr, b),
+    br: lerpPoint(q.bl, q.br, b),
+    bl: lerpPoint(q.bl, q.br, a),
+  };
 }
 
 /** Whether the classifier finds most of these lines upside down (weighted by length). */

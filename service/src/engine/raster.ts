@@ -10,6 +10,11 @@ export interface RawImage {
   height: number;
 }
 
+/** The 8-bit grey of the pixel starting at byte `i` of RGB data (BT.601 weights in 256ths). */
+export function greyAt(data: Uint8Array, i: number): number {
+  return (data[i]! * 77 + data[i + 1]! * 150 + data[i + 2]! * 29) >> 8;
+}
+
 /**
  * Samples the quad `q` of `img` into an upright `outW`×`outH` strip: `q.tl` lands top left,
  * `q.tr` top right. Bilinear, with a few sub-samples per pixel when shrinking so thin strokes

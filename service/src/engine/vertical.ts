@@ -4,7 +4,7 @@
 import type { Quad } from './geometry.ts';
 import { distance } from './geometry.ts';
 import { REC_HEIGHT } from './models.ts';
-import { cutQuad, type RawImage } from './raster.ts';
+import { cutQuad, greyAt, type RawImage } from './raster.ts';
 
 /**
  * The quad widened across by `f` about its centre, and made at least as tall as it is then
@@ -132,9 +132,7 @@ export function relayColumn(img: RawImage, box: Quad, endMark = false, widened =
   const col = cutQuad(img, q, size, outH);
   const n = size * outH;
   const grey = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    grey[i] = (col.data[i * 3]! * 77 + col.data[i * 3 + 1]! * 150 + col.data[i * 3 + 2]! * 29) >> 8;
-  }
+  for (let i = 0; i < n; i++) grey[i] = greyAt(col.data, i * 3);
   // The threshold comes from the column as found: the empty stretch below would shift it.
   const ownRows = endMark ? Math.min(outH, Math.round((distance(own.tl, own.bl) * size) / cw)) : outH;
   const t = otsu(grey.subarray(0, ownRows * size));
