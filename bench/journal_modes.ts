@@ -1,7 +1,7 @@
 // Benchmark of the ways of committing to the opfs-sahpool files in Chromium: the run's commit
 // (a picture row and a record row in one transaction, on a file of 300 records) timed on a
-// rollback journal (persist, truncate) and on a write-ahead log (exclusive locking), side by
-// side in one worker, in a private window's storage (kept in memory, what the other benches
+// rollback journal (persist, truncate) and on a write-ahead log (exclusive locking, also with
+// its writes joined as the app's worker joins them), side by side in one worker, in a private window's storage (kept in memory, what the other benches
 // use) and in a profile on disk (what a user's browser has).
 //
 //   node_modules/.bin/node bench/journal_modes.ts [--rounds N]
@@ -55,7 +55,7 @@ try {
           .map(([k, v]) => `${k} ${v.toFixed(1)}`)
           .join(', ');
         console.log(
-          `  ${mode.padEnd(38)} median ${m.toFixed(1)} ms, p90 ${p90(t.commit).toFixed(1)} ms | ${[...new Set(t.flushes)].join('/')} flushes | in the handles: ${calls} ms | ratio to the first ${(m / base).toFixed(2)}`,
+          `  ${mode.padEnd(38)} median ${m.toFixed(1)} ms, p90 ${p90(t.commit).toFixed(1)} ms | ${[...new Set(t.flushes)].join('/')} flushes, ${median(t.writes)} writes | in the handles: ${calls} ms | ratio to the first ${(m / base).toFixed(2)}`,
         );
       }
       console.log(`${where}: one transaction of 500 records (~1.4 MB), two rounds`);

@@ -1,11 +1,15 @@
 // Worker of bench/journal_modes.ts: one file per way of committing in the opfs-sahpool pool,
 // each filled with the same records, then the same run's commit (a picture row and a record
 // row in one transaction) timed on each in turn, with the access handles' calls counted and
-// timed.
+// timed. One of the files is written as the app's worker writes: its writes joined.
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { type AccessHandleCalls, joinAdjacentWrites } from '../app/src/platform/sqlite/joined_writes.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
+
+/** The way the app's worker commits: the log, with the writes between two other calls joined. */
+const JOINED = 'WAL, exclusive, FULL, writes joined';
 
 export const MODES: Record<string, string[]> = {
   'rollback journal, persist, FULL': ['PRAGMA journal_mode = PERSIST', 'PRAGMA synchronous = FULL'],
@@ -15,6 +19,7 @@ export const MODES: Record<string, string[]> = {
     'PRAGMA journal_mode = WAL',
     'PRAGMA synchronous = FULL',
   ],
+  [JOINED]: ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL'],
   'WAL, exclusive, NORMAL (less durable)': [
     'PRAGMA locking_mode = EXCLUSIVE',
     'PRAGMA journal_mode = WAL',
@@ -25,6 +30,7 @@ export const MODES: Record<string, string[]> = {
 export interface ModeTimes {
   commit: number[];
   flushes: number[];
+  writes: number[];
   /** Mean time per commit in each access-handle call. */
   calls: Record<string, number>;
 }
@@ -76,10 +82,12 @@ self.onmessage = async (e: MessageEvent<{ rounds: number; records: number }>) =>
     .FileSystemSyncAccessHandle.prototype;
   const spent: Record<string, number> = {};
   let flushes = 0;
+  let writes = 0;
   for (const k of ['write', 'read', 'flush', 'truncate', 'getSize']) {
     const original = proto[k]!;
     proto[k] = function (this: unknown, ...a: unknown[]) {
       if (k === 'flush') flushes++;
+      if (k === 'write') writes++;
       const t = performance.now();
       try {
         return original.apply(this, a);
@@ -89,20 +97,47 @@ self.onmessage = async (e: MessageEvent<{ rounds: number; records: number }>) =>
     };
   }
 
+  // the joined file's calls go through the app's joining, then through the counting
+  const names = ['write', 'read', 'flush', 'truncate', 'getSize', 'close'] as const;
+  const counted = Object.fromEntries(names.map((k) => [k, proto[k]!])) as unknown as AccessHandleCalls;
+  const joinedCalls = { ...counted };
+  const jw = joinAdjacentWrites(joinedCalls);
+  let joining = false;
+  for (const k of names) {
+    proto[k] = function (this: unknown, ...a: unknown[]) {
+      return ((joining ? joinedCalls : counted)[k] as (...x: unknown[]) => unknown).apply(this, a);
+    };
+  }
+  const on = <T>(mode: string, f: () => T): T => {
+    joining = mode === JOINED;
+    try {
+      return f();
+    } finally {
+      // as the app's worker at the end of each request: a write may follow the commit's flush
+      // (the rest of the log's last frame, past the point that was flushed)
+      jw.drain();
+      joining = false;
+    }
+  };
+
   const out: Record<string, ModeTimes> = {};
-  for (const { mode } of dbs) out[mode] = { commit: [], flushes: [], calls: {} };
+  for (const { mode } of dbs) out[mode] = { commit: [], flushes: [], writes: [], calls: {} };
   for (let r = 0; r < rounds; r++) {
     // every other round in reverse order, so no way of committing always goes first
     for (const { mode, db } of r % 2 ? [...dbs].reverse() : dbs) {
       const t = out[mode]!;
       for (const k of Object.keys(spent)) spent[k] = 0;
       const before = flushes;
+      const wrote = writes;
       const t0 = performance.now();
-      db.exec('BEGIN IMMEDIATE');
-      insert(db, `r${r}`, `2026-02-01 00:00:${r}`);
-      db.exec('COMMIT');
+      on(mode, () => {
+        db.exec('BEGIN IMMEDIATE');
+        insert(db, `r${r}`, `2026-02-01 00:00:${r}`);
+        db.exec('COMMIT');
+      });
       t.commit.push(performance.now() - t0);
       t.flushes.push(flushes - before);
+      t.writes.push(writes - wrote);
       for (const [k, v] of Object.entries(spent)) t.calls[k] = (t.calls[k] ?? 0) + v / rounds;
     }
     await new Promise((res) => setTimeout(res, 20));
@@ -124,8 +159,10 @@ self.onmessage = async (e: MessageEvent<{ rounds: number; records: number }>) =>
     for (const { mode, db } of dbs) {
       if (isWal(db)) db.exec('PRAGMA wal_checkpoint');
       const t0 = performance.now();
-      inBulk(db, `b${r}_`);
-      if (isWal(db)) db.exec('PRAGMA wal_checkpoint');
+      on(mode, () => {
+        inBulk(db, `b${r}_`);
+        if (isWal(db)) db.exec('PRAGMA wal_checkpoint');
+      });
       bulk[mode]!.push(performance.now() - t0);
     }
     const wal = dbs.find((d) => d.mode === 'WAL, exclusive, FULL')!.db;

@@ -7,6 +7,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import { type AccessHandleCalls, type JoinedWrites, joinAdjacentWrites } from './joined_writes';
 import {
   DB_LOCK_NAME,
   DB_LOCK_WAIT_MS,
@@ -14,7 +15,13 @@ import {
   type WorkerFailure,
   type WorkerRequest,
 } from './protocol';
-import { DatabaseBusyError, DatabaseUnsupportedError, type SchemaStep } from './types';
+import {
+  DatabaseBusyError,
+  DatabaseUnsupportedError,
+  type RunResult,
+  type SchemaStep,
+  type SqlRow,
+} from './types';
 import { wasmAll, wasmApplySchema, wasmBatch, wasmRun } from './wasm_core';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -26,6 +33,7 @@ interface Env {
 
 let env: Promise<Env> | undefined;
 const dbs = new Map<string, Database>();
+let joined: JoinedWrites | undefined;
 
 /** Holds the tab lock for the life of this worker; fails with DatabaseBusyError when taken. */
 function holdTabLock(): Promise<void> {
@@ -52,6 +60,11 @@ async function start(): Promise<Env> {
     throw new DatabaseUnsupportedError();
   }
   await holdTabLock();
+  // the writes between two other calls on a file go out as one call per stretch
+  joined ??= joinAdjacentWrites(
+    (self as unknown as { FileSystemSyncAccessHandle: { prototype: AccessHandleCalls } })
+      .FileSystemSyncAccessHandle.prototype,
+  );
   const sqlite3 = await sqlite3InitModule();
   try {
     const pool = await sqlite3.installOpfsSAHPoolVfs({
@@ -155,26 +168,37 @@ function backToLog(pool: SAHPoolUtil, db: Database, name: string): void {
 }
 
 async function handle(req: WorkerRequest): Promise<WorkerAnswer> {
+  let answer: WorkerAnswer;
   try {
-    if (req.op === 'open') {
-      await open(req.name, req.schema);
-      return { id: req.id, ok: true, result: null };
-    }
-    const db = dbs.get(req.name) ?? (await open(req.name));
-    const { sqlite3, pool } = await environment();
-    if (req.op === 'batch') {
-      if (req.bulk) leaveLog(db);
-      else backToLog(pool, db, req.name);
-      wasmBatch(sqlite3, db, req.steps);
-      return { id: req.id, ok: true, result: null };
-    }
-    if (req.op === 'run') backToLog(pool, db, req.name);
-    const result =
-      req.op === 'all' ? wasmAll(db, req.sql, req.params) : wasmRun(sqlite3, db, req.sql, req.params);
-    return { id: req.id, ok: true, result };
+    answer = { id: req.id, ok: true, result: await perform(req) };
   } catch (e) {
-    return { id: req.id, ok: false, error: toFailure(e) };
+    answer = { id: req.id, ok: false, error: toFailure(e) };
   }
+  // A commit's flush writes out the writes held before it; what follows it (the rest of the
+  // log's last frame, past the flushed point) goes out here: nothing is held past a request.
+  try {
+    joined?.drain();
+  } catch (e) {
+    if (answer.ok) answer = { id: req.id, ok: false, error: toFailure(e) };
+  }
+  return answer;
+}
+
+async function perform(req: WorkerRequest): Promise<null | SqlRow[] | RunResult> {
+  if (req.op === 'open') {
+    await open(req.name, req.schema);
+    return null;
+  }
+  const db = dbs.get(req.name) ?? (await open(req.name));
+  const { sqlite3, pool } = await environment();
+  if (req.op === 'batch') {
+    if (req.bulk) leaveLog(db);
+    else backToLog(pool, db, req.name);
+    wasmBatch(sqlite3, db, req.steps);
+    return null;
+  }
+  if (req.op === 'run') backToLog(pool, db, req.name);
+  return req.op === 'all' ? wasmAll(db, req.sql, req.params) : wasmRun(sqlite3, db, req.sql, req.params);
 }
 
 function toFailure(e: unknown): WorkerFailure {
