@@ -1,8 +1,9 @@
 // Benchmark of the ways of committing to the opfs-sahpool files in Chromium: the run's commit
 // (a picture row and a record row in one transaction, on a file of 300 records) timed on a
 // rollback journal (persist, truncate) and on a write-ahead log (exclusive locking, also with
-// its writes joined as the app's worker joins them), side by side in one worker, in a private window's storage (kept in memory, what the other benches
-// use) and in a profile on disk (what a user's browser has).
+// its writes joined as the app's worker joins them), side by side in one worker, in a private
+// window's storage (kept in memory, what the other benches use) and in a profile on disk (what
+// a user's browser has).
 //
 //   node_modules/.bin/node bench/journal_modes.ts [--rounds N]
 

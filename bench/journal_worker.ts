@@ -8,18 +8,20 @@ import { type AccessHandleCalls, joinAdjacentWrites } from '../app/src/platform/
 
 declare const self: DedicatedWorkerGlobalScope;
 
+const WAL_FULL = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = FULL',
+];
+
 /** The way the app's worker commits: the log, with the writes between two other calls joined. */
 const JOINED = 'WAL, exclusive, FULL, writes joined';
 
 export const MODES: Record<string, string[]> = {
   'rollback journal, persist, FULL': ['PRAGMA journal_mode = PERSIST', 'PRAGMA synchronous = FULL'],
   'rollback journal, truncate, FULL': ['PRAGMA journal_mode = TRUNCATE', 'PRAGMA synchronous = FULL'],
-  'WAL, exclusive, FULL': [
-    'PRAGMA locking_mode = EXCLUSIVE',
-    'PRAGMA journal_mode = WAL',
-    'PRAGMA synchronous = FULL',
-  ],
-  [JOINED]: ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL'],
+  'WAL, exclusive, FULL': WAL_FULL,
+  [JOINED]: WAL_FULL,
   'WAL, exclusive, NORMAL (less durable)': [
     'PRAGMA locking_mode = EXCLUSIVE',
     'PRAGMA journal_mode = WAL',

@@ -24,7 +24,7 @@ export interface AccessHandleCalls {
 }
 
 /** Bytes held back at most before they go out anyway. */
-export const JOINED_MAX_BYTES = 1 << 20;
+const JOINED_MAX_BYTES = 1 << 20;
 
 function bytesOf(b: AllowSharedBufferSource): Uint8Array {
   return ArrayBuffer.isView(b)
@@ -44,7 +44,7 @@ interface Held {
 }
 
 /** The pieces as stretches without gaps, in file order; a later piece wins where two overlap. */
-export function stretchesOf(pieces: readonly Piece[]): Piece[] {
+function stretchesOf(pieces: readonly Piece[]): Piece[] {
   const order = pieces.map((p, i) => ({ p, i })).sort((a, b) => a.p.at - b.p.at || a.i - b.i);
   const spans: { at: number; end: number; members: number[] }[] = [];
   for (const { p, i } of order) {
@@ -73,7 +73,7 @@ export interface JoinedWrites {
  * come; held bytes go out once they pass `maxBytes`.
  */
 export function joinAdjacentWrites(proto: AccessHandleCalls, maxBytes = JOINED_MAX_BYTES): JoinedWrites {
-  const { write, read, flush, truncate, getSize, close } = proto;
+  const { write } = proto;
   let held: Held | undefined;
 
   const drain = () => {
@@ -98,25 +98,13 @@ export function joinAdjacentWrites(proto: AccessHandleCalls, maxBytes = JOINED_M
     if (held.length >= maxBytes) drain();
     return bytes.length;
   };
-  proto.read = function (this: AccessHandleCalls, buffer, options) {
-    drain();
-    return read.call(this, buffer, options);
-  };
-  proto.flush = function (this: AccessHandleCalls) {
-    drain();
-    flush.call(this);
-  };
-  proto.truncate = function (this: AccessHandleCalls, newSize) {
-    drain();
-    truncate.call(this, newSize);
-  };
-  proto.getSize = function (this: AccessHandleCalls) {
-    drain();
-    return getSize.call(this);
-  };
-  proto.close = function (this: AccessHandleCalls) {
-    drain();
-    close.call(this);
-  };
+  // every other call finds the held bytes written out
+  for (const k of ['read', 'flush', 'truncate', 'getSize', 'close'] as const) {
+    const original = proto[k] as (...a: unknown[]) => unknown;
+    (proto as unknown as Record<string, unknown>)[k] = function (this: AccessHandleCalls, ...a: unknown[]) {
+      drain();
+      return original.apply(this, a);
+    };
+  }
   return { drain };
 }
