@@ -29,6 +29,45 @@ describe('ID number notes', () => {
     ['a letter inside', '4403041990O1011233', '', '', [ID_FORMAT_NOTE]],
     ['an empty number', '  ', '1990年1月1日', '男', []],
     ['fields that cannot be read', '440304199001011233', '不详', '', []],
+    // Judged as the reader sees the text, never as its code points
+    ['full-width digits and Ｘ', '１１０１０５１９４９１２３１００２Ｘ', '１９４９年１２月３１日', '女', []],
+    [
+      'zero-width spaces between digits',
+      '110105\u200B19491231\u200B002X\u2060',
+      '1949年12月31日',
+      '女\u200B',
+      [],
+    ],
+    ['hyphens and dashes between groups', '110105-19491231－002\u2010X', '1949-12-31', '女', []],
+    ['an ideographic space and a soft hyphen', '110105\u300019491231\u00AD002X', '1949年12月31日', '女', []],
+    [
+      'full-width digits with a differing birth',
+      '４４０３０４１９９００１０１１２３３',
+      '１９９０年１月２日',
+      '男',
+      [ID_BIRTH_NOTE],
+    ],
+    [
+      'a full-width birth that differs only in its day',
+      '440304199001011233',
+      '１９９０．０１．０２',
+      '男',
+      [ID_BIRTH_NOTE],
+    ],
+    [
+      'full-width digits still checked',
+      '１１０１０５１９４９１２３１００２１',
+      '1949年12月31日',
+      '女',
+      [ID_CHECK_NOTE],
+    ],
+    [
+      'a full-width letter inside stays wrong',
+      '４４０３０４１９９０Ｏ１０１１２３３',
+      '',
+      '',
+      [ID_FORMAT_NOTE],
+    ],
   ])('%s', (_case, no, birth, sex, notes) => {
     expect(idNumberNotes(no, birth, sex)).toEqual(notes);
   });
@@ -36,5 +75,12 @@ describe('ID number notes', () => {
   it('a date that does not exist is named, whatever the check character', () => {
     const first17 = '44030419900230123';
     expect(idNumberNotes(first17 + idCheckChar(first17), '1990年2月30日', '男')).toEqual([ID_DATE_NOTE]);
+  });
+
+  it('leaves the texts it judges as they were typed', () => {
+    const fields = { no: '１１０１０５-19491231\u200B002Ｘ', birth: '１９４９年１２月３１日', sex: ' 女' };
+    const typed = { ...fields };
+    idNumberNotes(fields.no, fields.birth, fields.sex);
+    expect(fields).toEqual(typed);
   });
 });

@@ -24,9 +24,19 @@ function isRealDate(y: number, m: number, d: number): boolean {
   return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
 }
 
+// What a reader does not see in a field: blanks, zero-width characters and the soft hyphen.
+const UNSEEN = /[\s\u00AD\u180E\u200B-\u200D\u2060]/g;
+// The hyphens and dashes people put between a number's groups.
+const GROUP_MARKS = /[-\u2010-\u2015\u2212]/g;
+
+/** A field as its reader sees it: NFKC turns full-width digits, "Ｘ" and "－" into plain ones. */
+function asSeen(text: string): string {
+  return text.normalize('NFKC').replace(UNSEEN, '');
+}
+
 /** Year, month and day of a birth field as cards and OCR write it ("1990年1月5日", "1990-01-05", "19900105"). */
 function parseBirth(text: string): [number, number, number] | null {
-  const t = text.replace(/\s+/g, '');
+  const t = asSeen(text);
   const compact = /^(\d{4})(\d{2})(\d{2})$/.exec(t);
   const spread = compact ?? /^(\d{4})\D+(\d{1,2})\D+(\d{1,2})\D*$/.exec(t);
   if (!spread) return null;
@@ -37,9 +47,11 @@ function parseBirth(text: string): [number, number, number] | null {
  * Notes on what in the number does not hold, in the order a reader should look: its form,
  * its check character, its date, then the birth and sex fields it disagrees with. An empty
  * number, or a field that cannot be read (an empty or unusual birth or sex), raises nothing.
+ * Full-width digits, zero-width characters and hyphens between groups are judged as the reader
+ * sees them; the texts themselves are left as they are.
  */
 export function idNumberNotes(idCardNo: string, birth: string, sex: string): string[] {
-  const no = idCardNo.replace(/\s+/g, '').toUpperCase();
+  const no = asSeen(idCardNo).replace(GROUP_MARKS, '').toUpperCase();
   if (no === '') return [];
   if (!/^\d{17}[\dX]$/.test(no)) return [ID_FORMAT_NOTE];
   const notes: string[] = [];
@@ -53,7 +65,7 @@ export function idNumberNotes(idCardNo: string, birth: string, sex: string): str
     const given = parseBirth(birth);
     if (given && (given[0] !== y || given[1] !== m || given[2] !== d)) notes.push(ID_BIRTH_NOTE);
   }
-  const s = sex.trim();
+  const s = asSeen(sex);
   const male = Number(no[16]) % 2 === 1;
   if ((s === '男' && !male) || (s === '女' && male)) notes.push(ID_SEX_NOTE);
   return notes;
