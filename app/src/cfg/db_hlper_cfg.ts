@@ -11,6 +11,7 @@ import {
   type SqlStep,
   sqliteDriver,
 } from '../platform/sqlite';
+import type { Excerpt } from '../store/search_text';
 import {
   type IndexProgress,
   indexRecord,
@@ -19,6 +20,7 @@ import {
   type SearchFirst,
   type SearchHit,
   type SearchMode,
+  searchExcerpts,
   searchNewest,
   searchRecords,
   unindexRecords,
@@ -31,6 +33,7 @@ export {
   DB_UNSUPPORTED_MESSAGE,
   isDatabaseBusyError,
 } from '../platform/sqlite';
+export type { Excerpt } from '../store/search_text';
 export type { SearchFirst, SearchHit } from './search_index';
 
 export const DB_NAME = 'ocr_db_orvane.db';
@@ -289,6 +292,15 @@ export async function searchCheckFlowFirst(
 ): Promise<SearchFirst> {
   const ready = await searchReady();
   return ready ? searchNewest(ready.db, ready.mode, query, newest, within) : { hits: [], complete: true };
+}
+
+/** The text around the match of `query` in each of these records (the rows a search shows). */
+export async function searchCheckFlowExcerpts(
+  ids: readonly string[],
+  query: string,
+): Promise<Map<string, Excerpt>> {
+  if (ids.length === 0) return new Map();
+  return searchExcerpts(await connection(), ids, query);
 }
 
 /** The connection and search mode once the index is up to date; null for a foreign file. */

@@ -13,6 +13,7 @@ import {
   insertOcrFlow,
   insertOcrRun,
   searchCheckFlow,
+  searchCheckFlowExcerpts,
   searchCheckFlowFirst,
   updateOcrFlow,
 } from './db_hlper_cfg';
@@ -100,16 +101,24 @@ describe.each([
     await text('a', '标题', '2024-01-01 10:00:00', long);
     await text('b', '目标词在标题', '2024-01-02 10:00:00', '正文');
     await text('c', '短', '2024-01-03 10:00:00', 'ABC目标词');
-    const hits = await searchCheckFlow('目标词');
+    const hits = (await searchCheckFlowFirst('目标词', 10, 10)).hits;
+    expect((await searchCheckFlow('目标词')).map((h) => h.id)).toEqual(['c', 'b', 'a']);
     expect(hits.map((h) => [h.id, h.excerptCut])).toEqual([
       ['c', false],
       ['b', false],
       ['a', true],
     ]);
     expect(hits[0]!.excerpt).toBe('ABC目标词');
+    // the rows of all results are read as they are shown
+    expect(await searchCheckFlowExcerpts(['a', 'b', 'gone'], '目标词')).toEqual(
+      new Map([
+        ['a', { excerpt: hits[2]!.excerpt, excerptCut: true }],
+        ['b', { excerpt: '正文', excerptCut: false }],
+      ]),
+    );
     expect(hits[1]!.excerpt).toBe('正文'); // only the title matches: the text from its start
-    expect(hits[2]!.excerpt.startsWith('前文'.repeat(8))).toBe(true);
-    expect(hits[2]!.excerpt.slice(16, 19)).toBe('目标词');
+    expect(hits[2]!.excerpt!.startsWith('前文'.repeat(8))).toBe(true);
+    expect(hits[2]!.excerpt!.slice(16, 19)).toBe('目标词');
     expect(hits[2]!.excerpt).toHaveLength(80);
     expect(hits[2]).toMatchObject({
       title: wrapText('标题'),
@@ -146,6 +155,42 @@ describe.each([
     expect(await first('稀有词组', 10, 4)).toEqual(fts ? [['old'], true] : [[], false]);
     expect(await first('没有的词', 10, 4)).toEqual(fts ? [[], true] : [[], false]);
     expect(await found('稀')).toEqual(['old']);
+  });
+
+  // One rule at every length: letters of any script and width without case, and any run of
+  // blanks and line breaks as one blank, on both sides.
+  it.each([
+    ['ＡＢＣ 全角', 'ａｂｃ', 'ＡＢ', 'Ａ'],
+    ['ΣΟΦΊΑ λόγος', 'σοφία', 'σο', 'ς'],
+    ['Äpfel', 'äpfel', 'äp', 'ä'],
+    ['ЖУРНАЛ', 'журнал', 'жу', 'ж'],
+    ['İstanbul', 'istanbul', 'is', 'i'],
+    ['第一行\n第二行', '第一行 第二行', '行\n第', '行 第'],
+    ['金额：\n\n  100 元', '金额： 100 元', '：\t1', '： 1'],
+  ])('%s is found by %s, %s and %s alike', async (stored, ...queries) => {
+    await text('hit', '标题', '2024-01-01 10:00:00', '无关的一页', stored);
+    await text('miss', '标题', '2024-01-02 10:00:00', '毫不相干 xyz');
+    for (const q of [...queries, stored]) {
+      expect(await found(q)).toEqual(['hit']);
+      expect((await searchCheckFlowFirst(q, 10, 10)).hits.map((h) => h.id)).toEqual(['hit']);
+    }
+  });
+
+  it('a line break never joins the title to the text', async () => {
+    await text('r', '发票', '2024-01-01 10:00:00', '抬头');
+    expect(await found('发票抬头')).toEqual([]);
+    expect(await found('发票 抬头')).toEqual([]);
+    expect(await found('票抬')).toEqual([]);
+  });
+
+  it('a query longer than a LIKE pattern may be (50,000 bytes) still answers', async () => {
+    const long = '长文'.repeat(10_000); // 60,000 bytes of UTF-8
+    await text('hit', '标题', '2024-01-01 10:00:00', `前言${long}后记`);
+    await text('miss', '标题', '2024-01-02 10:00:00', long.slice(0, 100));
+    expect(await found(long)).toEqual(['hit']);
+    expect((await searchCheckFlowFirst(long, 10, 10)).hits.map((h) => [h.id, h.excerptCut])).toEqual([
+      ['hit', false],
+    ]);
   });
 
   it.each(['50%', 'a_b', '"引号"', "it's", 'x\\y', '*'])('takes %s literally', async (q) => {

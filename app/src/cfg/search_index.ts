@@ -1,29 +1,32 @@
 // Search over the records, kept beside db_ocr_flow without touching it. db_ocr_search_doc holds
-// the text users see of each record (title and recognised text, unwrapped) with the columns
-// the history list shows, stamped with the version of the row it was taken from. Where the
+// the columns the history list shows and the search key of each record (the text users see,
+// title and recognised text, compared without case and with every run of blanks as one:
+// ../store/search_text), stamped with the version of the row it was taken from. Where the
 // SQLite build has FTS5 with the trigram tokenizer (SQLite 3.34 and later), db_ocr_search
-// indexes that text and triggers keep it in step; queries of three characters or more use it,
-// shorter ones (and builds without it) scan the plain table. Every write of a record refreshes
+// indexes the keys and triggers keep it in step; queries of three characters or more use it,
+// shorter ones (and builds without it) scan the keys. Both compare the same keys, so both
+// find the same records; the text around a match is taken from the records shown. Every write of a record refreshes
 // its entry; at start, entries that are missing, stale or orphaned are put right, which also
 // indexes a file made before this existed (its entries first, then the index in one pass).
 
 import type { SqliteConnection, SqlStep, SqlValue } from '../platform/sqlite';
-import { searchableText } from '../store/search_text';
+import { type Excerpt, excerptOf, queryKey, recordKey, searchableText } from '../store/search_text';
 import { wrapText } from '../store/wrap';
 
 export const SEARCH_DOC_TABLE =
-  'CREATE TABLE IF NOT EXISTS db_ocr_search_doc (doc INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, stamp TEXT NOT NULL, type TEXT NOT NULL, created_at TEXT NOT NULL, title TEXT NOT NULL, body TEXT NOT NULL)';
+  'CREATE TABLE IF NOT EXISTS db_ocr_search_doc (doc INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, stamp TEXT NOT NULL, type TEXT NOT NULL, created_at TEXT NOT NULL, title TEXT NOT NULL, key TEXT NOT NULL)';
 /** Entries' versions read from an index alone, as the records' are (db_ocr_flow_list). */
 export const SEARCH_STAMP_INDEX =
   'CREATE INDEX IF NOT EXISTS db_ocr_search_doc_stamp ON db_ocr_search_doc (id, stamp)';
 
-// External content: the index keeps no second copy of the text. Each statement on one line,
-// as the phone plugin's statement splitter expects.
+// External content: the index keeps no second copy of the keys. The keys are folded already,
+// so the tokenizer keeps case as it is. Each statement on one line, as the phone plugin's
+// statement splitter expects.
 export const SEARCH_FTS_STATEMENTS: readonly string[] = [
-  "CREATE VIRTUAL TABLE db_ocr_search USING fts5(title, body, content='db_ocr_search_doc', content_rowid='doc', tokenize='trigram')",
-  'CREATE TRIGGER db_ocr_search_ai AFTER INSERT ON db_ocr_search_doc BEGIN INSERT INTO db_ocr_search (rowid, title, body) VALUES (new.doc, new.title, new.body); END',
-  "CREATE TRIGGER db_ocr_search_ad AFTER DELETE ON db_ocr_search_doc BEGIN INSERT INTO db_ocr_search (db_ocr_search, rowid, title, body) VALUES ('delete', old.doc, old.title, old.body); END",
-  "CREATE TRIGGER db_ocr_search_au AFTER UPDATE ON db_ocr_search_doc BEGIN INSERT INTO db_ocr_search (db_ocr_search, rowid, title, body) VALUES ('delete', old.doc, old.title, old.body); INSERT INTO db_ocr_search (rowid, title, body) VALUES (new.doc, new.title, new.body); END",
+  "CREATE VIRTUAL TABLE db_ocr_search USING fts5(key, content='db_ocr_search_doc', content_rowid='doc', tokenize='trigram case_sensitive 1')",
+  'CREATE TRIGGER db_ocr_search_ai AFTER INSERT ON db_ocr_search_doc BEGIN INSERT INTO db_ocr_search (rowid, key) VALUES (new.doc, new.key); END',
+  "CREATE TRIGGER db_ocr_search_ad AFTER DELETE ON db_ocr_search_doc BEGIN INSERT INTO db_ocr_search (db_ocr_search, rowid, key) VALUES ('delete', old.doc, old.key); END",
+  "CREATE TRIGGER db_ocr_search_au AFTER UPDATE ON db_ocr_search_doc BEGIN INSERT INTO db_ocr_search (db_ocr_search, rowid, key) VALUES ('delete', old.doc, old.key); INSERT INTO db_ocr_search (rowid, key) VALUES (new.doc, new.key); END",
 ];
 const FTS_TRIGGERS = ['db_ocr_search_ai', 'db_ocr_search_ad', 'db_ocr_search_au'];
 
@@ -32,10 +35,11 @@ export const INDEXED_QUERY_CHARS = 3;
 
 /**
  * How a record row's version is written down: its time stamp (every save moves it) and the
- * size of its title, both held by the list's covering index, so versions are compared
- * without reading the records' content.
+ * size of its title in bytes, both held by the list's covering index, so versions are compared
+ * without reading the records' content. The size is the length of the title as a blob: the
+ * same number as octet_length(), which SQLite builds before 3.43 lack.
  */
-const ROW_STAMP = "(ifnull(created_at, '') || '#' || ifnull(octet_length(title), -1))";
+const ROW_STAMP = "(ifnull(created_at, '') || '#' || ifnull(length(CAST(title AS BLOB)), -1))";
 
 const encoder = new TextEncoder();
 
@@ -57,8 +61,8 @@ function entrySteps(id: string, type: string, title: string, content: string, st
   return [
     { sql: `DELETE FROM db_ocr_search_doc WHERE id = ? AND EXISTS (${current})`, params: [id, id, stamp] },
     {
-      sql: `INSERT INTO db_ocr_search_doc (id, stamp, type, created_at, title, body) SELECT id, ?, type, created_at, ?, ? FROM db_ocr_flow WHERE id = ? AND ${ROW_STAMP} = ?`,
-      params: [stamp, text.title, text.body, id, stamp],
+      sql: `INSERT INTO db_ocr_search_doc (id, stamp, type, created_at, title, key) SELECT id, ?, type, created_at, ?, ? FROM db_ocr_flow WHERE id = ? AND ${ROW_STAMP} = ?`,
+      params: [stamp, text.title, recordKey(text), id, stamp],
     },
   ];
 }
@@ -76,7 +80,7 @@ export async function prepareSearchTables(db: SqliteConnection): Promise<SearchM
   const flow = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'db_ocr_flow'");
   if (flow.length === 0) return null;
   // entries of an earlier layout are dropped and made anew
-  const current = await db.all('SELECT created_at FROM db_ocr_search_doc LIMIT 0').then(
+  const current = await db.all('SELECT key FROM db_ocr_search_doc LIMIT 0').then(
     () => true,
     () => false,
   );
@@ -183,32 +187,21 @@ function text(v: SqlValue | undefined): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-/** One record found: the history list's columns, and the text around the first match. */
-export interface SearchHit {
+/** One record found: the history list's columns, and for a first look the text around its match. */
+export interface SearchHit extends Partial<Excerpt> {
   id: string;
   title: string;
   type: string;
   created_at: string;
-  /** Recognised text around its first match (its start when only the title matches). */
-  excerpt: string;
-  /** Whether text was left out before the excerpt. */
-  excerptCut: boolean;
-}
-
-/** Characters of text shown before the match in an excerpt, and the excerpt's length. */
-const EXCERPT_LEAD = 16;
-const EXCERPT_CHARS = 80;
-
-/** Lower-cases A to Z only, as SQLite's lower() and LIKE do. */
-export function foldAscii(s: string): string {
-  return s.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
 /**
- * The records whose title or text contains the query (ASCII letters in any case), newest
- * first. The query is taken as typed, apart from blanks at its ends; an empty one finds
- * nothing (the caller shows the whole list instead). With `newest`, only the matches among
- * the latest written entries, that many at most: quick whatever the number of matches.
+ * The records whose title or text holds the query (by the rule of ../store/search_text:
+ * any case, blanks and line breaks alike), newest first. An empty query finds nothing (the
+ * caller shows the whole list instead). With `newest`, only the matches among the latest
+ * written entries, that many at most, each with its excerpt: quick whatever the number of
+ * matches. Without it, all matches without excerpts (searchExcerpts gives those of the rows
+ * shown), so a search reads the keys' index and the list's columns, never the records' text.
  */
 export async function searchRecords(
   db: SqliteConnection,
@@ -228,7 +221,7 @@ export interface SearchFirst {
 
 /**
  * A quick first look: at most `newest` matches, newest first, bounded in work too. A query
- * the trigram index answers walks its matches only; one that scans the text reads only the
+ * the trigram index answers walks its matches only; one that scans the keys reads only the
  * latest `within` written entries, so a query found in few records or none still comes back
  * at once (the rest are left to the full search).
  */
@@ -242,6 +235,36 @@ export function searchNewest(
   return findRecords(db, mode, query, newest, within);
 }
 
+/** Characters of a query looked up in the trigram index; the rest is checked on its matches. */
+const PHRASE_CHARS = 64;
+
+/** Ids bound per statement when reading records' texts (well under every build's limit). */
+const IDS_PER_READ = 200;
+
+/**
+ * The text around the first match of `query` in each of these records (its start when only
+ * the title matches), read from the records themselves; a record gone gives none.
+ */
+export async function searchExcerpts(
+  db: SqliteConnection,
+  ids: readonly string[],
+  query: string,
+): Promise<Map<string, Excerpt>> {
+  const out = new Map<string, Excerpt>();
+  for (let i = 0; i < ids.length; i += IDS_PER_READ) {
+    const some = ids.slice(i, i + IDS_PER_READ);
+    const rows = await db.all(
+      `SELECT id, type, title, content FROM db_ocr_flow WHERE id IN (${some.map(() => '?').join(', ')})`,
+      some,
+    );
+    for (const r of rows) {
+      const t = searchableText(text(r.type), text(r.title), text(r.content));
+      out.set(String(r.id), excerptOf(t.body, query));
+    }
+  }
+  return out;
+}
+
 async function findRecords(
   db: SqliteConnection,
   mode: SearchMode,
@@ -249,14 +272,9 @@ async function findRecords(
   newest?: number,
   within?: number,
 ): Promise<SearchFirst> {
-  const q = query.trim();
+  const q = queryKey(query);
   if (q === '') return { hits: [], complete: true };
-  const needle = foldAscii(q);
-  // The first match in the text is found once per row (the CTE is not flattened into the
-  // outer query, which would find it again for each use); without letters A to Z in the query,
-  // case does not matter and the text is searched as it is.
-  const folded = /[a-z]/.test(needle) ? 'lower(d.body)' : 'd.body';
-  const picked = `d.id AS id, d.title AS title, d.type AS type, d.created_at AS created_at, d.body AS body, instr(${folded}, ?1) AS p`;
+  const picked = 'd.id AS id, d.title AS title, d.type AS type, d.created_at AS created_at';
   // an entry whose record is gone (its removal not yet caught up) is not shown
   const live = 'EXISTS (SELECT 1 FROM db_ocr_flow f WHERE f.id = d.id)';
   // `newest`: only that many of the latest written entries (the first screen of results)
@@ -264,7 +282,7 @@ async function findRecords(
   const first = (order: string) =>
     newest === undefined ? '' : ` ORDER BY ${order} DESC LIMIT ${Math.max(1, Math.floor(newest))}`;
   const shaped = (from: string, order: string) =>
-    `WITH hits AS MATERIALIZED (SELECT ${picked} ${from} AND ${live}${first(order)}) SELECT id, title, type, created_at, substr(body, max(1, p - ${EXCERPT_LEAD}), ${EXCERPT_CHARS}) AS excerpt, p > ${EXCERPT_LEAD + 1} AS cut FROM hits ORDER BY created_at DESC`;
+    `WITH hits AS MATERIALIZED (SELECT ${picked} ${from} AND ${live}${first(order)}) SELECT id, title, type, created_at FROM hits ORDER BY created_at DESC`;
   const indexed = mode === 'fts' && [...q].length >= INDEXED_QUERY_CHARS;
   // `within`, for a scan: the entry just older than the latest `within` ones, when there is one
   // (a walk of the table's keys, read by the scan anyway); entries after it are the window
@@ -277,32 +295,42 @@ async function findRecords(
   }
   let rows: Awaited<ReturnType<SqliteConnection['all']>>;
   if (indexed) {
+    // A long query (a pasted page) is looked up by its start, its matches checked whole: a
+    // phrase of thousands of trigrams takes seconds to match.
+    const chars = [...q];
+    const phrase = chars.length > PHRASE_CHARS ? chars.slice(0, PHRASE_CHARS).join('') : q;
     rows = await db.all(
       shaped(
-        'FROM db_ocr_search s JOIN db_ocr_search_doc d ON d.doc = s.rowid WHERE db_ocr_search MATCH ?2',
+        `FROM db_ocr_search s JOIN db_ocr_search_doc d ON d.doc = s.rowid WHERE db_ocr_search MATCH ?1${phrase === q ? '' : ' AND instr(d.key, ?2) > 0'}`,
         's.rowid',
       ),
-      [needle, `"${q.replaceAll('"', '""')}"`],
+      phrase === q ? [`"${q.replaceAll('"', '""')}"`] : [`"${phrase.replaceAll('"', '""')}"`, q],
     );
   } else {
-    const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    // instr rather than LIKE: no pattern length limit, no wildcards to escape
     rows = await db.all(
       shaped(
-        `FROM db_ocr_search_doc d WHERE ${floor === null ? '' : `d.doc > ${floor} AND `}(d.body LIKE ?2 ESCAPE '\\' OR d.title LIKE ?2 ESCAPE '\\')`,
+        `FROM db_ocr_search_doc d WHERE ${floor === null ? '' : `d.doc > ${floor} AND `}instr(d.key, ?) > 0`,
         'd.doc',
       ),
-      [needle, pattern],
+      [q],
     );
   }
-  const hits = rows.map((r) => ({
+  const hits: SearchHit[] = rows.map((r) => ({
     id: String(r.id),
     // as the history list holds titles: wrapped
     title: wrapText(text(r.title)),
     type: text(r.type),
     created_at: text(r.created_at),
-    excerpt: text(r.excerpt),
-    excerptCut: Number(r.cut) === 1,
   }));
+  if (newest !== undefined) {
+    const excerpts = await searchExcerpts(
+      db,
+      hits.map((h) => h.id),
+      query,
+    );
+    for (const h of hits) Object.assign(h, excerpts.get(h.id) ?? { excerpt: '', excerptCut: false });
+  }
   return {
     hits,
     complete: floor === null && (newest === undefined || hits.length < Math.max(1, Math.floor(newest))),

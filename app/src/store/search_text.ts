@@ -38,3 +38,120 @@ export function searchableText(
   }
   return { title, body: pages.map((p) => p.content).join(PAGE_SEPARATOR) };
 }
+
+// One rule of likeness for every search, whatever its length and whichever way SQLite answers
+// it: letters of any script and width compare without case (Ａ as ａ, Σ as σ and ς, Ä as ä),
+// and any run of blanks and line breaks compares as one blank, so text copied out of a
+// record, line breaks and all, finds that record.
+
+/** Lower-case forms that case folding takes further (final sigma, long s, Greek symbols). */
+const FOLD_FURTHER: Record<string, string> = {
+  ς: 'σ',
+  ſ: 's',
+  ϐ: 'β',
+  ϑ: 'θ',
+  ϕ: 'φ',
+  ϖ: 'π',
+  ϰ: 'κ',
+  ϱ: 'ρ',
+  ϵ: 'ε',
+  ẛ: 'ṡ',
+  ι: 'ι',
+};
+const FURTHER = /[ςſϐϑϕϖϰϱϵẛι]/g;
+
+/**
+ * Text without case, one character for one (İ, whose lower case is two, becomes i), so a
+ * place in the folded text is the same place in the text.
+ */
+export function foldCase(text: string): string {
+  return text
+    .replaceAll('İ', 'i')
+    .toLowerCase()
+    .replace(FURTHER, (c) => FOLD_FURTHER[c] ?? c);
+}
+
+const BLANKS = /\s+/g;
+
+/** What search compares of a text: folded, each run of blanks and line breaks one blank. */
+export function searchKey(text: string): string {
+  return foldCase(text).replace(BLANKS, ' ');
+}
+
+/** A query as it is compared: its key without blanks at its ends; "" finds nothing. */
+export function queryKey(query: string): string {
+  return searchKey(query).trim();
+}
+
+/**
+ * What is stored for a record to be searched: title and text keys on two lines. A query key
+ * holds no line break, so no match runs from the title into the text.
+ */
+export function recordKey(text: SearchableText): string {
+  return `${searchKey(text.title)}\n${searchKey(text.body)}`;
+}
+
+const BLANK = /\s/;
+
+/**
+ * Where `query` occurs in `text` by the rule above: [start, end) offsets into `text`, left to
+ * right, not overlapping. A match may span a line break where the query has a blank.
+ */
+export function matchRanges(text: string, query: string): Array<[number, number]> {
+  const q = queryKey(query);
+  if (q === '' || text === '') return [];
+  // the text's key, with the offset in the text that each of its units came from
+  let key = '';
+  const from: number[] = [];
+  let offset = 0;
+  let blank = false;
+  for (const ch of text) {
+    if (BLANK.test(ch)) {
+      if (!blank) {
+        from.push(offset);
+        key += ' ';
+      }
+      blank = true;
+    } else {
+      const f = foldCase(ch);
+      for (let k = 0; k < f.length; k++) from.push(offset);
+      key += f;
+      blank = false;
+    }
+    offset += ch.length;
+  }
+  from.push(text.length);
+  const ranges: Array<[number, number]> = [];
+  for (let i = key.indexOf(q); i !== -1; i = key.indexOf(q, i + q.length)) {
+    ranges.push([from[i]!, from[i + q.length]!]);
+  }
+  return ranges;
+}
+
+/** Characters of text shown before the match in an excerpt, and the excerpt's length. */
+export const EXCERPT_LEAD = 16;
+export const EXCERPT_CHARS = 80;
+
+export interface Excerpt {
+  /** Text around the first match (the text's start when it does not match). */
+  excerpt: string;
+  /** Whether text was left out before the excerpt. */
+  excerptCut: boolean;
+}
+
+/** The excerpt of `body` shown under a record found by `query`. */
+export function excerptOf(body: string, query: string): Excerpt {
+  const [first] = matchRanges(body, query);
+  // code points, as the excerpt counts them; only as far as it can reach
+  const chars = [...body.slice(0, (first ? first[0] : 0) + EXCERPT_CHARS * 2)];
+  if (!first) return { excerpt: chars.slice(0, EXCERPT_CHARS).join(''), excerptCut: false };
+  const at = [...body.slice(0, first[0])].length;
+  const start = Math.max(0, at - EXCERPT_LEAD);
+  return { excerpt: chars.slice(start, start + EXCERPT_CHARS).join(''), excerptCut: at > EXCERPT_LEAD };
+}
+
+/** The index of the first page whose text holds `query`; 0 when none does (e.g. the title matched). */
+export function matchingPage(pages: readonly { content: string }[], query: string): number {
+  const i = pages.findIndex((p) => matchRanges(p.content, query).length > 0);
+  return Math.max(0, i);
+}

@@ -4,8 +4,8 @@
 // searching one of the text found), measured once from a shown row, so a row's place is its
 // index times that height.
 import { IonCheckbox } from '@ionic/react';
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import type { OcrFlowSummary } from '../../cfg/db_hlper_cfg';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type Excerpt, type OcrFlowSummary, searchCheckFlowExcerpts } from '../../cfg/db_hlper_cfg';
 import { unwrapText } from '../../store';
 import { marked } from './history_search';
 
@@ -56,6 +56,64 @@ export function windowOf(
   return { first: Math.min(first, last), last };
 }
 
+/** A row's excerpt is kept per version of its record: a save moves its time stamp. */
+const versionOf = (r: HistoryRow) => `${r.id}#${r.created_at}`;
+
+/**
+ * The excerpts of the rows in view while searching. A first look's rows bring theirs; the rows
+ * of all results do not (a search reads no record's text), so those in view are read as they
+ * come into view, and kept for the query: scrolling back or the full results replacing the
+ * first look shows them at once.
+ */
+function useShownExcerpts(
+  rows: readonly HistoryRow[],
+  first: number,
+  last: number,
+  query: string | undefined,
+): (row: HistoryRow) => Excerpt | undefined {
+  const kept = useRef({ query: '', excerpts: new Map<string, Excerpt>(), asked: new Set<string>() });
+  const [, setRead] = useState(0);
+  if (kept.current.query !== (query ?? '')) {
+    kept.current = { query: query ?? '', excerpts: new Map(), asked: new Set() };
+  }
+  const cache = kept.current;
+  for (let i = first; i < last; i++) {
+    const r = rows[i];
+    if (r?.excerpt !== undefined) {
+      cache.excerpts.set(versionOf(r), { excerpt: r.excerpt, excerptCut: r.excerptCut ?? false });
+    }
+  }
+  const missing: HistoryRow[] = [];
+  if (query) {
+    for (let i = first; i < last; i++) {
+      const r = rows[i];
+      if (r && !cache.excerpts.has(versionOf(r)) && !cache.asked.has(versionOf(r))) missing.push(r);
+    }
+  }
+  const wanted = missing.map(versionOf).join(' ');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `wanted` names the rows missing
+  useEffect(() => {
+    if (!query || missing.length === 0) return;
+    for (const r of missing) cache.asked.add(versionOf(r));
+    void searchCheckFlowExcerpts(
+      missing.map((r) => r.id),
+      query,
+    ).then(
+      (read) => {
+        for (const r of missing) {
+          const e = read.get(r.id);
+          if (e) cache.excerpts.set(versionOf(r), e);
+        }
+        if (kept.current === cache) setRead((n) => n + 1);
+      },
+      () => {
+        for (const r of missing) cache.asked.delete(versionOf(r));
+      },
+    );
+  }, [wanted, query]);
+  return (row) => cache.excerpts.get(versionOf(row));
+}
+
 export function HistoryList(props: HistoryListProps): ReactNode {
   const { rows, selects, bottom } = props;
   const scroller = useRef<HTMLDivElement>(null);
@@ -95,10 +153,12 @@ export function HistoryList(props: HistoryListProps): ReactNode {
   }, []);
 
   const { first, last } = windowOf(rows.length, rowHeight, view.top, view.height);
+  const excerptOf = useShownExcerpts(rows, first, last, props.query);
   const shown: ReactNode[] = [];
   for (let i = first; i < last; i++) {
     const r = rows[i] as HistoryRow;
-    shown.push(_getRow(props, r, selects[i] ?? false, i, rowHeight, i === first ? measureRow : undefined));
+    const row = props.query && r.excerpt === undefined ? { ...r, ...excerptOf(r) } : r;
+    shown.push(_getRow(props, row, selects[i] ?? false, i, rowHeight, i === first ? measureRow : undefined));
   }
 
   return (

@@ -603,6 +603,32 @@ describe('searching', () => {
     expect(rows()[0]!.querySelector('[data-testid="history-title"]')!.textContent).toBe(`记录${count - 1}`);
   });
 
+  it('rows of all results show their excerpts as they come into view, the match marked in any case and across a line break', async () => {
+    const count = FIRST_RESULTS + 20;
+    for (let i = 0; i < count; i++) {
+      await textRecord(
+        `记录${i}`,
+        `2024-01-01 10:00:${String(i).padStart(2, '0')}`,
+        `第${i}份 前文 ＡＢＣ 金额：\n  ${i} 元`,
+      );
+    }
+    show();
+    await expect.poll(() => rows().length).toBeGreaterThan(0);
+    await userEvent.fill(field(), 'ａｂｃ 金额： ');
+    await expect
+      .poll(() => document.querySelector<HTMLElement>('[data-screen="HistoryPage"]')!.dataset.searchDone)
+      .toBe('ａｂｃ 金额：');
+    const scroller = document.querySelector<HTMLElement>('[data-testid="history-scroll"]')!;
+    scroller.scrollTop = scroller.scrollHeight;
+    scroller.dispatchEvent(new Event('scroll'));
+    const oldest = () => (rowIds().at(-1) ? rowOf(rowIds().at(-1)!) : null);
+    await expect
+      .poll(() => oldest()?.querySelector('[data-testid="history-excerpt"]')?.textContent)
+      .toBe('第0份 前文 ＡＢＣ 金额： 0 元');
+    expect(oldest()!.querySelector('[data-testid="history-title"]')!.textContent).toBe('记录0');
+    expect([...oldest()!.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['ＡＢＣ 金额：']);
+  });
+
   it('"全选" ticked over the first screen of results takes the rest once they come', async () => {
     const count = FIRST_RESULTS + 3;
     for (let i = 0; i < count; i++) {

@@ -58,15 +58,18 @@ export const TEXTS = {
   notDeleted: '删除失败',
 } as const;
 
-/** The editor a record opens in, by its type. */
-export function editorFor(id: string, type: string): ReactNode {
+/**
+ * The editor a record opens in, by its type. A record found by a search (`find`) opens the
+ * text editor on the page that matched, the match in view; the other editors have one page.
+ */
+export function editorFor(id: string, type: string, find = ''): ReactNode {
   switch (editorOf(type)) {
     case 'number':
       return <OcrNumMain id={id} />;
     case 'idCard':
       return <IdCardOcrMain id={id} />;
     default:
-      return <OcrMain id={id} />;
+      return <OcrMain id={id} find={find} />;
   }
 }
 
@@ -280,7 +283,10 @@ export class HistoryPageState {
   }
 
   readonly open = (id: string, type: string): void => {
-    nav.push(<Returning onReturn={() => this.live && void this._reload()}>{editorFor(id, type)}</Returning>);
+    const find = this.query;
+    nav.push(
+      <Returning onReturn={() => this.live && void this._reload()}>{editorFor(id, type, find)}</Returning>,
+    );
   };
 
   /**

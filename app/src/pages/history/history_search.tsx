@@ -4,7 +4,7 @@
 import { IonIcon } from '@ionic/react';
 import { closeCircle, searchOutline } from 'ionicons/icons';
 import { type ReactNode, useRef, useState } from 'react';
-import { foldAscii } from '../../cfg/search_index';
+import { matchRanges } from '../../store/search_text';
 
 export const SEARCH_TEXTS = {
   placeholder: '搜索标题或识别内容',
@@ -15,22 +15,21 @@ export const SEARCH_TEXTS = {
 } as const;
 
 /**
- * `text` with every place where `query` occurs (A to Z in any case, as the search matches)
- * wrapped in a mark; line breaks show as blanks, as the rows are one line each.
+ * `text` with every place where `query` occurs (by the search's own rule: any case, a blank
+ * for any run of blanks and line breaks) wrapped in a mark; line breaks show as blanks, as the
+ * rows are one line each.
  */
 export function marked(text: string, query: string): ReactNode {
   const shown = text.replace(/\s*\n\s*/g, ' ');
-  const q = foldAscii(query.trim());
-  if (q === '') return shown;
-  const folded = foldAscii(shown);
+  const ranges = matchRanges(shown, query);
+  if (ranges.length === 0) return shown;
   const parts: ReactNode[] = [];
   let at = 0;
-  for (let i = folded.indexOf(q); i !== -1; i = folded.indexOf(q, i + q.length)) {
-    if (i > at) parts.push(shown.slice(at, i));
-    parts.push(<mark key={i}>{shown.slice(i, i + q.length)}</mark>);
-    at = i + q.length;
+  for (const [start, end] of ranges) {
+    if (start > at) parts.push(shown.slice(at, start));
+    parts.push(<mark key={start}>{shown.slice(start, end)}</mark>);
+    at = end;
   }
-  if (parts.length === 0) return shown;
   if (at < shown.length) parts.push(shown.slice(at));
   return parts;
 }

@@ -146,6 +146,41 @@ describe('loading and pages', () => {
   });
 
   it.each([
+    ['a page past the first', '第三行 合同\n编号', 2],
+    ['another case, another width', 'ＡＢＣ', 1],
+    ['only the title', '批量', 0],
+    ['nothing', '不在其中', 0],
+  ])(
+    'opened from a search for %s, shows the first page that matched with the match in view',
+    async (_name, find, page) => {
+      const filler = (tag: string) => Array.from({ length: 60 }, (_, i) => `${tag} 第${i}行`).join('\n');
+      const texts = ['第一页', `${filler('乙')}\n末尾 ａｂｃ`, `${filler('丙')}\n第三行 合同 编号 9`];
+      const { id } = await textRecord(texts);
+      act(() => {
+        nav.push(<OcrMain id={id} find={find} />);
+      });
+      await expect.poll(() => textArea().value).toBe(texts[page]);
+      await expect.poll(() => framed()).toEqual([0, 1, 2].map((i) => i === page));
+      const area = textArea();
+      if (page === 0) {
+        expect(area.scrollTop).toBe(0);
+        return;
+      }
+      const at = texts[page]!.lastIndexOf(page === 1 ? 'ａｂｃ' : '合同') - (page === 2 ? 4 : 0);
+      expect([area.selectionStart, area.selectionEnd]).toEqual([
+        at,
+        at + [...(page === 1 ? 'ａｂｃ' : '第三行 合同 编号')].length,
+      ]);
+      // the match's line is inside the area's view: lines above it scrolled away
+      const lineHeight = Number.parseFloat(getComputedStyle(area).lineHeight);
+      const lineTop = 60 * lineHeight;
+      expect(area.scrollTop).toBeGreaterThan(0);
+      expect(lineTop).toBeGreaterThanOrEqual(area.scrollTop);
+      expect(lineTop + lineHeight).toBeLessThanOrEqual(area.scrollTop + area.clientHeight);
+    },
+  );
+
+  it.each([
     ['one page', ['只有一页'], '只有一页'],
     ['no page', [], ''],
   ])('a record with %s has no strip', async (_name, texts, shown) => {

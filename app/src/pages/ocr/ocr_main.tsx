@@ -5,7 +5,7 @@ import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { ZoomImage } from '../../ext/zoom_image';
 import { loadRecord, type OcrPage, pictureText, saveRecord } from '../../store';
-import { PAGE_SEPARATOR } from '../../store/search_text';
+import { matchingPage, matchRanges, PAGE_SEPARATOR } from '../../store/search_text';
 import { compressAndGetFileSmall, copyC, shard, toast } from '../../util/utils';
 import {
   _getFooter,
@@ -48,6 +48,8 @@ export class OcrMainState {
   constructor(
     readonly id: string,
     private readonly redraw: () => void = () => {},
+    /** A search the record was found by: it opens on the first page that holds it, in view. */
+    readonly find: string = '',
   ) {}
 
   /**
@@ -80,12 +82,17 @@ export class OcrMainState {
     if (!record || this.closed) return;
     this.flow = { id: this.id };
     this.pages = record.pages;
-    this.currentIndex = 0;
+    this.currentIndex = this.find === '' ? 0 : matchingPage(this.pages, this.find);
     this.title = record.title;
     this.loaded = true;
-    if (this.pages.length > 0) this.setText(this.pages[0]!.content);
+    const shown = this.pages[this.currentIndex];
+    if (shown) this.setText(shown.content);
     // Drawn in this task: a frame due meanwhile would otherwise go out still empty.
     flushSync(this.redraw);
+    if (shown && this.find !== '' && this.textField && !this.pieces) {
+      const [match] = matchRanges(shown.content, this.find);
+      if (match) showInTextArea(this.textField, match[0], match[1]);
+    }
     if (this.pages.length < 2) return;
     const made: string[] = [];
     try {
@@ -164,9 +171,49 @@ export class OcrMainState {
   }
 }
 
-export function OcrMain({ id }: { id: string }): ReactNode {
+/**
+ * Scrolls a text area so that the text from `start` to `end` stands in its upper third, and
+ * selects it. Where the text lies is measured on a copy laid out as the area lays it out.
+ */
+export function showInTextArea(area: HTMLTextAreaElement, start: number, end: number): void {
+  area.setSelectionRange(start, end);
+  const style = getComputedStyle(area);
+  const copy = document.createElement('div');
+  for (const name of [
+    'font',
+    'letterSpacing',
+    'lineHeight',
+    'padding',
+    'border',
+    'boxSizing',
+    'tabSize',
+    'textTransform',
+    'wordSpacing',
+  ] as const) {
+    copy.style[name] = style[name];
+  }
+  Object.assign(copy.style, {
+    position: 'absolute',
+    visibility: 'hidden',
+    top: '0',
+    left: '-10000px',
+    width: `${area.clientWidth}px`,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'break-word',
+  });
+  copy.textContent = area.value.slice(0, start);
+  const mark = document.createElement('span');
+  mark.textContent = area.value.slice(start, end) || ' ';
+  copy.appendChild(mark);
+  document.body.appendChild(copy);
+  const top = mark.offsetTop;
+  copy.remove();
+  area.scrollTop = Math.max(0, top - area.clientHeight / 3);
+}
+
+export function OcrMain({ id, find = '' }: { id: string; find?: string }): ReactNode {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new OcrMainState(id, redraw));
+  const [state] = useState(() => new OcrMainState(id, redraw, find));
   const panel = useComparePanel();
 
   useEffect(() => {
