@@ -1,15 +1,38 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type UserConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { releaseBuildProblem } from './src/platform/settings.ts';
 
 // Ionic's component modules are side-effect free; without this the bundle keeps every one.
 const ionicComponent = /node_modules\/@ionic\/(core\/components|react\/dist)\//;
 
+/**
+ * Ionic React declares its components as classes extending `React.Component`, a property read
+ * of the default import the bundler must assume has effects, so every class stays in the bundle
+ * with the web component it defines (ion-tabs, ion-router-outlet, ion-back-button), used or
+ * not. The same classes extending the named imports are plain declarations and fall away unused.
+ */
+function ionicReactClassesShakeable(): Plugin {
+  const entry = /node_modules\/@ionic\/react\/dist\/index\.js$/;
+  return {
+    name: 'ionic-react-classes-shakeable',
+    apply: 'build',
+    transform(code, id) {
+      if (!entry.test(id)) return null;
+      const head = 'import React, { ';
+      if (!code.includes(head)) return null;
+      return code
+        .replace(head, `${head}Component as ReactComponent$$, PureComponent as ReactPureComponent$$, `)
+        .replace(/\bextends React\.Component\b/g, 'extends ReactComponent$$')
+        .replace(/\bextends React\.PureComponent\b/g, 'extends ReactPureComponent$$');
+    },
+  };
+}
+
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
 const config: UserConfig = {
-  plugins: [react()],
+  plugins: [react(), ionicReactClassesShakeable()],
   base: './',
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
@@ -18,7 +41,11 @@ const config: UserConfig = {
   build: {
     target: 'es2022',
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        // Ionic React's component factories, called once per component at load and unmarked.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+      },
     },
   },
 };

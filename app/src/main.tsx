@@ -1,5 +1,4 @@
 // Entry: show the app at once, then create the database; no screen waits for the creation.
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { createRoot } from 'react-dom/client';
 import { createDb, dbOpenProblem } from './cfg/db_hlper_cfg';
 import { OcrApp } from './pages/ocr_app';
@@ -20,7 +19,6 @@ function showDbNotice(text: string): void {
 const startedAt = Date.now();
 
 async function main(): Promise<void> {
-  defineCustomElements(window);
   installTestingHooks();
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');

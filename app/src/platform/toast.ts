@@ -7,12 +7,37 @@ export interface ToastPort {
   show(text: string): void;
 }
 
+let browserElements: Promise<void> | undefined;
+/** The browser's toasts, one after the other: each is drawn after the one asked for before it. */
+let browserToasts: Promise<void> = Promise.resolve();
+
+/**
+ * The browser's toast element, brought in by the first toast rather than at start: a toast
+ * asked for while it loads waits for it, so none is lost; a failed load is tried again by the
+ * next toast.
+ */
+function toastElements(): Promise<void> {
+  browserElements ??= import('@ionic/pwa-elements/loader').then(
+    (m) => m.defineCustomElements(window),
+    (e: unknown) => {
+      browserElements = undefined;
+      throw e;
+    },
+  );
+  return browserElements;
+}
+
 const capacitorToast: ToastPort = {
   show(text) {
-    Toast.show({ text, duration: 'short', position: 'center' })
-      .then(() => {
-        if (!isNative()) styleBrowserToasts();
-      })
+    const show = () => Toast.show({ text, duration: 'short', position: 'center' });
+    if (isNative()) {
+      show().catch(() => {});
+      return;
+    }
+    browserToasts = browserToasts
+      .then(toastElements)
+      .then(show)
+      .then(styleBrowserToasts)
       .catch(() => {});
   },
 };

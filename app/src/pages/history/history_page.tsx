@@ -24,10 +24,8 @@ import {
 import { editorOf } from '../../store';
 import { toast } from '../../util/utils';
 import { nav } from '../nav';
-import { IdCardOcrMain } from '../ocr/ocr_id_card';
-import { OcrMain } from '../ocr/ocr_main';
-import { OcrNumMain } from '../ocr/ocr_num';
 import { type OverlayHandle, showOverlay } from '../overlay';
+import { IdCardOcrMain, OcrMain, OcrNumMain } from '../screens';
 import { picturePaths, removePictureFiles } from './history_delete';
 import { HistoryList, type HistoryRow } from './history_list';
 import { SEARCH_TEXTS, SearchField } from './history_search';

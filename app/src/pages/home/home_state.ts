@@ -20,11 +20,8 @@ import {
   toast,
 } from '../../util/utils';
 import { type LayerHandle, nav } from '../nav';
-import { IdCardOcrMain } from '../ocr/ocr_id_card';
-import { OcrMain } from '../ocr/ocr_main';
-import { OcrNumMain } from '../ocr/ocr_num';
-import { UserAgree } from '../other/user_agree';
 import { type OverlayHandle, showOverlay } from '../overlay';
+import { IdCardOcrMain, OcrMain, OcrNumMain, UserAgree } from '../screens';
 import { exitApp } from './app_exit';
 import { ConsentDialog } from './consent_dialog';
 import { autoMarker, isOcrMode, MODES, modeLabel, type OcrMode, progressLine, splitPaths } from './modes';

@@ -13,6 +13,7 @@ import { arrowForwardOutline, copyOutline, searchOutline } from 'ionicons/icons'
 import type React from 'react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type DoneOverlayEntry, showDoneOverlay } from '../../ext/input-done-view';
+import { loadZoomImage } from '../../ext/zoom_image';
 import { base64ToBytes } from '../../platform/base64';
 import { isIOS } from '../../platform/form';
 import { keyboard, screenHeight } from '../../platform/keyboard';
@@ -98,7 +99,8 @@ export function useComparePanel(): ComparePanel {
       }
       if (h > 0) {
         if (imageId === undefined) return;
-        const url = await readPicture(imageId);
+        // The zoom library comes with the first picture, so the panel opens zoomable.
+        const [url] = await Promise.all([readPicture(imageId), loadZoomImage().catch(() => {})]);
         if (!alive.current) {
           URL.revokeObjectURL(url);
           return;

@@ -5,7 +5,7 @@ import { chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { openEmailApp, openQQ } from '../../util/utils';
 import { nav } from '../nav';
-import { UserAgree } from '../other/user_agree';
+import { UserAgree } from '../screens';
 import './setting_page.css';
 
 const image = (name: string) => `${import.meta.env.BASE_URL}images/${name}`;

@@ -1,14 +1,9 @@
 // The real plugins in Chromium: the toast as drawn by @ionic/pwa-elements, the clipboard written
 // from a tap without the read permission, the share sheet headless Chromium lacks.
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
-import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { launcherPort } from '../../platform/launcher';
 import { copyC, shard, toast } from './notices';
-
-beforeAll(async () => {
-  await defineCustomElements(window);
-});
 
 /** The bubble of the newest toast on screen, once it is drawn. */
 async function shownToast(text: string): Promise<HTMLElement> {
@@ -25,6 +20,17 @@ async function shownToast(text: string): Promise<HTMLElement> {
 }
 
 describe('toast', () => {
+  // First in the file: the toast element is only brought in by the first toast.
+  it('the toasts asked for while the toast element is still loading are all drawn, in order', async () => {
+    expect(customElements.get('pwa-toast')).toBeUndefined();
+    toast('第一条');
+    toast('第二条');
+    await shownToast('第二条');
+    await shownToast('第一条');
+    const order = [...document.querySelectorAll('pwa-toast')].map((t) => t.shadowRoot?.textContent);
+    expect(order.indexOf('第一条')).toBeLessThan(order.indexOf('第二条'));
+  });
+
   it('shows white text on black in the middle of the screen, above everything', async () => {
     const cover = document.createElement('div');
     cover.style.cssText = 'position:fixed;inset:0;z-index:99999;background:#fff';
