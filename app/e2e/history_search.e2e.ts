@@ -187,6 +187,96 @@ describe('search, all pages, ID check on the built app', () => {
   });
 });
 
+describe.each(['android', 'ios'] as const)('%s form: a search as a user makes it', (form) => {
+  it('a page copied out with its line breaks finds its record, in any case at every length, and opens on that page with the match in view', async () => {
+    const context = await newPhoneContext(browser);
+    await recordScreen(context);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(appAddress()).origin,
+    });
+    const page = await context.newPage();
+    await page.goto(appAddress({ form }));
+    await homeShown(page);
+    if (form === 'android') await acceptConsent(page);
+
+    await pickWith(page, '批量识别', [
+      png('a.png', await picture(['第一页内容', '春眠不觉晓'])),
+      png('b.png', await picture(['第二页内容', '处处闻啼鸟'])),
+      png('c.png', await picture(['报销单据编号', 'Quarterly Report', '夜来风雨声'])),
+    ]);
+    const editor = page.locator('[data-screen="OcrMain"]');
+    await editor.waitFor({ timeout: 60_000 });
+    await runEnded(page);
+    const batch = await openedRecord(page);
+    const third = batch.pages[2]!.content;
+    expect(third.split('\n').length).toBeGreaterThan(1);
+    const word = /[A-Za-z]{5,}/.exec(third)?.[0];
+    expect(word).toBeDefined();
+
+    // The user copies the third page out of the editor, line breaks and all.
+    await expect.poll(() => editor.getByTestId('thumbnail').count()).toBe(3);
+    await editor.getByTestId('thumbnail').nth(2).click();
+    await expect.poll(() => editor.getByTestId('page-content').inputValue()).toBe(third);
+    await editor.getByTestId('footer-复制').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(third);
+    await page.getByTestId('back').click();
+    await editor.waitFor({ state: 'detached' });
+
+    await tab(page, '记录', 'HistoryPage');
+    await expect.poll(() => rows(page).count()).toBe(1);
+    await searchField(page).focus();
+    await page.keyboard.press('ControlOrMeta+V');
+    await expect.poll(() => searchField(page).inputValue()).toContain(word!);
+    await expect.poll(() => rowIds(page)).toEqual([batch.id]);
+    const excerpt = rows(page).first().getByTestId('history-excerpt');
+    await expect.poll(() => excerpt.locator('mark').count()).toBe(1);
+    expect(await excerpt.locator('mark').textContent()).toBe(
+      third.replace(/\s*\n\s*/g, ' ').slice(0, 80 - 16),
+    );
+
+    // Another case finds it by the index (5 letters and more) and by the scan (one or two).
+    for (const q of [
+      word!.toUpperCase(),
+      word!.toLowerCase(),
+      word!.slice(0, 2).toLowerCase(),
+      word![0]!.toLowerCase(),
+    ]) {
+      await searchField(page).fill(q);
+      await expect.poll(() => rowIds(page)).toEqual([batch.id]);
+      await expect.poll(() => excerpt.locator('mark').first().textContent()).toBe(word!.slice(0, q.length));
+    }
+
+    // A hit opens on the page that matched, the match selected and in view.
+    await searchField(page).fill(word!.toLowerCase());
+    await expect.poll(() => rowIds(page)).toEqual([batch.id]);
+    await rows(page).first().click();
+    await editor.waitFor();
+    await expect.poll(() => editor.getByTestId('page-content').inputValue()).toBe(third);
+    await expect
+      .poll(() =>
+        editor.getByTestId('thumbnail').evaluateAll((ts) => ts.map((t) => t.getAttribute('data-current'))),
+      )
+      .toEqual(['false', 'false', 'true']);
+    const at = third.indexOf(word!);
+    expect(
+      await editor
+        .getByTestId('page-content')
+        .evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd]),
+    ).toEqual([at, at + word!.length]);
+    await screenshot(page, `search-opens-matching-page-${form}`);
+    await page.getByTestId('back').click();
+    await editor.waitFor({ state: 'detached' });
+
+    // Without a search a tap opens the first page, as ever.
+    await page.getByTestId('history-search-clear').click();
+    await expect.poll(() => rows(page).locator('[data-testid="history-excerpt"]').count()).toBe(0);
+    await rows(page).first().click();
+    await editor.waitFor();
+    await expect.poll(() => editor.getByTestId('page-content').inputValue()).toBe(batch.pages[0]!.content);
+    await context.close();
+  });
+});
+
 describe.each(['android', 'ios'] as const)('%s phone shell: an older database', (form) => {
   it('made before the search index existed is searchable after one start', async () => {
     const side = new NativeSide(form);

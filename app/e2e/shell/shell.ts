@@ -22,7 +22,7 @@ import {
   toastStandIn,
   webViewStandIn,
 } from './plugins';
-import { sqliteStandIn } from './sqlite';
+import { type SqliteBuild, sqliteStandIn } from './sqlite';
 
 export interface ShellOptions {
   form: PhoneForm;
@@ -33,12 +33,14 @@ export interface ShellOptions {
   installed?: (url: string) => boolean;
   /** Keep the phone (its folders and database) of an earlier shell: a restart of the app. */
   side?: NativeSide;
+  /** What the phone's SQLite lacks (all of what the app uses by default). */
+  sqliteBuild?: SqliteBuild;
 }
 
 function makePlugins(side: NativeSide, opts: ShellOptions) {
   const plugins = {
     filesystem: filesystemStandIn(side),
-    sqlite: sqliteStandIn(side),
+    sqlite: sqliteStandIn(side, opts.sqliteBuild),
     http: httpStandIn(side),
     camera: cameraStandIn(side),
     app: appStandIn(side),

@@ -51,7 +51,46 @@ export interface SqliteStandIn extends PluginStandIn {
   fileOf(name: string): string;
 }
 
-export function sqliteStandIn(side: NativeSide): SqliteStandIn {
+/**
+ * What the phone's SQLite lacks, for a phone whose build is older or made without FTS5: its
+ * statements that need it fail as such a build fails them. The plugin links SQLCipher (Android:
+ * net.zetetic:sqlcipher-android, build.gradle; iOS: the SQLCipher pod or package), whose SQLite
+ * and options are the library's; the app probes for what it uses.
+ */
+export interface SqliteBuild {
+  /** FTS5 (and so its trigram tokenizer) is not compiled in. */
+  noFts5?: boolean;
+  /** octet_length(), SQLite 3.43 and later, is missing. */
+  noOctetLength?: boolean;
+}
+
+/** The error of a statement the build cannot compile, or null. */
+function unsupported(build: SqliteBuild, sql: string): string | null {
+  if (build.noFts5 && /\bUSING\s+fts5\b/i.test(sql)) return 'no such module: fts5';
+  if (build.noOctetLength && /\boctet_length\s*\(/i.test(sql)) return 'no such function: octet_length';
+  return null;
+}
+
+/** Makes `db` refuse, at compile time, what `build` lacks. */
+function limitTo(db: DatabaseSync, build: SqliteBuild): DatabaseSync {
+  const prepare = db.prepare.bind(db);
+  const exec = db.exec.bind(db);
+  const check = (sql: string) => {
+    const problem = unsupported(build, sql);
+    if (problem) throw new Error(problem);
+  };
+  db.prepare = ((sql: string) => {
+    check(sql);
+    return prepare(sql);
+  }) as DatabaseSync['prepare'];
+  db.exec = (sql: string) => {
+    check(sql);
+    exec(sql);
+  };
+  return db;
+}
+
+export function sqliteStandIn(side: NativeSide, build: SqliteBuild = {}): SqliteStandIn {
   const android = side.form === 'android';
   const dir = side.folders.databases;
   const conns = new Map<string, Connection>();
@@ -115,10 +154,13 @@ export function sqliteStandIn(side: NativeSide): SqliteStandIn {
         if (typeof o.database !== 'string') throw new PluginError('Open: Must provide a database name');
         const c = conns.get(key(o));
         if (!c) throw new PluginError(`Open: No available connection for database ${dbName(o.database)}`);
-        c.db ??= new DatabaseSync(c.file, {
-          enableForeignKeyConstraints: true,
-          readOnly: o.readonly === true,
-        });
+        c.db ??= limitTo(
+          new DatabaseSync(c.file, {
+            enableForeignKeyConstraints: true,
+            readOnly: o.readonly === true,
+          }),
+          build,
+        );
         return undefined;
       },
       close(o) {
