@@ -251,8 +251,9 @@ export function buildServer({
     const device = deviceHash(deviceToken);
     // Later log lines of this request name the device by a short keyed hash, never by its token.
     request.log = request.log.child({ device: device.slice(0, 12) });
-    if (!sources.take(sourceKey(request.ip), at)) return refuse(reply, 'rate_limited', 'source quota');
-    const claim = await state.claimNonce(nonce, time, at);
+    const source = sourceKey(request.ip);
+    if (!sources.take(source, at)) return refuse(reply, 'rate_limited', 'source quota');
+    const claim = await state.claimNonce(nonce, time, at, source);
     if (claim === 'reused') return refuse(reply, 'reused_nonce');
     if (claim === 'busy') return refuse(reply, 'busy', 'nonce not recorded');
     const taken = await state.takeRate(device, at);

@@ -58,6 +58,50 @@ describe('nonce memory under a flood from invented devices', () => {
   });
 });
 
+describe('nonce memory under a flood from many addresses, each within its quota', () => {
+  // Phones whose clocks lag or run ahead, each on its own address, one request a second.
+  const SKEWS = [-9 * 60_000, -5 * 60_000, -2 * 60_000, -30_000, 0, 20_000, 45_000, 5 * 60_000];
+  it.each([
+    ['dated 30 s ahead', 1000, (now: number) => now + 30_000],
+    ['dated 5 min behind, like a lagging phone', 1000, (now: number) => now - 5 * 60_000],
+    ['dated 9 min ahead', 1000, (now: number) => now + 9 * 60_000],
+    ['from two addresses, dated now', 2, (now: number) => now],
+  ])('never refuses a skewed phone, never takes a replay, flood %s', (_name, addresses, dated) => {
+    const memory = createNonceMemory({ windowMs: WINDOW, maxEntries: 20_000 });
+    let now = 1_700_000_000_000;
+    let n = 0;
+    let largest = 0;
+    const honest: { key: string; time: number; source: string }[] = [];
+    const flood: { key: string; time: number; source: string }[] = [];
+    const refused: string[] = [];
+    // Two minutes of 5000 flood requests a second: the memory turns over every 4 s.
+    for (let second = 0; second < 120; second++) {
+      for (let i = 0; i < 5000; i++) {
+        const request = { key: key(n++), time: dated(now), source: `flood-${i % addresses}` };
+        if (memory.claim(request.key, request.time, now, request.source) === 'fresh' && i % 97 === 0) {
+          flood.push(request);
+        }
+      }
+      SKEWS.forEach((skew, phone) => {
+        const request = { key: key(n++), time: now + skew, source: `phone-${phone}` };
+        if (memory.claim(request.key, request.time, now, request.source) !== 'fresh') refused.push(`${skew}@${second}`);
+        honest.push(request);
+      });
+      now += 1000;
+      largest = Math.max(largest, memory.size);
+    }
+    expect(refused).toEqual([]);
+    expect(largest).toBeLessThanOrEqual(20_000);
+    // Played again from where they came, those still inside the window (the time check refuses
+    // the rest): refused, as reused or as busy (shed, so refused).
+    const inWindow = [...honest, ...flood].filter((request) => request.time > now - WINDOW);
+    expect(inWindow.length).toBeGreaterThan(honest.length / 2);
+    for (const request of inWindow) {
+      expect(memory.claim(request.key, request.time, now, request.source)).not.toBe('fresh');
+    }
+  });
+});
+
 describe('rate buckets of invented devices', () => {
   it('stay within their bound and still count a device that keeps sending', () => {
     const table = createLimitTable(3, 1000);

@@ -5,12 +5,16 @@
 //
 // Files: `nonces.snapshot` and `nonces-<generation>.journal`, both a run of 24-byte records:
 // 16 bytes of nonce, then the time its request was signed, in ms (float64, big-endian): a time,
-// not an expiry, so a window widened between runs still covers every nonce it should. Two marker
+// not an expiry, so a window widened between runs still covers every nonce it should. Marker
 // records, whose first bytes no version 1 UUID can have: the floor (the memory's past edge, as a
-// signing time) and, first in a snapshot, the first journal generation it does not hold. A record cut short by a crash is ignored: its
-// request never went on.
+// signing time), a source's floor (its keyed hash in the key), and, first in a snapshot, the first
+// journal generation it does not hold.
+//
+// A write that fails (a full disk) fails its claim, and whatever part of it reached the file is cut
+// off again, so the records after it stay whole. A record cut short by a crash ends the file's
+// reading: its request never went on. Records whose time no clock could have given are skipped.
 
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -20,6 +24,16 @@ const RECORD = 24;
 const KEY_BYTES = 16;
 const FLOOR_MARK = Buffer.alloc(KEY_BYTES, 0xff).toString('latin1');
 const GENERATION_MARK = Buffer.alloc(KEY_BYTES, 0xfe).toString('latin1');
+/** A source's floor: this prefix, then the source's 9-byte id. */
+const SOURCE_MARK = Buffer.alloc(7, 0xfd).toString('latin1');
+export const SOURCE_ID_BYTES = KEY_BYTES - SOURCE_MARK.length;
+const SOURCE_KEY = 'source-key';
+/**
+ * How far past the window a kept time may lie ahead of the clock and still be taken: room for a
+ * clock set back between two runs. Anything beyond is a misread record, and skipped.
+ */
+const MAX_AHEAD_MS = 24 * 60 * 60 * 1000;
+const MAX_GENERATION = 2 ** 48;
 const SNAPSHOT = 'nonces.snapshot';
 const OWNER = 'owner';
 const JOURNAL = /^nonces-(\d+)\.journal$/;
@@ -50,9 +64,16 @@ async function readIfThere(file: string): Promise<Buffer | undefined> {
   }
 }
 
-/** Appends to one file; writes queued while one is running go out together in the next. */
+/**
+ * Appends to one file; writes queued while one is running go out together in the next. A write
+ * that fails is cut off again, back to the last whole write, before anything else is written.
+ */
 class Appender {
   private pending: Buffer[] = [];
+  /** Bytes of whole writes in the file. */
+  private length = 0;
+  /** Whether a failed write may have left part of itself at the end. */
+  private torn = false;
   private waiters: (() => void)[] = [];
   private failures: ((error: Error) => void)[] = [];
   private running: Promise<void> | undefined;
@@ -83,10 +104,19 @@ class Appender {
       this.waiters = [];
       this.failures = [];
       try {
+        if (this.torn) {
+          await this.handle.truncate(this.length);
+          this.torn = false;
+        }
+        this.torn = true;
         await this.handle.appendFile(batch);
+        this.torn = false;
+        this.length += batch.length;
         for (const resolve of waiters) resolve();
       } catch (error) {
         for (const reject of failures) reject(error as Error);
+        // Cut off now, so the file is whole even if nothing more is ever written.
+        if (this.torn) await this.handle.truncate(this.length).then(() => (this.torn = false), () => {});
       }
     }
     this.running = undefined;
@@ -134,9 +164,28 @@ async function ownFolder(dir: string): Promise<void> {
 export interface NonceJournal {
   /** Resolves once the claim is kept; rejects when it cannot be written. */
   append(key: string, expiresAt: number): Promise<void>;
-  /** Keeps a raised floor (written with the next claim at the latest). */
+  /** Keeps a raised floor (written with the next claim). */
   appendFloor(floor: number): void;
+  /** Keeps a source's raised floor (written with the next claim). */
+  appendSourceFloor(source: string, floor: number): void;
+  /** The key of the folder's source ids: the same in every run. */
+  readonly sourceKey: Buffer<ArrayBuffer>;
   close(): Promise<void>;
+}
+
+/** The folder's key for source ids, made at first use. */
+async function folderKey(dir: string): Promise<Buffer<ArrayBuffer>> {
+  const file = join(dir, SOURCE_KEY);
+  const kept = await readIfThere(file);
+  if (kept && kept.length === 32) return Buffer.from(kept);
+  const key = randomBytes(32);
+  await writeFile(file, key, { mode: 0o600 });
+  return key;
+}
+
+/** A source's id in the memory and the files: a short keyed hash, not its address. */
+export function sourceId(key: Buffer, source: string): string {
+  return createHmac('sha256', key).update(source).digest().toString('latin1', 0, SOURCE_ID_BYTES);
 }
 
 /**
@@ -151,13 +200,20 @@ export async function openNonceJournal(
   const { maxEntries, windowMs, now } = options;
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await ownFolder(dir);
+  const sourceKey = await folderKey(dir);
   let firstNeeded = 0;
   const snapshot = await readIfThere(join(dir, SNAPSHOT));
+  const latest = now + windowMs + MAX_AHEAD_MS;
   const load = (bytes: Buffer) => {
     for (const [key, value] of records(bytes)) {
-      if (key === GENERATION_MARK) firstNeeded = value;
-      else if (key === FLOOR_MARK) memory.raiseFloor(value + windowMs);
-      else memory.restore(key, value + windowMs, now);
+      if (key === GENERATION_MARK) {
+        if (Number.isSafeInteger(value) && value >= 0 && value <= MAX_GENERATION) firstNeeded = value;
+      } else if (!Number.isFinite(value) || value > latest) {
+        // A misread record: no clock gave this time.
+      } else if (key === FLOOR_MARK) memory.raiseFloor(value + windowMs);
+      else if (key.startsWith(SOURCE_MARK)) {
+        memory.raiseSourceFloor(key.slice(SOURCE_MARK.length), value + windowMs, now);
+      } else memory.restore(key, value + windowMs, now);
     }
   };
   if (snapshot) load(snapshot);
@@ -209,15 +265,20 @@ export async function openNonceJournal(
       if (++count % CHUNK_RECORDS === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     put(FLOOR_MARK, memory.floor - windowMs);
+    for (const [source, floor] of memory.sourceFloors(Date.now())) put(SOURCE_MARK + source, floor - windowMs);
     chunks[chunks.length - 1] = chunk.subarray(0, used * RECORD);
     const aside = join(dir, `.${SNAPSHOT}.${process.pid}.${randomBytes(4).toString('hex')}`);
     const handle = await open(aside, 'w', 0o600);
     try {
       await handle.writeFile(Buffer.concat(chunks));
       await handle.sync();
-    } finally {
+    } catch (error) {
+      // A full disk: the space goes back at once.
       await handle.close();
+      await unlink(aside).catch(() => {});
+      throw error;
     }
+    await handle.close();
     await rename(aside, join(dir, SNAPSHOT));
     for (const name of await readdir(dir)) {
       const match = JOURNAL.exec(name);
@@ -238,16 +299,36 @@ export async function openNonceJournal(
 
   if (generations.length > 0) foldSoon();
 
+  // Raised floors not yet in the file: they go out with the next claim, and stay here until written.
+  let floorToKeep: number | undefined;
+  const sourceFloorsToKeep = new Map<string, number>();
+
   return {
+    sourceKey,
     append(key, expiresAt) {
-      const written = appender.write(record(key, expiresAt - windowMs));
+      const parts: Buffer[] = [];
+      const floor = floorToKeep;
+      if (floor !== undefined) parts.push(record(FLOOR_MARK, floor - windowMs));
+      const sourceFloors = [...sourceFloorsToKeep];
+      for (const [source, value] of sourceFloors) parts.push(record(SOURCE_MARK + source, value - windowMs));
+      sourceFloorsToKeep.clear();
+      floorToKeep = undefined;
+      parts.push(record(key, expiresAt - windowMs));
+      const written = appender.write(parts.length === 1 ? parts[0]! : Buffer.concat(parts));
       if (appender.count >= foldAt) foldSoon();
-      return written;
+      return written.catch((error: Error) => {
+        if (floor !== undefined && (floorToKeep ?? 0) < floor) floorToKeep = floor;
+        for (const [source, value] of sourceFloors) {
+          if ((sourceFloorsToKeep.get(source) ?? 0) < value) sourceFloorsToKeep.set(source, value);
+        }
+        throw error;
+      });
     },
     appendFloor(floor) {
-      appender.write(record(FLOOR_MARK, floor - windowMs)).catch(() => {
-        // The claim written after it fails the same way and is refused.
-      });
+      floorToKeep = Math.max(floorToKeep ?? 0, floor);
+    },
+    appendSourceFloor(source, floor) {
+      sourceFloorsToKeep.set(source, Math.max(sourceFloorsToKeep.get(source) ?? 0, floor));
     },
     async close() {
       closed = true;

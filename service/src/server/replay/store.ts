@@ -3,8 +3,9 @@
 // a load balancer. Either way it fails closed: a nonce that cannot be recorded, or a rate count
 // that cannot be taken, is answered busy and the request goes no further.
 
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { openNonceJournal, type NonceJournal } from './journal.ts';
+import { openNonceJournal, type NonceJournal, sourceId } from './journal.ts';
 import { createLimitTable } from './limits.ts';
 import { type Claim, createNonceMemory, packNonce } from './memory.ts';
 
@@ -12,8 +13,11 @@ export type { Claim } from './memory.ts';
 
 export interface StateStore {
   readonly kind: 'embedded' | 'redis';
-  /** Records the request's nonce (its UUID) until its time `time` leaves the window. */
-  claimNonce(nonce: string, time: number, now: number): Promise<Claim>;
+  /**
+   * Records the request's nonce (its UUID) until its time `time` leaves the window; `source` is
+   * the client address's quota key, by which the store's room is shared out under a flood.
+   */
+  claimNonce(nonce: string, time: number, now: number, source?: string): Promise<Claim>;
   /** Takes one request from the device's rate; 'busy' when the count cannot be reached. */
   takeRate(deviceKey: string, now: number): Promise<boolean | 'busy'>;
   close(): Promise<void>;
@@ -42,10 +46,13 @@ export interface EmbeddedStore extends StateStore {
 
 export function createEmbeddedStore(options: StateOptions): EmbeddedStore {
   let journal: NonceJournal | undefined;
+  // Sources are known by a keyed hash: the same in every run over the same folder.
+  let sourceKey = randomBytes(32);
   const memory = createNonceMemory({
     windowMs: options.timeWindowMs,
     maxEntries: options.maxNonces,
     onFloor: (floor) => journal?.appendFloor(floor),
+    onSourceFloor: (source, floor) => journal?.appendSourceFloor(source, floor),
   });
   const rates = createLimitTable(options.ratePerMinute, Math.min(options.maxNonces, MAX_DEVICES));
   return {
@@ -56,16 +63,18 @@ export function createEmbeddedStore(options: StateOptions): EmbeddedStore {
         windowMs: options.timeWindowMs,
         now: Date.now(),
       });
+      sourceKey = journal.sourceKey;
     },
-    async claimNonce(nonce, time, now) {
+    async claimNonce(nonce, time, now, source = '') {
       const key = packNonce(nonce);
-      const claim = memory.claim(key, time, now);
+      const claim = memory.claim(key, time, now, sourceId(sourceKey, source));
       if (claim !== 'fresh' || journal === undefined) return claim;
       try {
         await journal.append(key, time + options.timeWindowMs);
         return 'fresh';
       } catch {
-        // Kept in memory, so this run still refuses its replay; but a restart would not.
+        // Not accepted: a full disk refuses requests rather than let their replays through after a
+        // restart. Kept in memory, so this run refuses the nonce again all the same.
         return 'busy';
       }
     },
