@@ -3,7 +3,9 @@
 // the page, and a second tab of the app gets the clear notice instead of a crash.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DB_LOCK_WAIT_MS } from '../src/platform/sqlite/protocol';
 import { appAddress, launchBrowser, newPhoneContext } from './harness';
+import { modeControl, recordScreen, requestLog, seen } from './home_support';
 
 type Db = typeof import('../src/cfg/db_hlper_cfg');
 type Store = typeof import('../src/store');
@@ -106,4 +108,41 @@ describe('stored state on OPFS', () => {
     expect(after.picture).toBe(PICTURE);
     await restarted.close();
   });
+});
+
+describe('a second tab in its first seconds', () => {
+  it.each(['android', 'ios'] as const)(
+    'on the %s form a mode tapped before the notice shows blames no network: the notice is all',
+    async (form) => {
+      const own = await newPhoneContext(browser);
+      await recordScreen(own);
+      const first = await own.newPage();
+      await first.goto(appAddress({ form }));
+      await first.waitForFunction(() => Boolean((window as unknown as Partial<Hooks>).__ocr?.db));
+      await first.evaluate(async () => {
+        const { db } = (window as unknown as Hooks).__ocr;
+        await db.createDb();
+        await db.insertConfig('USERXIEYI', 'YES');
+      });
+
+      const second = await own.newPage();
+      const errors: string[] = [];
+      second.on('pageerror', (e) => errors.push(e.message));
+      const sent = requestLog(second);
+      await second.goto(appAddress({ form }));
+      // Home is up long before this tab learns that the first one holds the database.
+      const control = modeControl(second, '单张识别');
+      await control.waitFor();
+      expect(await second.getByTestId('db-notice').count()).toBe(0);
+      await control.click();
+      await second.getByTestId('db-notice').waitFor({ timeout: 15_000 });
+      // A step that failed on the held file asks for it once more, and waits as long again.
+      await second.waitForTimeout(DB_LOCK_WAIT_MS + 1500);
+      expect((await seen(second)).toasts).toEqual([]);
+      expect(await second.getByTestId('consent-dialog').count()).toBe(0);
+      expect(sent).toEqual([]);
+      expect(errors).toEqual([]);
+      await own.close();
+    },
+  );
 });

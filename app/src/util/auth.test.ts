@@ -9,7 +9,7 @@ import { getSettings, overrideSettings } from '../platform/settings';
 import { setSqliteDriver } from '../platform/sqlite';
 import { createMemoryDriver, type MemoryDriver } from '../platform/sqlite/memory';
 import { setToastPort } from '../platform/toast';
-import { initAndGetToken, TOKEN_KEY } from './auth';
+import { initAndGetToken, TOKEN_KEY, tokenHeldByOtherTab } from './auth';
 import { type LoopbackService, type Reply, startLoopbackService } from './net_util.fixture';
 
 const NETWORK = '获取token异常，请检查网络';
@@ -313,6 +313,20 @@ describe('initAndGetToken', () => {
       });
       expect(await initAndGetToken()).toBe('');
       expect([toasts, hostCalls, issued]).toEqual([[], [], 0]);
+      // The caller learns why, so it blames neither the network nor the service.
+      expect(tokenHeldByOtherTab()).toBe(true);
+
+      // Once the other tab has let go, the next call gets a token and the reason is gone.
+      setSqliteDriver(driver);
+      expect(await initAndGetToken()).not.toBe('');
+      expect(tokenHeldByOtherTab()).toBe(false);
     },
   );
+
+  it('a database failure of another kind is no other tab: its toast shows and the reason stays unset', async () => {
+    overrideSettings({ browserForm: 'android' });
+    setSqliteDriver({ open: () => Promise.reject(new Error('disk I/O error')) });
+    expect(await initAndGetToken()).toBe('');
+    expect([toasts, tokenHeldByOtherTab()]).toEqual([[FAILED], false]);
+  });
 });

@@ -28,6 +28,17 @@ class NotText extends Error {}
  */
 let known: { driver: SqliteDriver; token: string } | undefined;
 
+/** The last acquisition gave "" because another tab holds the database. */
+let heldElsewhere = false;
+
+/**
+ * True when the last token asked for could not be had because another tab of the app holds
+ * the database: that tab's notice is the whole story, and no network is to blame.
+ */
+export function tokenHeldByOtherTab(): boolean {
+  return heldElsewhere;
+}
+
 function remember(token: string): string {
   if (isUsableToken(token)) known = { driver: sqliteDriver(), token };
   return token;
@@ -39,13 +50,17 @@ async function acquire(): Promise<string> {
 }
 
 async function obtain(): Promise<string> {
+  heldElsewhere = false;
   let stored: string;
   try {
     stored = await getConfig(TOKEN_TYPE);
   } catch (e) {
     // Another tab holds the database and its notice says so: no token is asked for, nor
     // anything shown, while this tab cannot keep one.
-    if (isDatabaseBusyError(e)) return '';
+    if (isDatabaseBusyError(e)) {
+      heldElsewhere = true;
+      return '';
+    }
     toast('获取token失败，请稍后重试');
     return '';
   }

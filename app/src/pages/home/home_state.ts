@@ -9,7 +9,7 @@ import { channelName, type MethodCall, MethodChannel } from '../../platform/chan
 import { files, isInsideAppStorage } from '../../platform/files';
 import { isAndroid, isIOS } from '../../platform/form';
 import { editorOf, insertRecordWithPictures, newPage, type OcrPage } from '../../store';
-import { initAndGetToken } from '../../util/auth';
+import { initAndGetToken, tokenHeldByOtherTab } from '../../util/auth';
 import { ocr, type ServiceAnswer } from '../../util/net_util';
 import {
   compressImageEarly,
@@ -93,13 +93,19 @@ export class HomePageState {
   async _selectImg(mode: OcrMode | undefined = this.optType): Promise<void> {
     if (!mode) return;
     // On Android no device identifier may be read and no host call made before consent.
-    if (isAndroid() && !(await this.hasConsent())) {
-      this.showConsentDialog();
-      return;
+    if (isAndroid()) {
+      const consent = await this.hasConsent();
+      // Another tab holds the database (a tap in the seconds before its notice shows): the
+      // notice tells the user; neither the consent dialog nor a token failure is theirs.
+      if (consent === 'unknown') return;
+      if (!consent) {
+        this.showConsentDialog();
+        return;
+      }
     }
     const token = await initAndGetToken();
     if (token === '' || token === 'ios_ocr_') {
-      toast(TEXTS.noToken);
+      if (!tokenHeldByOtherTab()) toast(TEXTS.noToken);
       return;
     }
     const { request } = MODES[mode];
