@@ -2,8 +2,8 @@
 // default (README); the token secret is the one value that is never built in.
 
 import { randomBytes } from 'node:crypto';
-import { isIP } from 'node:net';
 import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MEMORY_BUDGET } from './engine/budget.ts';
@@ -51,6 +51,10 @@ export interface Config {
   bodyTimeoutMs: number;
   /** Time a kept-alive connection may sit idle between requests, in ms. */
   idleTimeoutMs: number;
+  /** Connections one client address may hold at once (a trusted proxy's are not counted). */
+  maxConnectionsPerSource: number;
+  /** Connections in all; 0: what the descriptor limit leaves room for. */
+  maxConnections: number;
   /** On SIGTERM, how long work in flight may take before it is stopped, in ms. */
   shutdownGraceMs: number;
 }
@@ -167,6 +171,8 @@ export function readSettings(env: Env = process.env): Omit<Config, 'tokenSecret'
     headersTimeoutMs,
     bodyTimeoutMs,
     idleTimeoutMs: integer(env, 'OCR_IDLE_TIMEOUT_MS', 5_000, 10, 3_600_000),
+    maxConnectionsPerSource: integer(env, 'OCR_MAX_CONNECTIONS_PER_SOURCE', 64, 1, 1_000_000),
+    maxConnections: integer(env, 'OCR_MAX_CONNECTIONS', 0, 0, 10_000_000),
     shutdownGraceMs: integer(env, 'OCR_SHUTDOWN_GRACE_SECONDS', 30, 0, 3600) * 1000,
   };
 }

@@ -41,6 +41,8 @@ export type ServerConfig = Pick<
   | 'headersTimeoutMs'
   | 'bodyTimeoutMs'
   | 'idleTimeoutMs'
+  | 'maxConnectionsPerSource'
+  | 'maxConnections'
 >;
 
 export interface BuildServerOptions {

@@ -13,8 +13,9 @@ import {
   LogController,
 } from 'fastify';
 import { type RefusalKind, refusal } from './answers.ts';
+import { type ConnectionLimits, watchConnections } from './connections.ts';
 
-export interface GuardConfig {
+export interface GuardConfig extends ConnectionLimits {
   /** Time for a connection to deliver a request's headers. */
   headersTimeoutMs: number;
   /** Time for a whole request, body included, to arrive. */
@@ -134,6 +135,8 @@ export function createGuard(config: GuardConfig, paths: { work: string }): Guard
     }
     rawAnswer(socket, status, reason, kind);
     socket.destroySoon();
+    // A client that never reads (nor closes) keeps no descriptor.
+    setTimeout(() => socket.destroy(), 1000).unref();
   };
 
   const headersTimeout = Math.min(config.headersTimeoutMs, config.bodyTimeoutMs);
@@ -170,6 +173,7 @@ export function createGuard(config: GuardConfig, paths: { work: string }): Guard
     options,
     install(instance) {
       app = instance;
+      watchConnections(instance.server, config);
       instance.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
         inFlight++;
         const stop = new AbortController();

@@ -84,7 +84,8 @@ describe('nonce memory under a flood from many addresses, each within its quota'
       }
       SKEWS.forEach((skew, phone) => {
         const request = { key: key(n++), time: now + skew, source: `phone-${phone}` };
-        if (memory.claim(request.key, request.time, now, request.source) !== 'fresh') refused.push(`${skew}@${second}`);
+        if (memory.claim(request.key, request.time, now, request.source) !== 'fresh')
+          refused.push(`${skew}@${second}`);
         honest.push(request);
       });
       now += 1000;

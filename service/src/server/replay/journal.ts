@@ -15,8 +15,8 @@
 // reading: its request never went on. Records whose time no clock could have given are skipped.
 
 import { createHmac, randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NonceMemory } from './memory.ts';
 
@@ -116,7 +116,11 @@ class Appender {
       } catch (error) {
         for (const reject of failures) reject(error as Error);
         // Cut off now, so the file is whole even if nothing more is ever written.
-        if (this.torn) await this.handle.truncate(this.length).then(() => (this.torn = false), () => {});
+        if (this.torn)
+          await this.handle.truncate(this.length).then(
+            () => (this.torn = false),
+            () => {},
+          );
       }
     }
     this.running = undefined;
@@ -265,7 +269,8 @@ export async function openNonceJournal(
       if (++count % CHUNK_RECORDS === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     put(FLOOR_MARK, memory.floor - windowMs);
-    for (const [source, floor] of memory.sourceFloors(Date.now())) put(SOURCE_MARK + source, floor - windowMs);
+    for (const [source, floor] of memory.sourceFloors(Date.now()))
+      put(SOURCE_MARK + source, floor - windowMs);
     chunks[chunks.length - 1] = chunk.subarray(0, used * RECORD);
     const aside = join(dir, `.${SNAPSHOT}.${process.pid}.${randomBytes(4).toString('hex')}`);
     const handle = await open(aside, 'w', 0o600);

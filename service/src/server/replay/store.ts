@@ -5,7 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { openNonceJournal, type NonceJournal, sourceId } from './journal.ts';
+import { type NonceJournal, openNonceJournal, sourceId } from './journal.ts';
 import { createLimitTable } from './limits.ts';
 import { type Claim, createNonceMemory, packNonce } from './memory.ts';
 
