@@ -1,18 +1,37 @@
 // Benchmark of deleting records from History in Chromium: the deletion as the screen runs it
-// (find each record's picture files, delete the rows in one statement, remove the files from
-// the browser's file store) against deleting the same number of rows alone, in the same run,
-// on the OPFS worker driver. Records have three pictures of ~90 KB of base64 text each.
+// (find each record's picture files, delete the rows, remove the files from the browser's file
+// store) against deleting the same number of rows alone, in the same run, on the OPFS worker
+// driver with the search index built. Records have three pictures each. Sizes are given as a
+// list, so growth shows: each size's time per record is printed beside the smallest size's.
 //
-//   npx node bench/history_delete.ts [--records N]
+//   node_modules/.bin/node bench/history_delete.ts [--records 50,1000,10000] [--rounds 3] [--picture-kb 90]
 
 import { parseArgs } from 'node:util';
-import { startBenchPage } from './bench_page.ts';
+import type { Page } from 'playwright-core';
+import { median, startBenchPage } from './bench_page.ts';
 
-const { values } = parseArgs({ options: { records: { type: 'string', default: '50' } } });
-const records = Math.max(1, Number(values.records) || 50);
+type SqliteModule = typeof import('../app/src/platform/sqlite');
+type WorkerModule = typeof import('../app/src/platform/sqlite/browser');
+type DbModule = typeof import('../app/src/cfg/db_hlper_cfg');
+type StoreModule = typeof import('../app/src/store');
+type FilesModule = typeof import('../app/src/platform/files');
+type UtilsModule = typeof import('../app/src/util/utils/files');
+
+const { values } = parseArgs({
+  options: {
+    records: { type: 'string', default: '50,1000,10000' },
+    rounds: { type: 'string', default: '3' },
+    'picture-kb': { type: 'string', default: '20' },
+  },
+});
+const sizes = String(values.records)
+  .split(',')
+  .map((s) => Math.max(1, Number(s) || 0))
+  .filter((n) => n > 0);
+const rounds = Math.max(1, Number(values.rounds) || 3);
+const pictureChars = Math.max(1, Number(values['picture-kb']) || 20) * 1024;
 
 const bench = await startBenchPage('delete', ['@capacitor/core', '@capacitor/filesystem', 'uuid']);
-const { browser } = bench;
 
 interface Result {
   withFiles: number;
@@ -20,71 +39,132 @@ interface Result {
   filesLeft: number;
 }
 
-async function run(): Promise<Result> {
-  const context = await browser.newContext();
+/**
+ * Writes `count` records of three picture files each straight into a fresh file (rows in one
+ * transaction, files side by side), then lets go of it: the next page builds the search index
+ * at its start, as an older file gets it. Gives each record's id.
+ */
+async function seed(page: Page, count: number, prefix: string): Promise<void> {
+  await page.evaluate(
+    async ({ count, prefix, pictureChars }) => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const sqlite = (await load('/src/platform/sqlite/index.ts')) as SqliteModule;
+      const worker = (await load('/src/platform/sqlite/browser.ts')) as WorkerModule;
+      const driver = worker.createWorkerDriver();
+      sqlite.setSqliteDriver(driver);
+      const db = (await load('/src/cfg/db_hlper_cfg.ts')) as DbModule;
+      const store = (await load('/src/store/index.ts')) as StoreModule;
+      const utils = (await load('/src/util/utils/files.ts')) as UtilsModule;
+      await db.createDb();
+      const raw = await driver.open(db.DB_NAME);
+      const picture = btoa('x'.repeat(Math.floor((pictureChars * 3) / 4)));
+      const steps: { sql: string; params: (string | number)[] }[] = [];
+      for (let from = 0; from < count; from += 100) {
+        const group = Array.from({ length: Math.min(100, count - from) }, (_, k) => from + k);
+        await Promise.all(
+          group.map(async (i) => {
+            const pages = [];
+            for (let p = 0; p < 3; p++) {
+              const imageId = `${prefix}i${i}p${p}`;
+              const path = await utils.saveBase64File(picture);
+              steps.push({
+                sql: 'INSERT INTO db_ocr_image (id, image) VALUES (?, ?)',
+                params: [imageId, path],
+              });
+              pages.push(store.newPage(`第${i}条记录的第${p + 1}页：识别出的文字`, imageId));
+            }
+            steps.push({
+              sql: 'INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)',
+              params: [
+                `${prefix}${i}`,
+                store.wrapText('批量识别'),
+                store.wrapText(store.encodePages(pages)),
+                'PLSB',
+                `2024-01-01 ${String(i).padStart(8, '0')}`,
+              ],
+            });
+          }),
+        );
+      }
+      await raw.batch(steps);
+      driver.terminate();
+    },
+    { count, prefix, pictureChars },
+  );
+}
+
+async function run(count: number): Promise<Result> {
+  const context = await bench.browser.newContext();
   const page = await context.newPage();
   await page.goto(bench.url);
   try {
-    return await page.evaluate(async (records) => {
+    await seed(page, count, 'a');
+    await seed(page, count, 'b');
+    return await page.evaluate(async (count) => {
       const load = (path: string) => import(/* @vite-ignore */ path);
-      const sqlite = (await load(
-        '/src/platform/sqlite/index.ts',
-      )) as typeof import('../app/src/platform/sqlite');
-      const worker = (await load(
-        '/src/platform/sqlite/browser.ts',
-      )) as typeof import('../app/src/platform/sqlite/browser');
+      const sqlite = (await load('/src/platform/sqlite/index.ts')) as SqliteModule;
+      const worker = (await load('/src/platform/sqlite/browser.ts')) as WorkerModule;
       sqlite.setSqliteDriver(worker.createWorkerDriver());
-      const db = (await load('/src/cfg/db_hlper_cfg.ts')) as typeof import('../app/src/cfg/db_hlper_cfg');
-      const store = (await load('/src/store/index.ts')) as typeof import('../app/src/store');
-      const files = (await load('/src/platform/files.ts')) as typeof import('../app/src/platform/files');
-      const del = (await load(
-        '/src/pages/history/history_delete.ts',
-      )) as typeof import('../app/src/pages/history/history_delete');
+      const db = (await load('/src/cfg/db_hlper_cfg.ts')) as DbModule;
+      const files = (await load('/src/platform/files.ts')) as FilesModule;
+      const del = (await load('/src/pages/history/history_delete.ts')) as Record<
+        string,
+        (...args: never[]) => Promise<never>
+      >;
       await db.createDb();
-      const picture = btoa('x'.repeat(68_000));
-      const seed = async () => {
-        const ids: string[] = [];
-        for (let i = 0; i < records; i++) {
-          const pages = [];
-          for (let p = 0; p < 3; p++) pages.push(store.newPage('文字', await store.storePicture(picture)));
-          ids.push(await store.insertRecord('PLSB', pages));
-        }
-        return ids;
-      };
+      // the index of the seeded records is built at this start; timing starts once it is done
+      await db.searchCheckFlow('识别出的文字');
+      const ids = (p: string) => Array.from({ length: count }, (_, i) => `${p}${i}`);
 
-      const a = await seed();
+      const a = ids('a');
       let t0 = performance.now();
-      const paths = await del.picturePaths(a);
-      if ((await db.deleteCheckFlow(a)) !== records) throw new Error('rows not deleted');
-      await del.removePictureFiles(paths);
+      let paths: string[];
+      if (del.picturePathsByRecord) {
+        const byRecord = (await del.picturePathsByRecord(a as never)) as string[][];
+        paths = byRecord.flat();
+        if ((await db.deleteCheckFlow(a, paths)) !== count) throw new Error('rows not deleted');
+        await del.removePictureFiles!(byRecord as never);
+      } else {
+        // the earlier form of the same steps
+        paths = (await del.picturePaths!(a as never)) as string[];
+        if ((await db.deleteCheckFlow(a)) !== count) throw new Error('rows not deleted');
+        await del.removePictureFiles!(paths as never);
+      }
       const withFiles = performance.now() - t0;
       let filesLeft = 0;
       for (const p of paths) if (await files.files().exists(p)) filesLeft++;
+      if (paths.length !== count * 3) throw new Error(`found ${paths.length} of ${count * 3} picture files`);
 
-      const b = await seed();
+      const b = ids('b');
       t0 = performance.now();
-      if ((await db.deleteCheckFlow(b)) !== records) throw new Error('rows not deleted');
+      if ((await db.deleteCheckFlow(b)) !== count) throw new Error('rows not deleted');
       const rowsOnly = performance.now() - t0;
       return { withFiles, rowsOnly, filesLeft };
-    }, records);
+    }, count);
   } finally {
     await context.close();
   }
 }
 
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const fmt = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(1)} ms`);
 
 try {
-  const runs: Result[] = [];
-  for (let i = 0; i < 3; i++) runs.push(await run());
-  const median = (xs: number[]) => xs.slice().sort((x, y) => x - y)[xs.length >> 1]!;
-  const withFiles = median(runs.map((r) => r.withFiles));
-  const rowsOnly = median(runs.map((r) => r.rowsOnly));
-  if (runs.some((r) => r.filesLeft !== 0)) throw new Error('picture files were left behind');
-  console.log(`deleting ${records} records of three pictures each (median of ${runs.length} runs)`);
   console.log(
-    `with picture files ${fmt(withFiles)} (${fmt(withFiles / records)} per record) | rows only ${fmt(rowsOnly)} | ratio ${(withFiles / rowsOnly).toFixed(1)}`,
+    `deleting records of three pictures each (${values['picture-kb']} KB of base64 per picture), median of ${rounds} runs`,
   );
+  let base: number | undefined;
+  for (const count of sizes) {
+    const runs: Result[] = [];
+    for (let i = 0; i < rounds; i++) runs.push(await run(count));
+    if (runs.some((r) => r.filesLeft !== 0)) throw new Error('picture files were left behind');
+    const withFiles = median(runs.map((r) => r.withFiles));
+    const rowsOnly = median(runs.map((r) => r.rowsOnly));
+    const perRecord = withFiles / count;
+    base ??= perRecord;
+    console.log(
+      `${String(count).padStart(6)} records: with picture files ${fmt(withFiles)} (${fmt(perRecord)} per record, ${(perRecord / base).toFixed(2)}× the first size's) | rows only ${fmt(rowsOnly)} | ratio ${(withFiles / rowsOnly).toFixed(1)}`,
+    );
+  }
 } finally {
   await bench.close();
 }

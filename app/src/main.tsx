@@ -1,6 +1,7 @@
 // Entry: show the app at once, then create the database; no screen waits for the creation.
 import { createRoot } from 'react-dom/client';
 import { createDb, dbOpenProblem } from './cfg/db_hlper_cfg';
+import { finishPendingRemovals } from './pages/history/history_delete';
 import { OcrApp } from './pages/ocr_app';
 import { showOverlay } from './pages/overlay';
 import { sweepStrayPictures } from './store/sweep';
@@ -31,8 +32,12 @@ async function main(): Promise<void> {
     else throw error;
     return;
   }
-  // Only the tab that holds the database sweeps: another tab's runs are never touched.
-  void sweepStrayPictures(startedAt).catch(() => {});
+  // Only the tab that holds the database sweeps: another tab's runs are never touched. A
+  // deletion that a reload or a close cut short is finished first.
+  void finishPendingRemovals()
+    .catch(() => 0)
+    .then(() => sweepStrayPictures(startedAt))
+    .catch(() => {});
 }
 
 void main();

@@ -6,6 +6,7 @@ import {
   createDb,
   DB_NAME,
   deleteCheckFlow,
+  forgetPendingRemovals,
   getCheckFlowById,
   getConfig,
   getOcrImage,
@@ -15,6 +16,7 @@ import {
   insertOcrRun,
   listCheckFlowNOContent,
   listOcrImagePaths,
+  listPendingRemovals,
   updateOcrFlow,
 } from './db_hlper_cfg';
 
@@ -231,6 +233,53 @@ describe('operations', () => {
     expect(await deleteCheckFlow(ids)).toBe(deleted);
     const rest = (await listCheckFlowNOContent()).map((r) => r.id).sort();
     expect(rest).toEqual(left);
+  });
+});
+
+describe('deleting many records', () => {
+  it('deletes more records than one statement may bind, with their search entries, in one transaction', async () => {
+    await createDb();
+    const db = await raw();
+    const count = 33_000;
+    const ids = Array.from({ length: count }, (_, i) => `r${i}`);
+    const steps = ids.map((id, i) => ({
+      sql: 'INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)',
+      params: [id, 't', 'c', 'DZSB', `2024-01-01 ${String(i).padStart(8, '0')}`],
+    }));
+    await db.batch([...steps, { sql: "INSERT INTO db_ocr_flow (id, type) VALUES ('kept', 'DZSB')" }]);
+    await db.batch(
+      ids.map((id) => ({
+        sql: "INSERT INTO db_ocr_search_doc (id, stamp, type, created_at, title, body) VALUES (?, '', '', '', '', '')",
+        params: [id],
+      })),
+    );
+
+    expect(await deleteCheckFlow([...ids, 'missing', 'r0'])).toBe(count);
+    expect((await listCheckFlowNOContent()).map((r) => r.id)).toEqual(['kept']);
+    expect(await db.all('SELECT count(*) AS n FROM db_ocr_search_doc')).toEqual([{ n: 0 }]);
+  });
+
+  it('notes the picture files of the records it deletes in the same transaction, and forgets them when told', async () => {
+    await createDb();
+    for (const id of ['a', 'b']) await insertOcrFlow(id, 't', 'c', 'DZSB', '2021-06-01 09:05:03');
+    expect(await listPendingRemovals()).toEqual([]);
+    expect(await deleteCheckFlow(['a'], ['/DATA/p1', '/DATA/p2', '/DATA/p1'])).toBe(1);
+    expect((await listPendingRemovals()).sort()).toEqual(['/DATA/p1', '/DATA/p2']);
+    await forgetPendingRemovals(['/DATA/p1']);
+    expect(await listPendingRemovals()).toEqual(['/DATA/p2']);
+
+    // nothing deleted, nothing noted
+    expect(await deleteCheckFlow(['gone'], ['/DATA/p3'])).toBe(0);
+    expect(await listPendingRemovals()).toEqual(['/DATA/p2']);
+
+    // a failed deletion notes nothing: the notes go with the rows or not at all
+    const db = await raw();
+    await db.run(
+      "CREATE TRIGGER refuse BEFORE DELETE ON db_ocr_flow BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    await expect(deleteCheckFlow(['b'], ['/DATA/p4'])).rejects.toThrow(/disk I\/O/);
+    expect(await listPendingRemovals()).toEqual(['/DATA/p2']);
+    expect((await listCheckFlowNOContent()).map((r) => r.id)).toEqual(['b']);
   });
 });
 

@@ -260,14 +260,119 @@ export async function listCheckFlowNOContent(): Promise<OcrFlowSummary[]> {
   )) as unknown as OcrFlowSummary[];
 }
 
-/** Deletes the records with the given ids; gives how many rows went. No ids: 0, no statement. */
-export async function deleteCheckFlow(ids: readonly string[]): Promise<number> {
+/** Most values bound in one statement: far below the 32,766 a SQLite build allows at most. */
+export const IDS_PER_STATEMENT = 500;
+
+function inGroups<T>(items: readonly T[], size: number = IDS_PER_STATEMENT): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/**
+ * Picture files of deleted records that are still to be removed: noted in the transaction that
+ * deletes the records and forgotten once removed, so a deletion cut short by a reload or a
+ * close is finished at the next start (the picture rows, which stay, cannot tell).
+ */
+export const REMOVAL_TABLE = 'CREATE TABLE IF NOT EXISTS db_ocr_removal (path TEXT PRIMARY KEY)';
+
+/**
+ * Deletes the records with the given ids; gives how many rows went. No ids: 0, no statement.
+ * A list of up to IDS_PER_STATEMENT ids is one statement; a longer one, or one whose records'
+ * `pictures` (their file paths) are to be noted for removal, is one transaction of such
+ * statements, so thousands of records go together or not at all.
+ */
+export async function deleteCheckFlow(
+  ids: readonly string[],
+  pictures: readonly string[] = [],
+): Promise<number> {
   if (ids.length === 0) return 0;
   const db = await connection();
-  const marks = ids.map(() => '?').join(', ');
-  const r = await db.run(`DELETE FROM db_ocr_flow WHERE id IN (${marks})`, ids);
-  if (r.changes > 0) await keepIndex((conn) => unindexRecords(conn, ids));
-  return r.changes;
+  let count = 0;
+  if (ids.length <= IDS_PER_STATEMENT && pictures.length === 0) {
+    count = (await db.run(`DELETE FROM db_ocr_flow WHERE id IN (${marks(ids.length)})`, ids)).changes;
+  } else {
+    const groups = inGroups([...new Set(ids)]);
+    // Statements run one at a time and only this step deletes records, so the rows counted
+    // here are the rows the transaction removes.
+    for (const group of groups) {
+      const [row] = await db.all(
+        `SELECT count(*) AS n FROM db_ocr_flow WHERE id IN (${marks(group.length)})`,
+        group,
+      );
+      count += Number(row?.n ?? 0);
+    }
+    if (count === 0) return 0;
+    const noted = inGroups([...new Set(pictures)]);
+    await db.batch([
+      ...(noted.length > 0 ? [{ sql: REMOVAL_TABLE }] : []),
+      ...noted.map((group) => ({
+        sql: `INSERT OR IGNORE INTO db_ocr_removal (path) VALUES ${group.map(() => '(?)').join(', ')}`,
+        params: group,
+      })),
+      ...groups.map((group) => ({
+        sql: `DELETE FROM db_ocr_flow WHERE id IN (${marks(group.length)})`,
+        params: group,
+      })),
+    ]);
+  }
+  if (count > 0) await keepIndex((conn) => unindexRecords(conn, ids));
+  return count;
+}
+
+/** Picture files noted for removal by deletions that have not finished. */
+export async function listPendingRemovals(): Promise<string[]> {
+  const db = await connection();
+  const there = await db.all(
+    "SELECT 1 AS there FROM sqlite_master WHERE type = 'table' AND name = 'db_ocr_removal'",
+  );
+  if (there.length === 0) return [];
+  return (await db.all('SELECT path FROM db_ocr_removal')).map((r) => textOf(r.path));
+}
+
+/** Forgets noted removals once their files are gone. */
+export async function forgetPendingRemovals(paths: readonly string[]): Promise<void> {
+  if (paths.length === 0) return;
+  const db = await connection();
+  await db.batch(
+    inGroups([...new Set(paths)]).map((group) => ({
+      sql: `DELETE FROM db_ocr_removal WHERE path IN (${marks(group.length)})`,
+      params: group,
+    })),
+  );
+}
+
+/** Records whose content is read per statement: a content can be megabytes. */
+const CONTENTS_PER_STATEMENT = 16;
+
+/** The stored content of each record among the ids that exists, read a group at a time. */
+export async function getCheckFlowContents(ids: readonly string[]): Promise<Map<string, string>> {
+  const db = await connection();
+  const out = new Map<string, string>();
+  for (const group of inGroups([...new Set(ids)], CONTENTS_PER_STATEMENT)) {
+    const rows = await db.all(
+      `SELECT id, content FROM db_ocr_flow WHERE id IN (${marks(group.length)})`,
+      group,
+    );
+    for (const r of rows) out.set(textOf(r.id), textOf(r.content));
+  }
+  return out;
+}
+
+/** The picture file path of each picture id that has a row. */
+export async function getOcrImages(ids: readonly string[]): Promise<Map<string, string>> {
+  const db = await connection();
+  const out = new Map<string, string>();
+  for (const group of inGroups([...new Set(ids)])) {
+    const rows = await db.all(
+      `SELECT id, image FROM db_ocr_image WHERE id IN (${marks(group.length)})`,
+      group,
+    );
+    for (const r of rows) if (!out.has(textOf(r.id))) out.set(textOf(r.id), textOf(r.image));
+  }
+  return out;
 }
 
 /**

@@ -126,9 +126,20 @@ export async function indexRecord(
   await db.batch(entrySteps(id, mode, title, content, rowStamp(title, createdAt)));
 }
 
+/** Ids bound per statement when entries are removed (a build allows 32,766 values at most). */
+const UNINDEX_PER_STATEMENT = 500;
+
 export async function unindexRecords(db: SqliteConnection, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
-  await db.run(`DELETE FROM db_ocr_search_doc WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+  const steps: SqlStep[] = [];
+  for (let i = 0; i < ids.length; i += UNINDEX_PER_STATEMENT) {
+    const group = ids.slice(i, i + UNINDEX_PER_STATEMENT);
+    steps.push({
+      sql: `DELETE FROM db_ocr_search_doc WHERE id IN (${group.map(() => '?').join(', ')})`,
+      params: group,
+    });
+  }
+  await db.batch(steps);
 }
 
 /** Records indexed per transaction while putting the index right: fewer, larger commits go

@@ -4,6 +4,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { isNative } from './form';
+import { removeWebFiles } from './web_file_store';
 
 export interface FilesPort {
   /** Full path of the app's private storage directory, without a trailing "/". */
@@ -17,6 +18,11 @@ export interface FilesPort {
   remove(path: string): Promise<void>;
   /** The files directly in the app's storage directory, with their last change (ms since 1970). */
   listDataFiles?(): Promise<DataFile[]>;
+  /**
+   * Removes many files at once where the store allows it; gives per path whether a file went
+   * (a missing file is no failure). Undefined when it cannot here: remove them one by one.
+   */
+  removeMany?(paths: readonly string[]): Promise<boolean[] | undefined>;
 }
 
 export interface DataFile {
@@ -89,6 +95,9 @@ const capacitorFiles: FilesPort = {
   async remove(path) {
     await Filesystem.deleteFile(at(path));
   },
+  async removeMany(paths) {
+    return isNative() ? undefined : removeWebFiles(paths);
+  },
   async listDataFiles() {
     const { files: entries } = await Filesystem.readdir({ directory: Directory.Data, path: '' });
     return entries
@@ -153,6 +162,12 @@ function rerooting(port: FilesPort): FilesPort {
     writeText: (path, text) => port.writeText(path, text),
     remove: async (path) => port.remove(await locate(port, path)),
     ...(port.listDataFiles ? { listDataFiles: () => port.listDataFiles!() } : {}),
+    ...(port.removeMany
+      ? {
+          removeMany: async (paths: readonly string[]) =>
+            port.removeMany!(await Promise.all(paths.map((p) => locate(port, p)))),
+        }
+      : {}),
   };
 }
 

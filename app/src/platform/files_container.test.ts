@@ -3,7 +3,7 @@
 // current container, and the stored paths stay as they were written.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getOcrImage, insertOcrImage } from '../cfg/db_hlper_cfg';
-import { picturePaths, removePictureFiles } from '../pages/history/history_delete';
+import { picturePathsByRecord, removePictureFiles } from '../pages/history/history_delete';
 import { insertRecord, newPage, pictureText } from '../store';
 import {
   currentFilePath,
@@ -54,8 +54,8 @@ describe('picture paths stored under an earlier iOS container', () => {
     expect(await pictureText('img1')).toBe('QUJD');
     expect(await isInsideAppStorage(stale)).toBe(true);
 
-    const paths = await picturePaths([id]);
-    expect(paths).toEqual([stale]);
+    const paths = await picturePathsByRecord([id]);
+    expect(paths).toEqual([[stale]]);
     await removePictureFiles(paths);
     expect(fs.store.size).toBe(0);
     expect(await getOcrImage('img1')).toBe(stale);

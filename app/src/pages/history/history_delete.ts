@@ -1,13 +1,22 @@
 // The file side of deleting records: finding the picture files of records and removing them,
-// only ever inside the app's own storage. Records and files are worked on a few at a time:
-// each step waits on the database worker or the file store, and one at a time a deletion of
-// thousands of records took minutes.
-import { getCheckFlowById, getOcrImage } from '../../cfg/db_hlper_cfg';
+// only ever inside the app's own storage. Records and pictures are read a group per statement
+// and files removed many at a time: one at a time, each step waiting on the database worker or
+// the file store, a deletion of thousands of records took minutes. Files still to be removed
+// are noted with the deletion itself (deleteCheckFlow), so one cut short is finished at the
+// next start (finishPendingRemovals).
+import {
+  forgetPendingRemovals,
+  getCheckFlowContents,
+  getOcrImages,
+  listPendingRemovals,
+} from '../../cfg/db_hlper_cfg';
 import { files, isInsideAppStorage } from '../../platform/files';
 import { unwrapText } from '../../store';
 
-/** How many records are read, or files removed, at once. */
+/** How many files are removed side by side where the store removes them one by one. */
 const AT_ONCE = 16;
+/** Records whose files are removed between two reports of progress. */
+const RECORDS_PER_STEP = 50;
 
 /** Runs `step` on every item, at most `limit` at a time; gives the results in item order. */
 async function eachAtMost<T, R>(
@@ -27,48 +36,127 @@ async function eachAtMost<T, R>(
   return out;
 }
 
-/**
- * The picture file paths of one record's pages, in page order. A record that cannot be read or
- * decoded, or a picture that cannot be looked up, adds what was found before the failure.
- */
-async function recordPicturePaths(id: string): Promise<string[]> {
-  let imageIds: string[];
+/** The picture ids of a record's pages, in page order, up to the first page without one. */
+function imageIdsOf(content: string | undefined): string[] {
+  if (content === undefined) return [];
   try {
-    const row = (await getCheckFlowById(id)) as { content?: unknown };
-    const pages: unknown = JSON.parse(unwrapText(String(row.content ?? '')));
+    const pages: unknown = JSON.parse(unwrapText(content));
     if (!Array.isArray(pages)) return [];
-    imageIds = [];
+    const ids: string[] = [];
     for (const page of pages) {
       const imageId = (page as { imageId?: unknown } | null)?.imageId;
       if (typeof imageId !== 'string') break;
-      imageIds.push(imageId);
+      ids.push(imageId);
     }
+    return ids;
   } catch {
     // this record's pictures cannot be found; its row goes all the same
     return [];
   }
-  const looked = await Promise.allSettled(imageIds.map((imageId) => getOcrImage(imageId)));
-  const paths: string[] = [];
-  for (const r of looked) {
-    if (r.status === 'rejected') break;
-    if (r.value !== '') paths.push(r.value);
+}
+
+/**
+ * The picture file paths of each record's pages, in record and page order; a record that
+ * cannot be read or decoded, and a page whose picture has no row, add nothing. Only paths
+ * inside the app's own storage are given: nothing else is ever removed.
+ */
+export async function picturePathsByRecord(ids: readonly string[]): Promise<string[][]> {
+  let contents: Map<string, string>;
+  try {
+    contents = await getCheckFlowContents(ids);
+  } catch {
+    return ids.map(() => []);
   }
-  return paths;
+  const imageIds = ids.map((id) => imageIdsOf(contents.get(id)));
+  contents.clear();
+  let images: Map<string, string>;
+  try {
+    images = await getOcrImages(imageIds.flat());
+  } catch {
+    return ids.map(() => []);
+  }
+  const inside = new Map<string, boolean>();
+  const out: string[][] = [];
+  for (const list of imageIds) {
+    const paths: string[] = [];
+    for (const imageId of list) {
+      const path = images.get(imageId) ?? '';
+      if (path === '') continue;
+      if (!inside.has(path)) inside.set(path, await isInsideAppStorage(path).catch(() => false));
+      if (inside.get(path)) paths.push(path);
+    }
+    out.push(paths);
+  }
+  return out;
 }
 
 /** The picture file paths of the records' pages, record by record. */
 export async function picturePaths(ids: readonly string[]): Promise<string[]> {
-  return (await eachAtMost(ids, AT_ONCE, recordPicturePaths)).flat();
+  return (await picturePathsByRecord(ids)).flat();
 }
 
-/** Deletes the files that exist, only inside the app's own storage; a failure skips that file. */
-export async function removePictureFiles(paths: readonly string[]): Promise<void> {
-  await eachAtMost([...new Set(paths)], AT_ONCE, async (path) => {
+/**
+ * Removes the files at the paths where they exist; gives the paths done with (removed, or no
+ * file there). A file that cannot be removed is left for the next try.
+ */
+async function removeFiles(paths: readonly string[]): Promise<string[]> {
+  const unique = [...new Set(paths)];
+  if (unique.length === 0) return [];
+  const port = files();
+  const many = await port.removeMany?.(unique).catch(() => undefined);
+  if (many) {
+    // what the quick way did not remove is either not there or held: ask one by one
+    const left = unique.filter((_, i) => !many[i]);
+    const done = new Set(unique.filter((_, i) => many[i]));
+    for (const path of await removeOneByOne(left)) done.add(path);
+    return [...done];
+  }
+  return removeOneByOne(unique);
+}
+
+async function removeOneByOne(paths: readonly string[]): Promise<string[]> {
+  const done = await eachAtMost(paths, AT_ONCE, async (path) => {
     try {
-      if (!(await isInsideAppStorage(path))) return;
-      if (await files().exists(path)) await files().remove(path);
+      await files().remove(path);
+      return true;
     } catch {
-      // a file that cannot be removed stays; the record is gone either way
+      // not there (done with), or held (left for the next try)
+      return !(await files()
+        .exists(path)
+        .catch(() => true));
     }
   });
+  return paths.filter((_, i) => done[i]);
+}
+
+/**
+ * Removes the picture files of deleted records, given record by record, and forgets their
+ * notes once removed. `progress` hears how many records' files are done.
+ */
+export async function removePictureFiles(
+  byRecord: readonly (readonly string[])[],
+  progress?: (done: number) => void,
+): Promise<void> {
+  for (let i = 0; i < byRecord.length; i += RECORDS_PER_STEP) {
+    const step = byRecord.slice(i, i + RECORDS_PER_STEP).flat();
+    const done = await removeFiles(step);
+    await forgetPendingRemovals(done).catch(() => {});
+    progress?.(Math.min(i + RECORDS_PER_STEP, byRecord.length));
+  }
+}
+
+/**
+ * Finishes deletions that a reload or a close cut short: removes the files still noted and
+ * forgets them. Gives how many notes were done with.
+ */
+export async function finishPendingRemovals(): Promise<number> {
+  const pending = await listPendingRemovals();
+  if (pending.length === 0) return 0;
+  const inside: string[] = [];
+  const outside: string[] = [];
+  for (const path of pending)
+    ((await isInsideAppStorage(path).catch(() => false)) ? inside : outside).push(path);
+  const done = await removeFiles(inside);
+  await forgetPendingRemovals([...done, ...outside]);
+  return done.length + outside.length;
 }

@@ -3,7 +3,15 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { createDb, DB_NAME, deleteCheckFlow, insertOcrFlow, insertOcrImage } from '../../cfg/db_hlper_cfg';
+import {
+  createDb,
+  DB_NAME,
+  deleteCheckFlow,
+  insertOcrFlow,
+  insertOcrImage,
+  listCheckFlowNOContent,
+  listPendingRemovals,
+} from '../../cfg/db_hlper_cfg';
 import { files, setFilesPort } from '../../platform/files';
 import { type SqliteDriver, setSqliteDriver } from '../../platform/sqlite';
 import { createMemoryDriver, type MemoryDriver } from '../../platform/sqlite/memory';
@@ -20,6 +28,7 @@ import {
 import { getUUId } from '../../util/utils';
 import { LayerHost, nav } from '../nav';
 import { OverlayHost } from '../overlay';
+import { finishPendingRemovals, picturePathsByRecord } from './history_delete';
 import { FIRST_RESULTS, FIRST_WINDOW, HistoryPage, HistoryPageState } from './history_page';
 
 let driver: MemoryDriver;
@@ -457,7 +466,10 @@ describe('deleting', () => {
         const conn = await driver.open(name, schema);
         return {
           all: (sql, params) => conn.all(sql, params),
-          batch: (steps) => conn.batch(steps),
+          batch: (steps) =>
+            steps.some((s) => s.sql.startsWith('DELETE FROM db_ocr_flow'))
+              ? Promise.reject(new Error('disk I/O error'))
+              : conn.batch(steps),
           run: (sql, params) =>
             sql.startsWith('DELETE') ? Promise.reject(new Error('disk I/O error')) : conn.run(sql, params),
         };
@@ -475,6 +487,20 @@ describe('deleting', () => {
     expect(checkOf(rec.id).checked).toBe(true);
     expect(await tableCount('db_ocr_flow')).toBe(1);
     expect(await existing(rec.paths)).toEqual([true, true]);
+  });
+
+  it('files noted by a deletion cut short go at the next start; a kept record keeps its own', async () => {
+    const gone = await seed('PLSB', '一', '2021-06-02 00:00:00', 3);
+    const kept = await seed('PLSB', '二', '2021-06-01 00:00:00', 2);
+    // the rows went and their files were noted, then the page was closed
+    expect(await deleteCheckFlow([gone.id], (await picturePathsByRecord([gone.id])).flat())).toBe(1);
+    expect(await existing(gone.paths)).toEqual([true, true, true]);
+
+    expect(await finishPendingRemovals()).toBe(3);
+    expect(await existing(gone.paths)).toEqual([false, false, false]);
+    expect(await existing(kept.paths)).toEqual([true, true]);
+    expect(await listPendingRemovals()).toEqual([]);
+    expect(await finishPendingRemovals()).toBe(0);
   });
 
   it('a second tap on "删除" while the first deletion runs reports nothing more', async () => {
@@ -497,6 +523,7 @@ describe('deleting', () => {
     const rec = await seed('PLSB', '一', '2021-06-01 00:00:00', 3);
     setFilesPort({
       ...realFiles,
+      removeMany: undefined,
       async remove(p) {
         // longer than the spinner's delay even with the files removed side by side
         await new Promise((r) => setTimeout(r, 600));
@@ -509,6 +536,11 @@ describe('deleting', () => {
     await userEvent.click(checkOf(rec.id));
     await userEvent.click(deleteButton());
     await expect.poll(() => document.querySelector('[data-testid="history-busy"]')).not.toBeNull();
+    await expect
+      .poll(() => document.querySelector('[data-testid="history-busy"]')?.textContent)
+      .toBe('正在删除（0/1）…');
+    // the row left the list as soon as it was gone, before its files
+    expect(rowIds()).toEqual([]);
     expect(shown).toEqual([]);
     await expect.poll(() => shown).toEqual(['删除成功']);
     expect(document.querySelector('[data-testid="history-busy"]')).toBeNull();
@@ -644,6 +676,27 @@ describe('searching', () => {
     await searched;
     expect(state.list).toHaveLength(count);
     expect(state.selects.every(Boolean)).toBe(true);
+  });
+
+  it('"全选" and "删除" before all results are in delete every match and nothing else', async () => {
+    const others = [
+      await textRecord('合同', '2024-01-01 09:00:00', '别的'),
+      await textRecord('合同', '2024-01-01 09:00:01', '别的'),
+    ];
+    for (let i = 0; i < FIRST_RESULTS + 3; i++) {
+      await textRecord(`记录${i}`, `2024-01-01 10:00:${String(i).padStart(2, '0')}`, '共同的内容');
+    }
+    const state = new HistoryPageState();
+    await state._initData();
+    const searched = state.search('共同');
+    await expect.poll(() => state.resultsFor).toBe('共同');
+    expect(state.list).toHaveLength(FIRST_RESULTS);
+    state.toggleEdit();
+    state.selectEvery(true);
+    await state._del();
+    expect(shown).toEqual(['删除成功']);
+    expect((await listCheckFlowNOContent()).map((r) => r.id).sort()).toEqual([...others].sort());
+    await searched;
   });
 
   it('says nothing was found only once all records are searched, and finds a match older than the first look', async () => {

@@ -26,7 +26,7 @@ import { toast } from '../../util/utils';
 import { nav } from '../nav';
 import { type OverlayHandle, showOverlay } from '../overlay';
 import { IdCardOcrMain, OcrMain, OcrNumMain } from '../screens';
-import { picturePaths, removePictureFiles } from './history_delete';
+import { picturePathsByRecord, removePictureFiles } from './history_delete';
 import { HistoryList, type HistoryRow } from './history_list';
 import { SEARCH_TEXTS, SearchField } from './history_search';
 import './history_page.css';
@@ -54,6 +54,7 @@ export const TEXTS = {
   nothingSelected: '请选择要删除的数据',
   deleted: '删除成功',
   notDeleted: '删除失败',
+  deleting: (done: number, total: number) => `正在删除（${done}/${total}）…`,
 } as const;
 
 /**
@@ -74,16 +75,29 @@ export function editorFor(id: string, type: string, find = ''): ReactNode {
 export class HistoryPageState {
   /** The rows as read, newest first; empty until loaded. */
   list: HistoryRow[] = [];
-  /** One flag per record, in list order. */
+  /** One flag per listed record, in list order, as drawn: it follows the ticks below. */
   selects: boolean[] = [];
+  /**
+   * "全选": every record the list holds is ticked, the results of a search still arriving
+   * included, but for those the user unticked since.
+   */
   selectAll = false;
   /** 0 outside edit mode, EDIT_BAR_HEIGHT in it. */
   editHeight = 0;
+
+  // Ticks belong to records, not to places in the list: a list read again, results that
+  // arrive and rows that move keep every tick and untick where the user left it.
+  /** Records ticked one by one (outside "全选"). */
+  private ticked = new Set<string>();
+  /** Records unticked while "全选" is on. */
+  private unticked = new Set<string>();
 
   private live = true;
   private deleting = false;
   /** Counts list reads so that only the latest one lands. */
   private reads = 0;
+  /** A running deletion's progress, drawn by its overlay. */
+  private progress = { done: 0, total: 0 };
 
   /**
    * Where the rows come from: every record by default. A filtered view (e.g. a search) puts
@@ -116,7 +130,15 @@ export class HistoryPageState {
     const q = text.trim();
     if (q === this.query) return;
     this.setState(() => {
+      // "全选" covered the records found for the last query; another query lists others, and
+      // only the records ticked stay ticked (a broader search must not tick what it adds)
+      if (this.selectAll) {
+        this.ticked = new Set(this.list.filter((r) => !this.unticked.has(r.id)).map((r) => r.id));
+        this.unticked.clear();
+        this.selectAll = false;
+      }
       this.query = q;
+      this.drawTicks();
     });
     if (this.searching) {
       this.searchAgain = true;
@@ -143,14 +165,8 @@ export class HistoryPageState {
             // that was all of them; a later reread (a deletion, an editor closed) takes all
             this.loader = all;
           } else if (await this.pause(REST_AFTER_MS)) {
-            const first = new Set(this.list.map((r) => r.id));
+            // "全选" over the first screen takes the rest as they come (see isSelected)
             await this.setLoader(all);
-            // "全选" ticked over the first screen takes the rest of the results too
-            if (this.selectAll) {
-              this.setState(() => {
-                this.selects = this.list.map((r, i) => this.selects[i] === true || !first.has(r.id));
-              });
-            }
           } else {
             continue;
           }
@@ -230,7 +246,9 @@ export class HistoryPageState {
 
   _initListView(): void {
     this.setState(() => {
-      this.selects = this.list.map(() => false);
+      this.ticked.clear();
+      this.unticked.clear();
+      this.drawTicks();
     });
   }
 
@@ -238,46 +256,79 @@ export class HistoryPageState {
   async _initEdit(): Promise<void> {
     this.setState(() => {
       this.list = [];
-      this.selects = [];
+      this.ticked.clear();
+      this.unticked.clear();
       this.selectAll = false;
       this.editHeight = 0;
+      this.drawTicks();
     });
     await this._initData();
   }
 
   /**
-   * Reads the list again after an editor closed, so a saved title and its new place show.
-   * Flags follow their records, not their places: a record that moved keeps its tick.
+   * Reads the list again (after an editor closed, so a saved title and its new place show, or
+   * as a search's results come). Ticks follow their records, not their places.
    */
   async _reload(): Promise<void> {
     const rows = await this.readList();
     if (!rows) return;
-    const ticked = new Set(this.list.filter((_, i) => this.selects[i]).map((r) => r.id));
     this.setState(() => {
       this.list = rows;
-      this.selects = rows.map((r) => ticked.has(r.id));
+      this.drawTicks();
     });
+  }
+
+  isSelected(id: string): boolean {
+    return this.selectAll ? !this.unticked.has(id) : this.ticked.has(id);
+  }
+
+  /** The flags drawn, one per listed record, from the ticks. */
+  private drawTicks(): void {
+    this.selects = this.list.map((r) => this.isSelected(r.id));
   }
 
   toggleEdit(): void {
     this.setState(() => {
-      this.selects = this.selects.map(() => false);
+      this.ticked.clear();
+      this.unticked.clear();
       this.editHeight = this.editHeight === 0 ? EDIT_BAR_HEIGHT : 0;
       this.selectAll = false;
+      this.drawTicks();
     });
   }
 
   readonly select = (index: number, value: boolean): void => {
+    const id = this.list[index]?.id;
+    if (id === undefined) return;
     this.setState(() => {
-      this.selects = this.selects.map((f, i) => (i === index ? value : f));
+      if (this.selectAll) {
+        if (value) this.unticked.delete(id);
+        else this.unticked.add(id);
+      } else if (value) this.ticked.add(id);
+      else this.ticked.delete(id);
+      this.drawTicks();
     });
   };
 
   selectEvery(value: boolean): void {
     this.setState(() => {
-      this.selects = this.selects.map(() => value);
+      this.ticked.clear();
+      this.unticked.clear();
       this.selectAll = value;
+      this.drawTicks();
     });
+  }
+
+  /**
+   * The ids of the records to delete, in list order: the ticked ones of the list. With "全选"
+   * over a search whose results are not all in, the search is finished first, so every
+   * match goes and not only the first screen of them.
+   */
+  private async selectedIds(): Promise<string[]> {
+    let rows: readonly OcrFlowSummary[] = this.list;
+    if (this.selectAll && this.query !== '' && this.allFor !== this.query)
+      rows = await searchCheckFlow(this.query);
+    return rows.filter((r) => this.isSelected(r.id)).map((r) => r.id);
   }
 
   readonly open = (id: string, type: string): void => {
@@ -288,31 +339,38 @@ export class HistoryPageState {
   };
 
   /**
-   * Deletes the ticked records: their rows in one statement, then, once the rows are gone,
-   * their picture files, so a failed statement leaves every record whole. A tap while a
-   * deletion runs does nothing; a long one (many records, many files) shows a spinner.
+   * Deletes the ticked records: their rows in one transaction that also notes their picture
+   * files, then the files, so a failed statement leaves every record whole and a deletion cut
+   * short leaves no file for good (the next start removes what is noted). The rows leave the
+   * list as soon as they are gone. A tap while a deletion runs does nothing; a long one shows
+   * how far it has come.
    */
   async _del(): Promise<void> {
     if (this.deleting) return;
-    const ids = this.list.filter((_, i) => this.selects[i]).map((r) => r.id);
-    if (ids.length === 0) {
-      toast(TEXTS.nothingSelected);
-      return;
-    }
     this.deleting = true;
+    this.progress = { done: 0, total: 0 };
     let busy: OverlayHandle | undefined;
     const slow = setTimeout(() => {
-      busy = showOverlay(() => (
-        <div className="ocr-history-busy" data-testid="history-busy" role="status">
-          <IonSpinner name="circular" color="light" />
-        </div>
-      ));
+      busy = showOverlay(() => <DeletionProgress {...this.progress} />);
     }, BUSY_AFTER_MS);
     try {
-      const paths = await picturePaths(ids);
+      let ids: string[];
+      try {
+        ids = await this.selectedIds();
+      } catch {
+        toast(TEXTS.notDeleted);
+        return;
+      }
+      if (ids.length === 0) {
+        toast(TEXTS.nothingSelected);
+        return;
+      }
+      this.progress = { done: 0, total: ids.length };
+      busy?.redraw();
+      const byRecord = await picturePathsByRecord(ids);
       let count: number;
       try {
-        count = await deleteCheckFlow(ids);
+        count = await deleteCheckFlow(ids, byRecord.flat());
       } catch {
         return;
       }
@@ -320,7 +378,15 @@ export class HistoryPageState {
         toast(TEXTS.notDeleted);
         return;
       }
-      await removePictureFiles(paths);
+      const gone = new Set(ids);
+      this.setState(() => {
+        this.list = this.list.filter((r) => !gone.has(r.id));
+        this.drawTicks();
+      });
+      await removePictureFiles(byRecord, (done) => {
+        this.progress = { done, total: ids.length };
+        busy?.redraw();
+      });
       void this._initEdit();
       toast(TEXTS.deleted);
     } finally {
@@ -329,6 +395,16 @@ export class HistoryPageState {
       this.deleting = false;
     }
   }
+}
+
+/** What a long deletion shows over everything: a spinner and, once counted, how far it is. */
+function DeletionProgress({ done, total }: { done: number; total: number }): ReactNode {
+  return (
+    <div className="ocr-history-busy" data-testid="history-busy" role="status" aria-live="polite">
+      <IonSpinner name="circular" color="light" />
+      {total > 0 && <div className="ocr-history-busy-count">{TEXTS.deleting(done, total)}</div>}
+    </div>
+  );
 }
 
 /** Wraps a pushed editor and tells when it has been closed. */

@@ -1,0 +1,91 @@
+// The browser form's file store, reached directly for work on many files at once. The file
+// plugin keeps every file as one entry of the IndexedDB database "Disc" (object store
+// "FileStorage", keyed by "/" + directory + "/" + path, with a `type` of "file" or "directory");
+// through the plugin each removal costs several transactions of its own, here a thousand
+// removals share one.
+
+const DB_NAME = 'Disc';
+const STORE = 'FileStorage';
+/** Removals per transaction: each transaction stays short, so the plugin's own calls go on. */
+const PER_TRANSACTION = 500;
+
+/** The store's key of a full path as the plugin addresses it ("/DATA/name"), or undefined. */
+export function storeKey(path: string): string | undefined {
+  const m = /^\/([^/]+)\/(.+)$/.exec(path);
+  if (!m) return undefined;
+  const rest = m[2]!.replace(/^[/]+|[/]+$/g, '');
+  return rest === '' ? undefined : `/${m[1]}/${rest}`;
+}
+
+/** The plugin's database, only when it is already there: a new one would lack its store. */
+function openStore(): Promise<IDBDatabase | undefined> {
+  return new Promise((resolve) => {
+    let request: IDBOpenDBRequest;
+    try {
+      request = indexedDB.open(DB_NAME);
+    } catch {
+      resolve(undefined);
+      return;
+    }
+    request.onupgradeneeded = () => request.transaction?.abort();
+    request.onerror = () => resolve(undefined);
+    request.onblocked = () => resolve(undefined);
+    request.onsuccess = () => {
+      const db = request.result;
+      if (db.objectStoreNames.contains(STORE)) resolve(db);
+      else {
+        db.close();
+        resolve(undefined);
+      }
+    };
+  });
+}
+
+/** Removes the file entries of the keys that hold files in one transaction; gives which went. */
+function removeInOne(db: IDBDatabase, keys: readonly (string | undefined)[]): Promise<boolean[]> {
+  return new Promise((resolve) => {
+    const removed = keys.map(() => false);
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction([STORE], 'readwrite');
+    } catch {
+      resolve(removed);
+      return;
+    }
+    const store = tx.objectStore(STORE);
+    keys.forEach((key, i) => {
+      if (key === undefined) return;
+      const get = store.get(key);
+      get.onsuccess = () => {
+        // folders are left alone, as the plugin's file removal leaves them
+        if ((get.result as { type?: unknown } | undefined)?.type !== 'file') return;
+        store.delete(key).onsuccess = () => {
+          removed[i] = true;
+        };
+      };
+    });
+    tx.oncomplete = () => resolve(removed);
+    tx.onabort = () => resolve(keys.map(() => false));
+    tx.onerror = () => {};
+  });
+}
+
+/**
+ * Removes the files at the full paths; gives, per path, whether a file went (false for a path
+ * with no file, or one that could not be removed). Undefined when the store cannot be reached
+ * this way, so the caller removes the files one by one through the plugin.
+ */
+export async function removeWebFiles(paths: readonly string[]): Promise<boolean[] | undefined> {
+  if (typeof indexedDB === 'undefined') return undefined;
+  const db = await openStore();
+  if (!db) return undefined;
+  try {
+    const out: boolean[] = [];
+    for (let i = 0; i < paths.length; i += PER_TRANSACTION) {
+      out.push(...(await removeInOne(db, paths.slice(i, i + PER_TRANSACTION).map(storeKey))));
+    }
+    return out;
+  } finally {
+    db.close();
+  }
+}
