@@ -17,6 +17,7 @@ import {
   listCheckFlowNOContent,
   listOcrImagePaths,
   listPendingRemovals,
+  searchCheckFlow,
   updateOcrFlow,
 } from './db_hlper_cfg';
 
@@ -238,25 +239,27 @@ describe('operations', () => {
 
 describe('deleting many records', () => {
   it('deletes more records than one statement may bind, with their search entries, in one transaction', async () => {
-    await createDb();
-    const db = await raw();
     const count = 33_000;
     const ids = Array.from({ length: count }, (_, i) => `r${i}`);
-    const steps = ids.map((id, i) => ({
-      sql: 'INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)',
-      params: [id, 't', 'c', 'DZSB', `2024-01-01 ${String(i).padStart(8, '0')}`],
-    }));
-    await db.batch([...steps, { sql: "INSERT INTO db_ocr_flow (id, type) VALUES ('kept', 'DZSB')" }]);
-    await db.batch(
-      ids.map((id) => ({
-        sql: "INSERT INTO db_ocr_search_doc (id, stamp, type, created_at, title, body) VALUES (?, '', '', '', '', '')",
-        params: [id],
+    // an older file's records, written before the app first opened it
+    const db = await driver.open(DB_NAME, { version: 1, create: CREATE_STATEMENTS });
+    await db.batch([
+      ...ids.map((id, i) => ({
+        sql: 'INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)',
+        params: [id, '', '', 'DZSB', `2024-01-01 ${String(i).padStart(8, '0')}`],
       })),
-    );
+      {
+        sql: "INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES ('kept', '', '', 'DZSB', '2025')",
+      },
+    ]);
+    await createDb();
+    // once the start's indexing is done, every record has its search entry
+    await searchCheckFlow('没有的字');
+    expect(await db.all('SELECT count(*) AS n FROM db_ocr_search_doc')).toEqual([{ n: count + 1 }]);
 
     expect(await deleteCheckFlow([...ids, 'missing', 'r0'])).toBe(count);
     expect((await listCheckFlowNOContent()).map((r) => r.id)).toEqual(['kept']);
-    expect(await db.all('SELECT count(*) AS n FROM db_ocr_search_doc')).toEqual([{ n: 0 }]);
+    expect(await db.all('SELECT count(*) AS n FROM db_ocr_search_doc')).toEqual([{ n: 1 }]);
   });
 
   it('notes the picture files of the records it deletes in the same transaction, and forgets them when told', async () => {

@@ -346,7 +346,8 @@ describe('opening a record', () => {
 
     await userEvent.click(deleteButton());
     await expect.poll(rowIds).toEqual([c.id, a.id]);
-    expect(shown).toEqual(['删除成功']);
+    // the rows leave the list as soon as they are gone; the toast follows their files
+    await expect.poll(() => shown).toEqual(['删除成功']);
   });
 });
 
@@ -371,7 +372,7 @@ describe('deleting', () => {
     await expect.poll(() => shown).toEqual(['删除成功']);
     await expect.poll(rowIds).toEqual([two.id]);
     // back in normal mode
-    expect(editButton().textContent).toBe('编辑');
+    await expect.poll(() => editButton().textContent).toBe('编辑');
     expect(document.querySelectorAll('ion-checkbox')).toHaveLength(0);
 
     expect(await tableCount('db_ocr_flow')).toBe(1);
