@@ -95,4 +95,46 @@ describe('tab frame', () => {
     expect(await page.locator('[data-screen="HomePage"][data-marked]').count()).toBe(0);
     await context.close();
   });
+
+  it('History keeps a typed search across other tabs, shows it as typed and runs it again', async () => {
+    type Store = typeof import('../src/store');
+    const { context, page } = await openApp(browser, { form: 'ios' });
+    await page.waitForFunction(() =>
+      Boolean((window as unknown as { __ocr?: { store?: Store } }).__ocr?.store),
+    );
+    const add = (text: string) =>
+      page.evaluate(async (t) => {
+        const { store } = (window as unknown as { __ocr: { store: Store } }).__ocr;
+        return store.insertRecord('DZSB', [store.newPage(t, '')]);
+      }, text);
+    const rowIds = () =>
+      page
+        .locator('[data-screen="HistoryPage"] [data-testid="history-row"]')
+        .evaluateAll((rs) => rs.map((r) => r.getAttribute('data-id')));
+    const field = page.getByTestId('history-search');
+    const invoice = await add('增值税发票 第1张');
+    await add('会议纪要');
+
+    await page.locator('ion-tab-button', { hasText: '记录' }).click();
+    await expect.poll(rowIds).toHaveLength(2);
+    await field.fill('发票 ');
+    await expect.poll(rowIds).toEqual([invoice]);
+
+    await page.locator('ion-tab-button', { hasText: '设置' }).click();
+    await page.locator('[data-screen="SettingPage"]').waitFor({ state: 'attached' });
+    const later = await add('又一张发票');
+    await page.locator('ion-tab-button', { hasText: '记录' }).click();
+    await page.locator('[data-screen="HistoryPage"]').waitFor({ state: 'attached' });
+    expect(await field.inputValue()).toBe('发票 ');
+    await expect.poll(rowIds).toEqual([later, invoice]);
+
+    // Cleared, it stays cleared: every record is listed when the tab comes back.
+    await page.getByTestId('history-search-clear').click();
+    await page.locator('ion-tab-button', { hasText: '主页' }).click();
+    await page.locator('[data-screen="HomePage"]').waitFor({ state: 'attached' });
+    await page.locator('ion-tab-button', { hasText: '记录' }).click();
+    await expect.poll(rowIds).toHaveLength(3);
+    expect(await field.inputValue()).toBe('');
+    await context.close();
+  });
 });

@@ -30,6 +30,7 @@ import { LayerHost, nav } from '../nav';
 import { OverlayHost } from '../overlay';
 import { finishPendingRemovals, picturePathsByRecord } from './history_delete';
 import { FIRST_RESULTS, FIRST_WINDOW, HistoryPage, HistoryPageState } from './history_page';
+import { keptSearch } from './kept_search';
 
 let driver: MemoryDriver;
 let shown: string[];
@@ -47,6 +48,7 @@ const realFiles = files();
 
 afterEach(() => {
   cleanup();
+  keptSearch.set('');
   setFilesPort(realFiles);
   setToastPort(toastBefore);
   while (nav.depth() > 0 && nav.pop()) {
@@ -591,6 +593,31 @@ describe('searching', () => {
     await expect.poll(rowIds).toEqual([c, b, a]);
     expect(field().value).toBe('');
     expect(note()).toBeNull();
+    expect(excerpts()).toEqual([null, null, null]);
+  });
+
+  it('a search left for another tab is there on coming back, as typed, and run anew; a cleared one stays cleared', async () => {
+    const a = await textRecord('发票', '2024-01-01 10:00:00', '报销用');
+    await textRecord('合同', '2024-01-02 10:00:00', '别的');
+    show();
+    await listed(2);
+    await userEvent.fill(field(), ' 发票 ');
+    await expect.poll(rowIds).toEqual([a]);
+
+    // Another tab: this screen goes; a record that matches is stored meanwhile.
+    cleanup();
+    const later = await textRecord('单张识别', '2024-01-03 10:00:00', '又一张发票');
+    show();
+    expect(field().value).toBe(' 发票 ');
+    await expect.poll(rowIds).toEqual([later, a]);
+    expect(marks(later)).toEqual(['发票']);
+
+    await userEvent.click(document.querySelector<HTMLElement>('[data-testid="history-search-clear"]')!);
+    await listed(3);
+    cleanup();
+    show();
+    expect(field().value).toBe('');
+    await listed(3);
     expect(excerpts()).toEqual([null, null, null]);
   });
 

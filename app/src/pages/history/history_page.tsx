@@ -29,6 +29,7 @@ import { IdCardOcrMain, OcrMain, OcrNumMain } from '../screens';
 import { picturePathsByRecord, removePictureFiles } from './history_delete';
 import { HistoryList, type HistoryRow } from './history_list';
 import { SEARCH_TEXTS, SearchField } from './history_search';
+import { keptSearch } from './kept_search';
 import './history_page.css';
 import { useAfterFirstFrame } from '../first_frame';
 
@@ -419,7 +420,9 @@ export function HistoryPage(): ReactNode {
   const [, setTick] = useState(0);
   const [state] = useState(() => new HistoryPageState(() => setTick((t) => t + 1)));
 
-  useAfterFirstFrame(() => state._initData());
+  // A search left on this tab is run again; otherwise every record is listed.
+  const [kept] = useState(keptSearch.get);
+  useAfterFirstFrame(() => (kept.trim() !== '' ? state.search(kept) : state._initData()));
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => onSearchIndexProgress((done, total) => state.setIndexing(done, total)), [state]);
 
@@ -452,7 +455,13 @@ export function HistoryPage(): ReactNode {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <SearchField value={state.query} onChange={(q) => void state.search(q)} />
+      <SearchField
+        value={kept}
+        onChange={(q) => {
+          keptSearch.set(q);
+          void state.search(q);
+        }}
+      />
       <IonContent scrollY={false}>
         {note && (
           <div className="ocr-history-note" data-testid="history-note">
