@@ -2,10 +2,11 @@
 // their own back control, the Android back key or the iOS back gesture. A modal layer (a dialog
 // that only its own buttons may close) and an overlay (a run's progress) swallow the back key
 // instead of being popped; with nothing pushed the back key leaves the app (Android phones).
-import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { onSystemBackKey } from '../platform/back_key';
 import { exitProcess } from '../platform/exit';
 import { isIOS } from '../platform/form';
+import { updateCover } from './cover';
 import { onEdgeSwipe } from './edge_swipe';
 import { overlayShown } from './overlay';
 
@@ -82,6 +83,8 @@ export function push(node: ReactNode): LayerHandle {
 /** Renders the pushed layers above the frame and routes the back key to them. */
 export function LayerHost(): ReactNode {
   const current = useSyncExternalStore(subscribe, () => layers);
+  // Only the top screen is reachable; focus follows pushes and pops.
+  useLayoutEffect(() => updateCover());
   useEffect(() => {
     const onBack = (ev: Event) => {
       const detail = (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail;

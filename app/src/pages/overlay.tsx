@@ -1,6 +1,7 @@
 // The overlay host: a modal layer above every screen, shown without a reference to a screen
 // (the progress overlay of a recognition run). Each overlay is owned by whoever opened it.
-import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import { updateCover } from './cover';
 
 export interface OverlayHandle {
   /** Draws the overlay's content again (after the state it reads has changed). */
@@ -56,6 +57,8 @@ function subscribe(cb: () => void): () => void {
 
 export function OverlayHost(): ReactNode {
   useSyncExternalStore(subscribe, () => version);
+  // An overlay makes every screen under it unreachable.
+  useLayoutEffect(() => updateCover());
   useEffect(() => {
     // While an overlay is up the back key does nothing (it must not pop the screen below).
     const onBack = (ev: Event) => {

@@ -1,7 +1,7 @@
 // Short notices drawn by the platform (in the browser by @ionic/pwa-elements): short duration,
 // centre of the screen, white text on black, above everything the app draws.
 import { Toast } from '@capacitor/toast';
-import { isNative } from './form';
+import { isAndroid, isNative } from './form';
 
 export interface ToastPort {
   show(text: string): void;
@@ -29,6 +29,7 @@ function toastElements(): Promise<void> {
 
 const capacitorToast: ToastPort = {
   show(text) {
+    announce(text);
     const show = () => Toast.show({ text, duration: 'short', position: 'center' });
     if (isNative()) {
       show().catch(() => {});
@@ -43,6 +44,37 @@ const capacitorToast: ToastPort = {
 };
 
 let impl: ToastPort = capacitorToast;
+
+let liveRegion: HTMLElement | undefined;
+
+/**
+ * Hands a notice to the screen reader through a polite live region. Android's own toasts are
+ * read out by the system; the iOS plugin's and the browser's are only drawn.
+ */
+function announce(text: string): void {
+  if (typeof document === 'undefined' || (isNative() && isAndroid())) return;
+  if (!liveRegion?.isConnected) {
+    liveRegion = document.createElement('div');
+    liveRegion.setAttribute('role', 'status');
+    liveRegion.setAttribute('aria-live', 'polite');
+    liveRegion.dataset.testid = 'toast-announcer';
+    Object.assign(liveRegion.style, {
+      position: 'absolute',
+      width: '1px',
+      height: '1px',
+      overflow: 'hidden',
+      clipPath: 'inset(50%)',
+      whiteSpace: 'nowrap',
+    });
+    document.body.append(liveRegion);
+  }
+  // Emptied first, so the same notice twice in a row is read twice.
+  const region = liveRegion;
+  region.textContent = '';
+  setTimeout(() => {
+    region.textContent = text;
+  }, 50);
+}
 
 export function toastPort(): ToastPort {
   return impl;

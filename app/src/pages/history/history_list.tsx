@@ -203,23 +203,32 @@ export function _getRow(
 ): ReactNode {
   const { id, type } = row;
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a row holds a check box, which a button may not
+    // The whole row opens its record on a tap; for the keyboard and a screen reader the text part
+    // is the button, beside the check box (a button may not hold one).
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the keys are the inner button's
+    // biome-ignore lint/a11y/noStaticElementInteractions: the row's role is its inner button's
     <div
       key={id}
       className="ocr-history-row"
       style={{ height }}
       data-testid="history-row"
       data-id={id}
-      role="button"
-      tabIndex={0}
       onClick={() => props.onOpen(id, type)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') props.onOpen(id, type);
-      }}
     >
       <div className="ocr-history-line" ref={measure}>
         {_getCheckBox(props, index, flag)}
-        <div className="ocr-history-text">
+        {/* biome-ignore lint/a11y/useSemanticElements: a block of lines, styled as the row's text */}
+        <div
+          className="ocr-history-text"
+          role="button"
+          tabIndex={0}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              props.onOpen(id, type);
+            }
+          }}
+        >
           <div className="ocr-history-title" data-testid="history-title">
             {props.query ? marked(shownTitle(row.title), props.query) : shownTitle(row.title)}
           </div>

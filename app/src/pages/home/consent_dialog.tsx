@@ -1,6 +1,9 @@
 // The privacy consent dialog: a white panel 50 px from the side edges and 400 px high (centred),
 // the consent text with its link to the policy, and the two buttons that alone close it.
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
+
+/** The dialog's name for a screen reader. */
+export const CONSENT_NAME = '隐私政策';
 
 export const CONSENT_LINK_TEXT = '《Rizazerad隐私政策声明》';
 
@@ -20,13 +23,33 @@ export const CONSENT_LEAD =
 
 export const CONSENT_TAIL = ',点击“同意”表示您已经完全清楚并接受各条款。';
 
+/** Tab and Shift+Tab go round the link and the two buttons and never leave the dialog. */
+function holdFocus(e: KeyboardEvent<HTMLDivElement>): void {
+  if (e.key !== 'Tab') return;
+  const stops = [...e.currentTarget.querySelectorAll<HTMLElement>('button')];
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey ? (at <= 0 ? stops.length - 1 : at - 1) : at === stops.length - 1 ? 0 : at + 1;
+  e.preventDefault();
+  stops[next]?.focus();
+}
+
 export function ConsentDialog({ onLink, onRefuse, onAccept }: ConsentDialogProps): ReactNode {
   return (
     // The barrier takes every tap outside the panel and does nothing with it.
     <div className="ocr-consent-barrier" data-testid="consent-barrier">
-      <div className="ocr-consent-panel" role="dialog" aria-modal="true" data-testid="consent-dialog">
+      <div
+        className="ocr-consent-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-label={CONSENT_NAME}
+        aria-describedby="ocr-consent-text"
+        data-testid="consent-dialog"
+        data-screen-title
+        tabIndex={-1}
+        onKeyDown={holdFocus}
+      >
         <div className="ocr-consent-scroll">
-          <p className="ocr-consent-text" data-testid="consent-text">
+          <p className="ocr-consent-text" id="ocr-consent-text" data-testid="consent-text">
             {CONSENT_LEAD}
             <button type="button" className="ocr-consent-link" onClick={onLink}>
               {CONSENT_LINK_TEXT}

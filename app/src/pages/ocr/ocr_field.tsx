@@ -65,9 +65,15 @@ export function GrowingField(props: {
   );
 }
 
-export function RowCopy(props: { onCopy: () => void }): ReactNode {
+/** `what` names the field it copies, so a screen reader tells the many "复制" apart. */
+export function RowCopy(props: { onCopy: () => void; what?: string }): ReactNode {
   return (
-    <button type="button" className="ocr-field-copy" onClick={props.onCopy}>
+    <button
+      type="button"
+      className="ocr-field-copy"
+      aria-label={props.what ? `复制${props.what}` : undefined}
+      onClick={props.onCopy}
+    >
       复制
     </button>
   );

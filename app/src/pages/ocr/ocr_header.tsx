@@ -14,6 +14,9 @@ import './ocr_editor.css';
 /** The header callback: `type` names the event ("save" is the only one sent), `value` the title. */
 export type HeaderRollback = (type: string, value: string) => unknown;
 
+/** What a screen reader calls every result editor. */
+export const EDITOR_NAME = '识别结果';
+
 /** The callback of the placeholder bar shown before the record has loaded. */
 export const NO_ROLLBACK: HeaderRollback = () => {};
 
@@ -45,6 +48,10 @@ export interface OcrHeadersProps {
 export function OcrHeaders({ title, headerRollback, bar }: OcrHeadersProps): ReactNode {
   return (
     <div className="ocr-headers" data-testid="ocr-headers">
+      {/* The screen's name for a screen reader; focus lands here when the editor opens. */}
+      <h1 className="ocr-sr-only" data-screen-title tabIndex={-1}>
+        {EDITOR_NAME}
+      </h1>
       <div style={{ width: 4, flex: 'none' }} />
       <button
         type="button"

@@ -176,10 +176,10 @@ describe('editing and copying', () => {
     await userEvent.fill(field('birth'), '1949年\n12月31日');
     const row = (key: string) => within(screen.getByTestId(`card-row-${key}`));
 
-    await userEvent.click(row('name').getByRole('button', { name: '复制' }));
+    await userEvent.click(row('name').getByRole('button', { name: '复制姓名' }));
     await expect.poll(() => toasts).toEqual(['复制成功']);
     expect(clipboard).toBe('李四');
-    await userEvent.click(row('address').getByRole('button', { name: '复制' }));
+    await userEvent.click(row('address').getByRole('button', { name: '复制住址' }));
     await expect.poll(() => toasts).toEqual(['复制成功', '无内容']);
     expect(clipboard).toBe('');
 
@@ -410,7 +410,7 @@ describe('the identity number check', () => {
     await loaded();
     await expect.poll(() => warning()?.textContent).toBe('校验位不符，请核对');
     expect(field('idCardNo').getAttribute('aria-invalid')).toBe('true');
-    expect(getComputedStyle(warning()!).color).toBe('rgb(229, 57, 53)');
+    expect(getComputedStyle(warning()!).color).toBe('rgb(198, 40, 40)');
     // under the field's text (in the field's bottom padding), aligned with it
     const note = warning()!.getBoundingClientRect();
     const box = field('idCardNo').getBoundingClientRect();

@@ -155,7 +155,7 @@ export function IdCardOcrMain({ id }: { id: string }): ReactNode {
               ) : (
                 <CardField state={state} field={r.key} label={r.joined} scroller={body} />
               )}
-              <RowCopy onCopy={() => void state.copyField(r.key)} />
+              <RowCopy onCopy={() => void state.copyField(r.key)} what={r.joined.replace(/：$/, '')} />
             </div>
           ))}
         </div>

@@ -177,10 +177,10 @@ describe('editing, copying and saving', () => {
     await userEvent.fill(fields()[0]!, '111a11');
     await userEvent.fill(fields()[1]!, '');
     const rows = screen.getAllByTestId('number-row');
-    await userEvent.click(within(rows[0]!).getByRole('button', { name: '复制' }));
+    await userEvent.click(within(rows[0]!).getByRole('button', { name: '复制第1个号码' }));
     await expect.poll(() => toasts).toEqual(['复制成功']);
     expect(clipboard).toBe('111a11');
-    await userEvent.click(within(rows[1]!).getByRole('button', { name: '复制' }));
+    await userEvent.click(within(rows[1]!).getByRole('button', { name: '复制第2个号码' }));
     await expect.poll(() => toasts).toEqual(['复制成功', '无内容']);
     // Editing saved nothing.
     expect(await stored(id)).toEqual(before);

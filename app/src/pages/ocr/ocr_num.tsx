@@ -75,6 +75,9 @@ export class OcrNumMainState {
 /** A row of one line: the field's two paddings of 12 and its line of 24. */
 const ROW_ESTIMATE = 48;
 
+/** A number's field and its "复制" as a screen reader names them. */
+export const numberLabel = (index: number): string => `第${index + 1}个号码`;
+
 /** One number's row; an edit redraws only the row whose text changed. */
 const NumberRow = memo(function NumberRow(props: {
   state: OcrNumMainState;
@@ -90,8 +93,13 @@ const NumberRow = memo(function NumberRow(props: {
       className="ocr-field-row ocr-num-row"
       data-testid="number-row"
     >
-      <GrowingField value={props.value} onChange={(t) => state.setNumber(index, t)} testId="number-field" />
-      <RowCopy onCopy={() => void state.copyNumber(index)} />
+      <GrowingField
+        value={props.value}
+        onChange={(t) => state.setNumber(index, t)}
+        label={numberLabel(index)}
+        testId="number-field"
+      />
+      <RowCopy onCopy={() => void state.copyNumber(index)} what={numberLabel(index)} />
     </div>
   );
 });

@@ -160,16 +160,20 @@ export function UserAgree(): ReactNode {
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton onClick={() => nav.pop()} aria-label="返回" data-testid="back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{POLICY_TITLE}</IonTitle>
+          <IonTitle data-screen-title tabIndex={-1}>
+            {POLICY_TITLE}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="ocr-policy" data-testid="policy">
+        {/* Focusable, so the keyboard can scroll the text (it has no control of its own). */}
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region the keys must reach */}
+        <section className="ocr-policy" data-testid="policy" tabIndex={0} aria-label={POLICY_TITLE}>
           {blocks.map(_getItem)}
-        </div>
+        </section>
       </IonContent>
     </div>
   );

@@ -1,0 +1,242 @@
+// Screen readers and keyboards on the built app, in both forms: axe-core (WCAG 2.x A and AA) on
+// every screen, failing on any critical or serious finding but the contrast of the app's own
+// fixed colours, which is listed by colour.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings, type Finding, sortFindings } from './a11y_support';
+import { appAddress, launchBrowser, newPhoneContext, pressBack } from './harness';
+import { acceptConsent, homeShown, pickWith, picture, png, runEnded } from './home_support';
+import { type StandinService, startStandin } from './standin_service';
+
+let browser: Browser;
+let standin: StandinService;
+let pic: Buffer;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  standin = await startStandin();
+  pic = await picture(['无障碍测试']);
+});
+afterAll(async () => {
+  await browser?.close();
+  await standin?.close();
+});
+
+const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+
+async function leaveEditor(page: Page, name: string): Promise<void> {
+  await pressBack(page);
+  await screenOf(page, name).waitFor({ state: 'detached' });
+}
+
+/** Walks every screen of the app in one form, running axe on each. */
+async function walk(page: Page, form: 'android' | 'ios'): Promise<Finding[]> {
+  const found: Finding[] = [];
+  const check = async (screen: string) => {
+    // Ionic's transitions settle before axe reads colours
+    await page.waitForTimeout(350);
+    found.push(...(await axeFindings(page, `${form}: ${screen}`)));
+  };
+  await homeShown(page);
+  if (form === 'android') {
+    const dialog = page.getByTestId('consent-dialog');
+    await dialog.waitFor();
+    await check('consent dialog');
+    await dialog.getByRole('button', { name: '《Rizazerad隐私政策声明》' }).click();
+    await screenOf(page, 'UserAgree').waitFor();
+    await check('policy over the consent dialog');
+    await pressBack(page);
+    await screenOf(page, 'UserAgree').waitFor({ state: 'detached' });
+    await acceptConsent(page);
+  }
+  await check('home');
+
+  standin.setPlan(() => ({ kind: 'ok', delayMs: 1500 }));
+  await pickWith(page, '单张识别', [png('a.png', pic)]);
+  await page.getByTestId('progress-overlay').waitFor();
+  await check('progress overlay');
+  await runEnded(page);
+  standin.setPlan(() => ({ kind: 'ok' }));
+  const editor = screenOf(page, 'OcrMain');
+  await editor.waitFor();
+  await check('text editor');
+  await editor.getByTestId('footer-比对').click();
+  await editor.getByTestId('zoom-image').waitFor();
+  await check('text editor with the picture panel');
+  await leaveEditor(page, 'OcrMain');
+
+  await pickWith(page, '批量识别', [png('a.png', pic), png('b.png', pic)]);
+  await runEnded(page);
+  await editor.getByTestId('thumbnails').waitFor();
+  await check('text editor with pages');
+  await leaveEditor(page, 'OcrMain');
+
+  await pickWith(page, '身份证识别', [png('c.png', pic)]);
+  await runEnded(page);
+  await screenOf(page, 'IdCardOcrMain').waitFor();
+  await check('ID card editor');
+  await leaveEditor(page, 'IdCardOcrMain');
+
+  await pickWith(page, '数字识别', [png('d.png', pic)]);
+  await runEnded(page);
+  await screenOf(page, 'OcrNumMain').waitFor();
+  await check('number editor');
+  await leaveEditor(page, 'OcrNumMain');
+
+  await page.locator('ion-tab-button', { hasText: '记录' }).click();
+  await expect.poll(() => page.getByTestId('history-row').count()).toBe(4);
+  await check('history');
+  await page.getByTestId('history-edit').click();
+  await page.getByTestId('history-select-all').waitFor();
+  await check('history in edit mode');
+  await page.getByTestId('history-edit').click();
+
+  await page.locator('ion-tab-button', { hasText: '设置' }).click();
+  await screenOf(page, 'SettingPage').waitFor();
+  await check('settings');
+  await page.getByRole('button', { name: '隐私政策' }).click();
+  await screenOf(page, 'UserAgree').waitFor();
+  await check('policy');
+  return found;
+}
+
+describe.each(['android', 'ios'] as const)('every screen with axe-core, %s form', (form) => {
+  it('has no critical or serious finding but the contrast of the fixed colours', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    try {
+      await page.goto(appAddress({ form, service: standin.url }));
+      const { failures, fixed } = sortFindings(await walk(page, form));
+      // What the fixed look causes is listed, colour by colour, with the screens it is on.
+      console.log([...fixed].map(([what, screens]) => `${what} (${[...screens].join(', ')})`).join('\n'));
+      expect(failures).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** What has the focus: its text or name, and the screen it is on. */
+function focused(page: Page): Promise<{ name: string; screen: string }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const screen =
+      el?.closest('[data-screen]')?.getAttribute('data-screen') ??
+      (el?.closest('[data-testid="consent-dialog"]') ? 'consent' : el?.closest('.ocr-tabs') ? 'frame' : '');
+    const name = (el?.getAttribute('aria-label') || el?.textContent || el?.tagName || '').trim();
+    return { name, screen };
+  });
+}
+
+/** Where each of `n` presses of Tab takes the focus. */
+async function tabStops(page: Page, n: number, shift = false): Promise<{ name: string; screen: string }[]> {
+  const stops = [];
+  for (let i = 0; i < n; i++) {
+    await page.keyboard.press(shift ? 'Shift+Tab' : 'Tab');
+    stops.push(await focused(page));
+  }
+  return stops;
+}
+
+describe('keyboard and focus', () => {
+  it('android: the consent dialog takes the focus and holds it on its link and two buttons', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    try {
+      await page.goto(appAddress({ form: 'android', service: standin.url }));
+      await homeShown(page);
+      await page.getByTestId('consent-dialog').waitFor();
+      await expect.poll(() => focused(page)).toEqual({ name: '隐私政策', screen: 'consent' });
+      const ring = ['《Rizazerad隐私政策声明》', '不同意', '同意'];
+      expect((await tabStops(page, 6)).map((s) => s.name)).toEqual([...ring, ...ring]);
+      expect((await tabStops(page, 3, true)).map((s) => s.name)).toEqual(['不同意', ring[0], '同意']);
+      // Behind the dialog nothing takes a tap's focus or a key.
+      await page.locator('[data-screen="HomePage"] button', { hasText: '批量识别' }).focus();
+      expect((await focused(page)).screen).toBe('consent');
+
+      // The policy over the dialog takes the focus; the way back returns it to the link.
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Shift+Tab');
+      expect((await focused(page)).name).toBe(ring[0]);
+      await page.keyboard.press('Enter');
+      await screenOf(page, 'UserAgree').waitFor();
+      await expect.poll(() => focused(page)).toEqual({ name: 'Rizazerad隐私政策', screen: 'UserAgree' });
+      await pressBack(page);
+      await expect.poll(() => focused(page)).toEqual({ name: ring[0], screen: 'consent' });
+      // Consent still asks for a choice: the back key leaves the dialog up.
+      await pressBack(page);
+      await page.waitForTimeout(300);
+      expect(await page.getByTestId('consent-dialog').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(['android', 'ios'] as const)(
+    '%s: an editor over Home takes the focus, keeps Tab to itself, and gives the focus back when it goes',
+    async (form) => {
+      const context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      try {
+        await page.goto(appAddress({ form, service: standin.url }));
+        await homeShown(page);
+        if (form === 'android') await acceptConsent(page);
+        const single = page.locator('[data-screen="HomePage"] button', { hasText: '单张识别' });
+        await single.focus();
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
+        await chooser.setFiles([png('a.png', pic)]);
+        await runEnded(page);
+        await screenOf(page, 'OcrMain').waitFor();
+        await expect.poll(() => focused(page)).toEqual({ name: '识别结果', screen: 'OcrMain' });
+        // Tab goes round the editor only; the frame under it (tabs, mode buttons) is out of reach.
+        const stops = await tabStops(page, 12);
+        expect(stops.filter((s) => s.screen !== 'OcrMain' && s.screen !== '')).toEqual([]);
+        expect(stops.map((s) => s.name)).toEqual(
+          expect.arrayContaining(['返回', '保存', '复制', '导出', '比对']),
+        );
+        // Notices reach a screen reader through the live region.
+        await screenOf(page, 'OcrMain').getByTestId('footer-复制').click();
+        await expect.poll(() => page.getByTestId('toast-announcer').textContent()).toBe('复制成功');
+        let opened = false;
+        page.on('filechooser', () => {
+          opened = true;
+        });
+        await page.locator('[data-screen="HomePage"] button', { hasText: '批量识别' }).focus();
+        await page.keyboard.press('Enter');
+        await page.waitForTimeout(500);
+        expect(opened).toBe(false);
+
+        await pressBack(page);
+        await screenOf(page, 'OcrMain').waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toEqual({ name: '单张识别', screen: 'HomePage' });
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each(['android', 'ios'] as const)(
+    '%s: the policy over Settings takes the focus and gives it back to its row',
+    async (form) => {
+      const context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      try {
+        await page.goto(appAddress({ form, service: standin.url }));
+        await homeShown(page);
+        if (form === 'android') await acceptConsent(page);
+        await page.locator('ion-tab-button', { hasText: '设置' }).click();
+        const row = page.getByRole('button', { name: '隐私政策' });
+        await row.focus();
+        await page.keyboard.press('Enter');
+        await screenOf(page, 'UserAgree').waitFor();
+        await expect.poll(() => focused(page)).toEqual({ name: 'Rizazerad隐私政策', screen: 'UserAgree' });
+        const stops = await tabStops(page, 4);
+        expect(stops.filter((s) => s.screen !== 'UserAgree' && s.screen !== '')).toEqual([]);
+        await page.getByTestId('back').click();
+        await screenOf(page, 'UserAgree').waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toEqual({ name: '隐私政策', screen: 'SettingPage' });
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
