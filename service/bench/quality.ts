@@ -5,7 +5,9 @@
 // node_modules) the earlier engine reads the same pictures in the same run, picture by picture
 // in alternating order, and its CER and latency are printed beside.
 //
-//   npm run bench:quality -w service [-- --base /tmp/ocr-base] [--rounds N] [--only 17,04] [--dump texts.json]
+//   npm run bench:quality -w service [-- --base /tmp/ocr-base] [--workers N] [--rounds N] [--only 17,04] [--dump texts.json]
+//
+// `--workers N`: workers of each engine (default: the engine's own, one per core).
 //
 // `--dump FILE` writes each picture's text (JSON, by set and name); with `--base` the pictures
 // whose text differs between the two engines are listed, so a change meant to leave what the
@@ -128,7 +130,7 @@ interface Run {
   text: string;
 }
 
-async function loadEngine(dir: string, workers: number): Promise<Engine> {
+async function loadEngine(dir: string, workers: number | undefined): Promise<Engine> {
   const mod = await import(path.join(dir, 'service/src/engine/index.ts'));
   return mod.createEngine({ workers });
 }
@@ -157,7 +159,8 @@ async function main(): Promise<void> {
     },
   });
   const rounds = Number(values.rounds ?? 1);
-  const workers = Number(values.workers ?? 1);
+  // The engine's own default (one worker per core) unless told.
+  const workers = values.workers === undefined ? undefined : Number(values.workers);
   const only = values.only?.split(',');
   let pictures = [...(await devSet()), ...(await renderedSet())];
   if (only) pictures = pictures.filter((p) => only.includes(p.name));
@@ -212,7 +215,7 @@ async function main(): Promise<void> {
   if (base) {
     const ratio = mean(rows.map((r) => r.now.ms)) / mean(rows.map((r) => r.was!.ms));
     console.log(
-      `\nmean latency per picture, now / base: ${ratio.toFixed(2)} (goal ≤ 1.10), ${workers} worker(s) each, ${rounds} round(s)`,
+      `\nmean latency per picture, now / base: ${ratio.toFixed(2)} (goal ≤ ${here.workers > 1 ? '1.00' : '1.05'}), ${here.workers} worker(s) each, ${rounds} round(s)`,
     );
   }
   if (base) {
@@ -226,7 +229,7 @@ async function main(): Promise<void> {
     writeFileSync(values.dump, `${JSON.stringify(texts, null, 1)}\n`);
   }
   const dev = rows.filter((r) => r.p.set === 'ocr-dev');
-  if (dev.length) console.log(`ocr-dev mean CER: ${pct(mean(dev.map((r) => r.now.cer)))} (goal ≤ 8.0%)`);
+  if (dev.length) console.log(`ocr-dev mean CER: ${pct(mean(dev.map((r) => r.now.cer)))} (goal ≤ 4.0%)`);
 }
 
 if (process.argv[1]?.endsWith('quality.ts')) await main();

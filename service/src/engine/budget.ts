@@ -10,7 +10,7 @@ const MB = 1024 * 1024;
 const RUN_BASE = 48 * MB;
 /** Detector working memory per detector pixel, and the most pixels it sees in one run. */
 const DET_PER_PIXEL = 360;
-const DET_MAX_PIXELS = 1_000_000;
+const DET_MAX_PIXELS = 1_250_000;
 /** The decoded picture and its turned, scaled and banded copies, per picture pixel. */
 const PER_PIXEL = 8;
 /** Pictures smaller than this (longest side) are enlarged for the detector. */

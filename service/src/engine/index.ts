@@ -13,6 +13,7 @@ import { DEFAULT_MEMORY_BUDGET, helpCost, pictureCost } from './budget.ts';
 import { readSize } from './decode.ts';
 import { checkBytes, DEFAULT_LIMITS } from './limits.ts';
 import type { PixelsData, ShareResult, ShareTask, ToWorker, WorkerMessage, WorkerSetup } from './protocol.ts';
+import { StoppedError } from './stop.ts';
 import {
   type Engine,
   EngineBusyError,
@@ -23,7 +24,6 @@ import {
   type OcrType,
   PictureError,
 } from './types.ts';
-import { StoppedError } from './stop.ts';
 
 export { DEFAULT_MEMORY_BUDGET } from './budget.ts';
 export { DEFAULT_LIMITS } from './limits.ts';
@@ -51,6 +51,8 @@ interface Share {
   items: PixelsData[];
   /** Position of the first item not handed out yet. */
   next: number;
+  /** Pixels of one chunk: the picture's work spread over the workers free to take it. */
+  chunk: number;
   results: ShareResult[];
   /** Chunks handed out and not answered yet. */
   outstanding: number;
@@ -79,8 +81,13 @@ interface Slot {
 const WORKER_URL = new URL('./worker.ts', import.meta.url);
 /** A worker idle this long that has read anything is ended and started afresh, freeing its memory. */
 const RECYCLE_IDLE_MS = 8_000;
-/** Pixels handed out to one worker at a time: about one detector band, or a few dozen text strips. */
+/**
+ * Most pixels handed out to one worker at a time: about one detector band, or a few dozen text
+ * strips, so a new picture waits for one chunk at most. A picture's work is cut finer than
+ * that where more workers are free: each of them then gets about `CHUNK_ROUNDS` chunks of it.
+ */
 const CHUNK_PIXELS = 600_000;
+const CHUNK_ROUNDS = 2;
 /** A worker asked to end that is still there after this is stopped by force. */
 const END_WAIT_MS = 10_000;
 
@@ -193,7 +200,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
   const assign = (slot: Slot, sh: Share) => {
     const indices: number[] = [];
     let pixels = 0;
-    while (sh.next < sh.items.length && (indices.length === 0 || pixels < CHUNK_PIXELS)) {
+    while (sh.next < sh.items.length && (indices.length === 0 || pixels < sh.chunk)) {
       const item = sh.items[sh.next]!;
       pixels += item.width * item.height;
       shareBytes -= item.data.byteLength;
@@ -266,12 +273,16 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
   };
 
   const share = (origin: Slot, jobId: number, task: ShareTask, items: PixelsData[]) => {
+    // The picture's own worker and the idle ones dispatch would hand chunks to.
+    const hands = 1 + Math.max(0, slots.filter(idle).length - (count >= 4 ? 1 : 0));
+    const total = items.reduce((sum, p) => sum + p.width * p.height, 0);
     const sh: Share = {
       origin,
       jobId,
       task,
       items,
       next: 0,
+      chunk: Math.min(CHUNK_PIXELS, Math.ceil(total / (hands * CHUNK_ROUNDS))),
       results: new Array(items.length),
       outstanding: 0,
       failed: undefined,

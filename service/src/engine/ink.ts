@@ -10,6 +10,8 @@ const INK_DIFF = 90;
 const RULE_SHARE = 0.7;
 /** A column inked over this share of its height is a rule across the strip. */
 const RULE_DOWN = 0.9;
+/** Share of a strip's edge that ink must cover to say the box cuts its letters. */
+const EDGE_SHARE = 0.25;
 
 /** Rows and columns of a strip, ends included. */
 export interface InkBox {
@@ -17,6 +19,49 @@ export interface InkBox {
   bottom: number;
   left: number;
   right: number;
+}
+
+/** The median colour of a strip, channel by channel. */
+function groundOf(img: RawImage): number[] {
+  const { data, width, height } = img;
+  const n = width * height;
+  return [0, 1, 2].map((c) => {
+    const counts = new Uint32Array(256);
+    for (let i = c; i < data.length; i += 3) counts[data[i]!]!++;
+    let v = 0;
+    for (let seen = counts[0]!; seen < n / 2; ) seen += counts[++v]!;
+    return v;
+  });
+}
+
+/**
+ * Whether ink runs along all four edges of a strip (a share `EDGE_SHARE` of each of its outer
+ * rows and columns, two deep): the box cuts through the strokes of what it holds.
+ */
+export function inkOnEdges(img: RawImage): boolean {
+  const { data, width, height } = img;
+  if (width < 4 || height < 4) return false;
+  const ground = groundOf(img);
+  const ink = (x: number, y: number) => {
+    const i = (y * width + x) * 3;
+    return (
+      Math.abs(data[i]! - ground[0]!) +
+        Math.abs(data[i + 1]! - ground[1]!) +
+        Math.abs(data[i + 2]! - ground[2]!) >=
+      INK_DIFF
+    );
+  };
+  const share = (n: number, at: (k: number, d: number) => boolean) => {
+    let inked = 0;
+    for (let k = 0; k < n; k++) if (at(k, 0) || at(k, 1)) inked++;
+    return inked / n;
+  };
+  return (
+    share(width, (x, d) => ink(x, d)) >= EDGE_SHARE &&
+    share(width, (x, d) => ink(x, height - 1 - d)) >= EDGE_SHARE &&
+    share(height, (y, d) => ink(d, y)) >= EDGE_SHARE &&
+    share(height, (y, d) => ink(width - 1 - d, y)) >= EDGE_SHARE
+  );
 }
 
 /**
@@ -28,14 +73,7 @@ export interface InkBox {
  */
 export function inkBox(img: RawImage): InkBox | null {
   const { data, width, height } = img;
-  const n = width * height;
-  const ground = [0, 1, 2].map((c) => {
-    const counts = new Uint32Array(256);
-    for (let i = c; i < data.length; i += 3) counts[data[i]!]!++;
-    let v = 0;
-    for (let seen = counts[0]!; seen < n / 2; ) seen += counts[++v]!;
-    return v;
-  });
+  const ground = groundOf(img);
   const inked = new Uint8Array(width * height);
   const colCount = new Uint32Array(width);
   for (let y = 0, i = 0, k = 0; y < height; y++) {

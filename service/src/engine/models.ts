@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import ort from 'onnxruntime-node';
-import { fillStrip, greyAt, type RawImage } from './raster.ts';
+import { fillStrip, greyAt, type RawImage, smooth } from './raster.ts';
 import { checkStop } from './stop.ts';
 
 const require = createRequire(import.meta.url);
@@ -252,8 +252,9 @@ export class Models {
    */
   async recognize(strips: RawImage[]): Promise<Recognised[]> {
     const results: Recognised[] = [];
-    for (const s of strips) {
+    for (const given of strips) {
       checkStop();
+      const s = given.blur ? smooth(given, given.blur) : given;
       const tensorW = Math.max(REC_HEIGHT, Math.ceil(s.width / 8) * 8);
       const tensor = new Float32Array(3 * REC_HEIGHT * tensorW);
       fillStrip(tensor, 0, tensorW, s);

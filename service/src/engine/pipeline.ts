@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { boxesFromMap, type DetectedBox } from './boxes.ts';
+import { cellAround } from './cells.ts';
 import {
   distance,
   normalizeRect,
@@ -14,11 +15,17 @@ import {
   toUpright,
   turnQuad,
 } from './geometry.ts';
-import { cellAround } from './cells.ts';
-import { inkBox } from './ink.ts';
+import { inkBox, inkOnEdges } from './ink.ts';
+import {
+  columnsInOrder,
+  type LinePiece,
+  linesInOrder,
+  medianOf,
+  mendNumbers,
+  type TextLine,
+} from './layout.ts';
 import { type Models, REC_HEIGHT, type Recognised } from './models.ts';
-import { borderColour, cutQuad, detInput, type RawImage, smooth } from './raster.ts';
-import { columnsInOrder, type LinePiece, linesInOrder, medianOf, mendNumbers, type TextLine } from './layout.ts';
+import { borderColour, cutQuad, detInput, type RawImage } from './raster.ts';
 import { endRoom, relayColumn } from './vertical.ts';
 
 /** Longest side given to the detector in one piece, in detector pixels. */
@@ -29,7 +36,7 @@ const DET_MIN = 960;
  * Largest detector input in one run, in pixels: the detector's working memory grows with its
  * input (about 0.35 KB a pixel), so larger pictures are cut into overlapping bands.
  */
-const DET_AREA = 900_000;
+const DET_AREA = 1_250_000;
 /** Overlap of neighbouring bands, in detector pixels: twice the tallest line kept whole. */
 const OVERLAP = 256;
 /** Strips (a side three times the other) thinner than this get a margin of `STRIP_MARGIN`. */
@@ -56,6 +63,8 @@ const TIGHT_BELOW = 0.5;
 const TIGHT_MARGIN = 0.35;
 const SIDE_MARGIN = 0.5;
 const INK_LEAST = 4;
+/** A box of one character cutting through its strokes is grown this many times. */
+const LONE_GROWTH = 1.5;
 /** Width of the direction classifier's input. */
 const CLS_WIDTH = 192;
 
@@ -134,15 +143,18 @@ export async function detectBoxes(
   }
   const bands: { top: number; bottom: number; ownTop: number; ownBottom: number }[] = [];
   const pw = round32(dw);
-  const bandRows = Math.max(2 * OVERLAP, Math.floor(DET_AREA / pw / 32) * 32);
-  if (round32(dh) <= bandRows) {
+  const mostRows = Math.max(2 * OVERLAP, Math.floor(DET_AREA / pw / 32) * 32);
+  if (round32(dh) <= mostRows) {
     bands.push({ top: 0, bottom: dh, ownTop: 0, ownBottom: dh });
   } else {
-    const step = bandRows - OVERLAP;
-    for (let top = 0; ; top += step) {
-      const bottom = Math.min(dh, top + bandRows);
-      bands.push({ top, bottom, ownTop: 0, ownBottom: 0 });
-      if (bottom >= dh) break;
+    // As few bands as fit, all of one height and spread evenly: a photo's 1200 rows are read
+    // in two bands of 736, not in four of the most rows a band may have.
+    const count = Math.ceil((dh - OVERLAP) / (mostRows - OVERLAP));
+    const bandRows = Math.min(mostRows, round32((dh + (count - 1) * OVERLAP) / count));
+    const step = Math.ceil((dh - bandRows) / (count - 1));
+    for (let k = 0; k < count; k++) {
+      const top = Math.min(k * step, dh - bandRows);
+      bands.push({ top, bottom: Math.min(dh, top + bandRows), ownTop: 0, ownBottom: 0 });
     }
     // Each band owns the rows between the middles of its overlaps with its neighbours.
     bands.forEach((b, i) => {
@@ -245,20 +257,42 @@ function strip(img: RawImage, q: Quad, maxW = REC_HEIGHT * MAX_RATIO): RawImage 
  * smoothed by about half a picture pixel, it reads better. (The direction is judged on
  * strips as cut.)
  */
-function lineStrip(img: RawImage, box: Quad): RawImage {
+function lineStrip(img: RawImage, box: Quad, lineHeight = Number.POSITIVE_INFINITY): RawImage {
   let q = box;
   let cut = strip(img, q);
+  // A box of one character the detector found smaller than the character (the strokes of 回
+  // ring an empty middle, and its kernel may be the middle's) cuts through its outer strokes:
+  // it is grown by half round its centre. Not a speck far smaller than the page's lines (the
+  // ring of a full stop).
+  const across = distance(q.tl, q.tr);
+  const down = distance(q.tl, q.bl);
+  if (across < 1.6 * down && down < 1.6 * across && down >= 0.5 * lineHeight && inkOnEdges(cut)) {
+    q = grownBy(q, LONE_GROWTH);
+    cut = strip(img, q);
+  }
   const ink = inkBox(cut);
   const inkH = ink ? ink.bottom + 1 - ink.top : REC_HEIGHT;
   if (ink && inkH < TIGHT_BELOW * REC_HEIGHT && (inkH * distance(q.tl, q.bl)) / REC_HEIGHT >= INK_LEAST) {
     const m = Math.max(2, TIGHT_MARGIN * inkH);
     q = bandOf(q, Math.max(0, (ink.top - m) / REC_HEIGHT), Math.min(1, (ink.bottom + 1 + m) / REC_HEIGHT));
     const side = Math.max(2, SIDE_MARGIN * inkH);
-    q = partOf(q, Math.max(0, (ink.left - side) / cut.width), Math.min(1, (ink.right + 1 + side) / cut.width));
+    q = partOf(
+      q,
+      Math.max(0, (ink.left - side) / cut.width),
+      Math.min(1, (ink.right + 1 + side) / cut.width),
+    );
     cut = strip(img, q);
   }
   const h = distance(q.tl, q.bl);
-  return h < SMOOTH_BELOW && h >= SHARP_BELOW ? smooth(cut, (SMOOTH_SIGMA * REC_HEIGHT) / h) : cut;
+  return h < SMOOTH_BELOW && h >= SHARP_BELOW ? { ...cut, blur: (SMOOTH_SIGMA * REC_HEIGHT) / h } : cut;
+}
+
+/** The quad grown `f` times round its centre. */
+function grownBy(q: Quad, f: number): Quad {
+  const cx = (q.tl.x + q.tr.x + q.br.x + q.bl.x) / 4;
+  const cy = (q.tl.y + q.tr.y + q.br.y + q.bl.y) / 4;
+  const at = (p: Point) => ({ x: cx + (p.x - cx) * f, y: cy + (p.y - cy) * f });
+  return { tl: at(q.tl), tr: at(q.tr), br: at(q.br), bl: at(q.bl) };
 }
 
 /** The point a fraction `f` of the way from `p` to `r`. */
@@ -357,7 +391,9 @@ async function readColumns(
   const strips = quads.map((q, i) => {
     const s = relayColumn(img, q, endMarks[i]);
     const w = distance(q.tl, q.tr);
-    return s && smoothed && w < SMOOTH_BELOW && w >= SHARP_BELOW ? smooth(s, (SMOOTH_SIGMA * REC_HEIGHT) / w) : s;
+    return s && smoothed && w < SMOOTH_BELOW && w >= SHARP_BELOW
+      ? { ...s, blur: (SMOOTH_SIGMA * REC_HEIGHT) / w }
+      : s;
   });
   const present = strips.filter((s): s is RawImage => s !== null);
   const done = await read(present);
@@ -507,7 +543,7 @@ export async function readPage(
       return h >= 1.5 * distance(q.tl, q.tr) && h >= 1.6 * lineHeight;
     };
     const along = cands.filter((c) => !across(c.quad));
-    const read = await readAll(along.map((c) => lineStrip(img, c.quad)));
+    const read = await readAll(along.map((c) => lineStrip(img, c.quad, lineHeight)));
     along.forEach((c, i) => {
       keep(c.quad, read[i]!, false);
     });
@@ -535,9 +571,9 @@ export async function readPage(
   return { lines, turn, vertical };
 }
 
-/** Names a strip by its size and pixels. */
+/** Names a strip by its size, pixels and the smoothing it is read with. */
 function stripKey(s: RawImage): string {
-  return `${s.width}x${s.height}:${createHash('sha1').update(s.data).digest('base64')}`;
+  return `${s.width}x${s.height}~${s.blur ?? 0}:${createHash('sha1').update(s.data).digest('base64')}`;
 }
 
 function pieceOf(

@@ -17,6 +17,8 @@ export interface PixelsData {
   width: number;
   height: number;
   data: ArrayBuffer;
+  /** A strip's smoothing before it is read (`RawImage.blur`). */
+  blur?: number;
 }
 
 /**

@@ -8,6 +8,12 @@ export interface RawImage {
   data: Uint8Array;
   width: number;
   height: number;
+  /**
+   * A text strip to be smoothed by a Gaussian of this many pixels before it is read: the
+   * worker reading it does that, so a picture's strips are smoothed by all the workers
+   * sharing them.
+   */
+  blur?: number;
 }
 
 /** The 8-bit grey of the pixel starting at byte `i` of RGB data (BT.601 weights in 256ths). */

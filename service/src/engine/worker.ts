@@ -15,8 +15,8 @@ import { runStoppable } from './stop.ts';
 import { PictureError } from './types.ts';
 
 /** Less work than this is done here: sharing would cost more than it saves. */
-const SHARE_STRIPS_FROM = 16;
-const SHARE_BANDS_FROM = 3;
+const SHARE_STRIPS_FROM = 4;
+const SHARE_BANDS_FROM = 2;
 
 const port = parentPort!;
 const setup = workerData as WorkerSetup;
@@ -52,7 +52,7 @@ function shareOut(id: number, task: ShareTask, items: RawImage[]): Promise<Share
     const owns =
       !Buffer.isBuffer(s.data) && s.data.byteOffset === 0 && s.data.byteLength === s.data.buffer.byteLength;
     const buf = (owns ? s.data : new Uint8Array(s.data)).buffer as ArrayBuffer;
-    return { width: s.width, height: s.height, data: buf };
+    return { width: s.width, height: s.height, data: buf, blur: s.blur };
   });
   return new Promise<ShareResult[]>((resolve, reject) => {
     shared.set(id, { resolve, reject });
@@ -108,7 +108,12 @@ async function help(sub: number, task: ShareTask, items: PixelsData[]): Promise<
   if (ending) stop.abort();
   helpStops.set(sub, stop);
   try {
-    const pixels = items.map((s) => ({ width: s.width, height: s.height, data: new Uint8Array(s.data) }));
+    const pixels = items.map((s) => ({
+      width: s.width,
+      height: s.height,
+      data: new Uint8Array(s.data),
+      blur: s.blur,
+    }));
     const results = await runStoppable(stop.signal, async (): Promise<ShareResult[]> => {
       if (task === 'strips') return models.recognize(pixels);
       const out: DetectedBox[][] = [];

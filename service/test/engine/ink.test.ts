@@ -1,7 +1,7 @@
 // Where the ink of a strip lies, on strips drawn pixel by pixel.
 
 import { describe, expect, it } from 'vitest';
-import { type InkBox, inkBox } from '../../src/engine/ink.ts';
+import { type InkBox, inkBox, inkOnEdges } from '../../src/engine/ink.ts';
 import type { RawImage } from '../../src/engine/raster.ts';
 
 /** A 48-row strip of `ground`, with `marks` ([x0, x1, y0, y1], ends included) in `ink`. */
@@ -43,5 +43,33 @@ describe('ink box', () => {
     ['nothing but ground', strip(60, []), null],
   ])('%s', (_, img, box) => {
     expect(inkBox(img)).toEqual(box);
+  });
+});
+
+describe('ink on edges', () => {
+  it.each<[string, RawImage, boolean]>([
+    // 回 whose box holds the inner square and half the outer strokes.
+    [
+      'a box cutting through the strokes of a hollow character',
+      strip(48, [
+        [0, 47, 0, 2],
+        [0, 47, 45, 47],
+        [0, 2, 0, 47],
+        [45, 47, 0, 47],
+        [16, 31, 16, 31],
+      ]),
+      true,
+    ],
+    ['one character in its margin', strip(48, [[10, 37, 8, 39]]), false],
+    [
+      'a line running off both ends, clear above and below',
+      strip(
+        200,
+        Array.from({ length: 20 }, (_, k) => [k * 10, k * 10 + 5, 10, 37]),
+      ),
+      false,
+    ],
+  ])('%s', (_, s, expected) => {
+    expect(inkOnEdges(s)).toBe(expected);
   });
 });

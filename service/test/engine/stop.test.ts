@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngine, type Engine, EngineBusyError, StoppedError } from '../../src/engine/index.ts';
 
-/** A blank long picture: every one of its ~36 detector bands is run, whatever it shows. */
+/** A blank long picture: every one of its ~32 detector bands is run, whatever it shows. */
 const longBlank = () =>
   sharp({ create: { width: 800, height: 40_000, channels: 3, background: '#fff' } })
     .png()
