@@ -176,8 +176,9 @@ export function buildServer({
     if (closing) reply.header('connection', 'close');
   });
 
-  // Quotas per client address, per instance, checked before anything is stored: a flood from
-  // one source with invented devices is turned away at its quota and costs others nothing.
+  // Quotas per client address, checked before anything is stored: a flood from one source with
+  // invented devices is turned away at its quota and costs others nothing. Counted here unless
+  // the store counts them for every instance.
   const sources = createLimitTable(config.sourceRatePerMinute, MAX_SOURCES);
   const tokenSources = createLimitTable(config.tokenRatePerMinute, MAX_SOURCES);
   app.addHook('onClose', () => state.close());
@@ -189,6 +190,26 @@ export function buildServer({
       .update(deviceToken)
       .digest('hex')
       .slice(0, 32);
+  }
+
+  /** A keyed hash of a client address's quota key: how the store knows it, never by address. */
+  function sourceHash(source: string): string {
+    return createHmac('sha256', config.tokenSecret)
+      .update('source:')
+      .update(source)
+      .digest('hex')
+      .slice(0, 32);
+  }
+
+  /**
+   * Takes one request from a client address's quota: in the shared store when it counts them
+   * (every instance then counts one quota), else in this instance's own table.
+   */
+  async function takeQuota(kind: 'source' | 'token', source: string, at: number): Promise<boolean | 'busy'> {
+    const table = kind === 'source' ? sources : tokenSources;
+    if (!state.takeQuota) return table.take(source, at);
+    const perMinute = kind === 'source' ? config.sourceRatePerMinute : config.tokenRatePerMinute;
+    return state.takeQuota(kind, sourceHash(source), perMinute, at);
   }
 
   function refuse(reply: FastifyReply, kind: RefusalKind, detail?: string): FastifyReply {
@@ -232,7 +253,12 @@ export function buildServer({
   });
 
   app.get(PATHS.makeToken, async (request, reply) => {
-    if (!tokenSources.take(sourceKey(request.ip), now())) return refuse(reply, 'rate_limited', 'make-token');
+    const source = sourceKey(request.ip);
+    const at = now();
+    let taken = await takeQuota('token', source, at);
+    // A token costs the shared store nothing: while it is away, this instance's own count holds.
+    if (taken === 'busy') taken = tokenSources.take(source, at);
+    if (!taken) return refuse(reply, 'rate_limited', 'make-token');
     reply.header('cache-control', 'no-store');
     return success(issueToken(config.tokenSecret, now()));
   });
@@ -254,8 +280,10 @@ export function buildServer({
     // Later log lines of this request name the device by a short keyed hash, never by its token.
     request.log = request.log.child({ device: device.slice(0, 12) });
     const source = sourceKey(request.ip);
-    if (!sources.take(source, at)) return refuse(reply, 'rate_limited', 'source quota');
-    const claim = await state.claimNonce(nonce, time, at, source);
+    const quota = await takeQuota('source', source, at);
+    if (quota === 'busy') return refuse(reply, 'busy', 'source quota not counted');
+    if (!quota) return refuse(reply, 'rate_limited', 'source quota');
+    const claim = await state.claimNonce(nonce, time, at, sourceHash(source));
     if (claim === 'reused') return refuse(reply, 'reused_nonce');
     if (claim === 'busy') return refuse(reply, 'busy', 'nonce not recorded');
     const taken = await state.takeRate(device, at);

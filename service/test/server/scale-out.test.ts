@@ -98,17 +98,27 @@ describe('instances sharing one Redis behind haproxy', () => {
     expect(codes).toEqual([...Array(RATE).fill(PASSED), 1009, 1009]);
   });
 
-  it('past half full, turns away requests dated far ahead; full, answers busy rather than forget nonces', async () => {
+  it('past half full, turns away requests dated far ahead from an address holding many; full, answers busy rather than forget nonces', async () => {
+    // An address that holds a thousand nonces, then one phone whose clock runs 5 min fast.
+    const heavy = { 'x-forwarded-for': '10.9.9.9' };
+    for (let i = 0; i < 50; i++) {
+      const codes = await Promise.all(
+        Array.from({ length: 20 }, () => send(instances[i % 3]!.url, { ...signedHeaders(), ...heavy })),
+      );
+      expect(new Set(codes)).toEqual(new Set([PASSED]));
+    }
     const used = Number(
       /used_memory:(\d+)/.exec(await redisCommand(redis.port, 'INFO memory', 'used_memory:'))![1],
     );
     expect(await redisCommand(redis.port, `CONFIG SET maxmemory ${Math.ceil(used * 1.5)}`)).toBe('+OK');
+    const ahead = () => signedHeaders({ time: Date.now() + 5 * 60_000 });
     try {
       await waitFor(
         'pressure seen',
-        async () => (await send(haproxy!.url, signedHeaders({ time: Date.now() + 5 * 60_000 }))) === 1010,
+        async () => (await send(instances[0]!.url, { ...ahead(), ...heavy })) === 1010,
       );
       expect(await send(haproxy!.url, signedHeaders())).toBe(PASSED);
+      expect(await send(instances[1]!.url, { ...ahead(), 'x-forwarded-for': '10.7.7.7' })).toBe(PASSED);
     } finally {
       await redisCommand(redis.port, 'CONFIG SET maxmemory 64mb');
     }
@@ -139,6 +149,52 @@ describe('instances sharing one Redis behind haproxy', () => {
       );
       expect(await send(instance.url, before)).toBe(1007);
     }
+  });
+});
+
+describe('quotas per client address with Redis', () => {
+  let redis: RedisServer;
+  let folder: string;
+  const instances: Instance[] = [];
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'quota-'));
+    redis = await startRedis();
+    const secret = randomBytes(32).toString('hex');
+    for (const i of [0, 1]) {
+      instances.push(
+        await startInstance({
+          OCR_REDIS_URL: redis.url,
+          OCR_TOKEN_SECRET: secret,
+          OCR_DATA_DIR: join(folder, `instance-${i}`),
+          OCR_TRUST_PROXY: '127.0.0.1',
+          OCR_SOURCE_RATE_PER_MINUTE: '4',
+          OCR_TOKEN_RATE_PER_MINUTE: '2',
+        }),
+      );
+    }
+  });
+  afterAll(async () => {
+    await Promise.all(instances.map((instance) => instance.process.stop()));
+    await redis?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('counts one quota per address across instances, for recognition and for make-token', async () => {
+    const codes = [];
+    for (let i = 0; i < 6; i++) {
+      const headers = { ...signedHeaders(), 'x-forwarded-for': '10.1.1.1' };
+      codes.push(await send(instances[i % 2]!.url, headers));
+    }
+    expect(codes).toEqual([PASSED, PASSED, PASSED, PASSED, 1009, 1009]);
+    expect(await send(instances[0]!.url, { ...signedHeaders(), 'x-forwarded-for': '10.1.1.2' })).toBe(PASSED);
+    const tokens = [];
+    for (let i = 0; i < 3; i++) {
+      const response = await fetch(`${instances[i % 2]!.url}/zx-api/common/make-token`, {
+        headers: { 'x-forwarded-for': '10.1.1.3' },
+      });
+      tokens.push(((await response.json()) as { code: number }).code);
+    }
+    expect(tokens).toEqual([0, 0, 1009]);
   });
 });
 

@@ -20,6 +20,16 @@ export interface StateStore {
   claimNonce(nonce: string, time: number, now: number, source?: string): Promise<Claim>;
   /** Takes one request from the device's rate; 'busy' when the count cannot be reached. */
   takeRate(deviceKey: string, now: number): Promise<boolean | 'busy'>;
+  /**
+   * Takes one request from a client address's quota, counted across every instance sharing the
+   * store; absent where each instance counts its own.
+   */
+  takeQuota?(
+    kind: 'source' | 'token',
+    sourceKey: string,
+    perMinute: number,
+    now: number,
+  ): Promise<boolean | 'busy'>;
   close(): Promise<void>;
 }
 
