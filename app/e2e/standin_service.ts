@@ -39,6 +39,8 @@ export function defaultData(type: unknown, n: number): unknown {
 export interface StandinService {
   url: string;
   requests: SeenRequest[];
+  /** Requests held unanswered whose connection is still open. */
+  hanging(): number;
   setPlan(plan: Plan): void;
   close(): Promise<void>;
 }
@@ -119,6 +121,7 @@ export async function startStandin(plan: Plan = () => ({ kind: 'ok' })): Promise
   return {
     url: `http://127.0.0.1:${address.port}`,
     requests,
+    hanging: () => hanging.size,
     setPlan(p) {
       current = p;
       requests.length = 0;

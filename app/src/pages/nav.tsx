@@ -8,7 +8,7 @@ import { exitProcess } from '../platform/exit';
 import { isIOS } from '../platform/form';
 import { updateCover } from './cover';
 import { onEdgeSwipe } from './edge_swipe';
-import { overlayShown } from './overlay';
+import { overlayBack, overlayShown } from './overlay';
 
 export interface Layer {
   key: number;
@@ -60,11 +60,15 @@ export const nav = {
     return layers.length;
   },
   /**
-   * What the back key does now: nothing over an overlay or a modal layer ("swallowed"), else
+   * What the back key does now: over an overlay only what the overlay makes of it, nothing over
+   * a modal layer ("swallowed" both), else
    * it pops the top screen ("popped"); "frame" when nothing is pushed.
    */
   back(): 'popped' | 'swallowed' | 'frame' {
-    if (overlayShown()) return 'swallowed';
+    if (overlayShown()) {
+      overlayBack();
+      return 'swallowed';
+    }
     if (layers.length === 0) return 'frame';
     return nav.pop() ? 'popped' : 'swallowed';
   },

@@ -14,6 +14,8 @@ export interface OverlayHandle {
 interface Entry {
   key: number;
   render: () => ReactNode;
+  /** What the back key does while this overlay is on top; nothing without it. */
+  onBack?: () => void;
 }
 
 let entries: Entry[] = [];
@@ -31,9 +33,14 @@ export function overlayShown(): boolean {
   return entries.length > 0;
 }
 
-export function showOverlay(render: () => ReactNode): OverlayHandle {
+/** The back key over the overlays: the top one's own handler, if it has one. */
+export function overlayBack(): void {
+  entries.at(-1)?.onBack?.();
+}
+
+export function showOverlay(render: () => ReactNode, opts: { onBack?: () => void } = {}): OverlayHandle {
   const key = nextKey++;
-  entries = [...entries, { key, render }];
+  entries = [...entries, { key, render, ...opts }];
   emit();
   return {
     redraw: () => {
@@ -60,10 +67,10 @@ export function OverlayHost(): ReactNode {
   // An overlay makes every screen under it unreachable.
   useLayoutEffect(() => updateCover());
   useEffect(() => {
-    // While an overlay is up the back key does nothing (it must not pop the screen below).
+    // While an overlay is up the back key is the overlay's (it must not pop the screen below).
     const onBack = (ev: Event) => {
       if (entries.length === 0) return;
-      (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(1000, () => {});
+      (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(1000, overlayBack);
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);

@@ -17,6 +17,11 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** The longest wait for the whole answer; without it the wait is unbounded. */
   receiveTimeoutMs?: number;
+  /**
+   * Drops the request: the call fails at once with a `RequestDroppedError`. The browser stops
+   * the transfer; a phone's native request runs on and its answer is ignored.
+   */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -39,6 +44,14 @@ export class ReceiveTimeoutError extends Error {
   }
 }
 
+/** The failure of a request dropped through its signal. */
+export class RequestDroppedError extends Error {
+  constructor() {
+    super('请求已取消');
+    this.name = 'RequestDroppedError';
+  }
+}
+
 function lowerKeys(h: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(h ?? {})) out[k.toLowerCase()] = v;
@@ -49,6 +62,7 @@ const capacitorHttp: HttpPort = {
   async request(req) {
     const wait = req.receiveTimeoutMs;
     const abort = new AbortController();
+    if (req.signal?.aborted) throw new RequestDroppedError();
     const sent = CapacitorHttp.request({
       method: req.method,
       url: req.url,
@@ -69,24 +83,37 @@ const capacitorHttp: HttpPort = {
       // fetch") become a message for the user.
       throw transportError(e);
     });
-    if (wait === undefined) {
-      const r = await sent;
-      return { status: r.status, headers: lowerKeys(r.headers), data: r.data };
-    }
     // The native read timeout counts between bytes, so a trickling answer could outlast it;
     // this bounds the whole wait on every platform.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        abort.abort();
-        reject(new ReceiveTimeoutError(wait));
-      }, wait);
-    });
+    let onDrop: (() => void) | undefined;
+    const ends: Promise<never>[] = [];
+    if (wait !== undefined)
+      ends.push(
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            abort.abort();
+            reject(new ReceiveTimeoutError(wait));
+          }, wait);
+        }),
+      );
+    const signal = req.signal;
+    if (signal)
+      ends.push(
+        new Promise<never>((_, reject) => {
+          onDrop = () => {
+            abort.abort();
+            reject(new RequestDroppedError());
+          };
+          signal.addEventListener('abort', onDrop, { once: true });
+        }),
+      );
     try {
-      const r = await Promise.race([sent, expired]);
+      const r = await Promise.race([sent, ...ends]);
       return { status: r.status, headers: lowerKeys(r.headers), data: r.data };
     } finally {
       clearTimeout(timer);
+      if (onDrop) signal?.removeEventListener('abort', onDrop);
       sent.catch(() => {});
     }
   },

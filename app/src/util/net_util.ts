@@ -3,7 +3,7 @@
 // Every wait for an answer is bounded by the receive timeout setting (`receiveTimeoutMs`,
 // default 2 minutes; VITE_RECEIVE_TIMEOUT_MS, and ?receiveTimeout= in development builds), so a
 // service that never answers gives "code" -1 and a recognition run can close its overlay.
-import { type HttpResponse, http } from '../platform/http';
+import { type HttpResponse, http, RequestDroppedError } from '../platform/http';
 import { getSettings } from '../platform/settings';
 import { initAndGetToken } from './auth';
 import { enToken, getDeviceBrands, signToken } from './utils/token';
@@ -27,7 +27,7 @@ export interface Dio {
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
   /** Posts the encoded body; gives the answer parsed as JSON, fails on a status outside 200–299. */
-  post(url: string, body: string, contentType: string): Promise<unknown>;
+  post(url: string, body: string, contentType: string, signal?: AbortSignal): Promise<unknown>;
 }
 
 function failureText(e: unknown): string {
@@ -79,7 +79,7 @@ export async function getDio(): Promise<Dio> {
     headers,
     connectTimeoutMs: CONNECT_TIMEOUT_MS,
     receiveTimeoutMs,
-    async post(url, body, contentType) {
+    async post(url, body, contentType, signal) {
       const r = await http().request({
         method: 'POST',
         url,
@@ -87,10 +87,22 @@ export async function getDio(): Promise<Dio> {
         body,
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
         receiveTimeoutMs,
+        ...(signal ? { signal } : {}),
       });
       return answerBody(r);
     },
   };
+}
+
+/** `p`, unless `signal` drops the wait first. */
+function untilDropped<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return p;
+  if (signal.aborted) return Promise.reject(new RequestDroppedError());
+  return new Promise<T>((resolve, reject) => {
+    const onDrop = () => reject(new RequestDroppedError());
+    signal.addEventListener('abort', onDrop, { once: true });
+    p.then(resolve, reject).finally(() => signal.removeEventListener('abort', onDrop));
+  });
 }
 
 /**
@@ -115,16 +127,22 @@ export async function makeToken(): Promise<string> {
 
 /**
  * Recognizes one picture. `auto` is "" for the first picture of a run and "auto" after it.
- * Never fails: a call that gives no service answer gives {"code": -1, "msg": why}.
+ * Never fails: a call that gives no service answer gives {"code": -1, "msg": why}; one dropped
+ * through `signal` gives that at once, whatever it was waiting for.
  */
-export async function ocr(imageBase: string, type: number, auto: string): Promise<ServiceAnswer> {
+export async function ocr(
+  imageBase: string,
+  type: number,
+  auto: string,
+  signal?: AbortSignal,
+): Promise<ServiceAnswer> {
   try {
     // the body is encoded while the token and the brand are read
     const client = getDio();
     const body = JSON.stringify({ imageBase, type });
-    const dio = await client;
+    const dio = await untilDropped(client, signal);
     const url = `${getSettings().serviceBase}${OCR_PATH}?auto=${auto}`;
-    const answer = await dio.post(url, body, 'application/json; charset=utf-8');
+    const answer = await dio.post(url, body, 'application/json; charset=utf-8', signal);
     if (!isObject(answer)) throw new Error('服务应答不是 JSON 对象');
     return answer as ServiceAnswer;
   } catch (e) {

@@ -54,7 +54,16 @@ interface Run {
    * finished as the run ends, after its editor has opened: nothing waits for them before.
    */
   removals: Promise<void>[];
+  /** Aborted when the user stops the run: the request in flight is dropped with it. */
+  stop: AbortController;
+  /** Whether the overlay offers "取消" (after `CANCEL_AFTER_MS`). */
+  cancellable: boolean;
 }
+
+/** How long a run goes before its overlay offers to stop it. */
+export const CANCEL_AFTER_MS = 3000;
+
+const stopped = (run: Run): boolean => run.stop.signal.aborted;
 
 // One consent dialog for the whole app, however many screens or taps ask for it.
 let consentDialog: LayerHandle | undefined;
@@ -170,8 +179,18 @@ export class HomePageState {
 
   // ---- the recognition run ----
 
-  _getDialogContent(text: string = this.progressText) {
-    return createElement(ProgressContent, { text });
+  _getDialogContent(text: string = this.progressText, onCancel?: () => void) {
+    return createElement(ProgressContent, { text, ...(onCancel ? { onCancel } : {}) });
+  }
+
+  /**
+   * The user stops a run: the overlay goes at once, the request in flight is dropped, and the
+   * run ends with what it has recognised so far (see the run steps).
+   */
+  private cancel(run: Run): void {
+    if (!run.cancellable || stopped(run)) return;
+    run.stop.abort();
+    run.overlay.close();
   }
 
   private setProgress(run: Run, text: string): void {
@@ -195,11 +214,21 @@ export class HomePageState {
       mode,
       paths,
       progressText: this.progressText,
-      // Each run draws its own line, even while another run is going on.
-      overlay: showOverlay(() => this._getDialogContent(run.progressText)),
+      // Each run draws its own line, even while another run is going on; the back key does
+      // what its "取消" does.
+      overlay: showOverlay(
+        () => this._getDialogContent(run.progressText, run.cancellable ? () => this.cancel(run) : undefined),
+        { onBack: () => this.cancel(run) },
+      ),
       removals: [],
+      stop: new AbortController(),
+      cancellable: false,
     };
     this.dialogContext = run.overlay;
+    const offer = setTimeout(() => {
+      run.cancellable = true;
+      run.overlay.redraw();
+    }, CANCEL_AFTER_MS);
     // The token is read while the first picture shrinks; the request then finds it at hand.
     void initAndGetToken();
     try {
@@ -214,6 +243,7 @@ export class HomePageState {
     } catch {
       toast(TEXTS.runFailed);
     } finally {
+      clearTimeout(offer);
       run.overlay.close();
       // The delivered files are the run's: none outlives it, however it ended (one whose
       // removal failed is tried again).
@@ -226,6 +256,7 @@ export class HomePageState {
   private async runFirstOnly(run: Run): Promise<string | undefined> {
     const first = run.paths[0]!;
     const shrunk = await shrinkOrDamaged(run, first);
+    if (stopped(run)) return undefined;
     if (shrunk === undefined) {
       run.overlay.close();
       toast(TEXTS.damaged);
@@ -233,13 +264,14 @@ export class HomePageState {
     }
     const pictures = new RunPictures();
     try {
-      const answered = ocr(shrunk, MODES[run.mode].serviceType, autoMarker(0));
+      const answered = ocr(shrunk, MODES[run.mode].serviceType, autoMarker(0), run.stop.signal);
       const file = pictures.write(shrunk);
       const answer = await answered;
       if (answer.code !== 0) {
         await pictures.drop(file);
         run.overlay.close();
-        this._countMsg(answer, run.overlay);
+        // a run the user stopped ends without a word
+        if (!stopped(run)) this._countMsg(answer, run.overlay);
         return undefined;
       }
       const imageId = await pictures.keep(file);
@@ -255,21 +287,26 @@ export class HomePageState {
     }
   }
 
-  /** Single, batch and long pictures: one page per recognized picture. */
-  private async runEach(run: Run): Promise<string> {
+  /**
+   * Single, batch and long pictures: one page per recognized picture. A run the user stopped
+   * keeps the pages it has; with none it stores nothing.
+   */
+  private async runEach(run: Run): Promise<string | undefined> {
     const pages: OcrPage[] = [];
     const pictures = new RunPictures();
     let lastFailure: ServiceAnswer | undefined;
     try {
       for (const [i, path] of run.paths.entries()) {
+        if (stopped(run)) break;
         const shrunk = await shrinkOrDamaged(run, path);
+        if (stopped(run)) break;
         if (shrunk === undefined) {
           toast(TEXTS.damagedSkipped);
           continue;
         }
         // the request goes out first; the picture's file is written and the delivered file,
         // which has served, removed while it is answered
-        const answered = ocr(shrunk, MODES[run.mode].serviceType, autoMarker(i));
+        const answered = ocr(shrunk, MODES[run.mode].serviceType, autoMarker(i), run.stop.signal);
         const file = pictures.write(shrunk);
         removeLater(run, path);
         const answer = await answered;
@@ -280,6 +317,10 @@ export class HomePageState {
         }
         pages.push(newPage(answerText(answer), await pictures.keep(file)));
         this.setProgress(run, progressLine(i + 1, run.paths.length));
+      }
+      if (stopped(run) && pages.length === 0) {
+        await pictures.discard();
+        return undefined;
       }
       // An empty record must not leave the user guessing why.
       if (pages.length === 0 && lastFailure !== undefined) toast(answerMsg(lastFailure));
@@ -298,28 +339,35 @@ export class HomePageState {
     let lastFailure: ServiceAnswer | undefined;
     const usable: string[] = [];
     for (const [i, path] of run.paths.entries()) {
+      if (stopped(run)) break;
       const shrunk = await shrinkOrDamaged(run, path);
+      if (stopped(run)) break;
       if (shrunk === undefined) {
         toast(TEXTS.damagedSkipped);
         continue;
       }
-      usable.push(path);
-      const answer = await ocr(shrunk, MODES.HBSB.serviceType, autoMarker(i));
+      const answer = await ocr(shrunk, MODES.HBSB.serviceType, autoMarker(i), run.stop.signal);
       if (answer.code === 0) {
         merged += answerText(answer);
         recognized++;
         this.setProgress(run, progressLine(i + 1, run.paths.length));
       } else {
         lastFailure = answer;
+        // the picture whose request was dropped is left out of the stitch as well
+        if (stopped(run)) break;
       }
+      usable.push(path);
     }
+    // A stopped run keeps the text recognised so far, stitched from the pictures it went
+    // through; with no text it stores nothing.
+    if (stopped(run) && recognized === 0) return undefined;
     // Only pictures that could be read are stitched; with none there is nothing to keep.
     if (usable.length === 0) return undefined;
     const pictures = new RunPictures();
     try {
       const imageId = await this.mergePictures(usable, pictures);
       await removeAll(run.paths);
-      if (recognized === 0 && lastFailure !== undefined) toast(answerMsg(lastFailure));
+      if (recognized === 0 && lastFailure !== undefined && !stopped(run)) toast(answerMsg(lastFailure));
       return await this.storeRecord(run.mode, [newPage(merged, imageId)], pictures);
     } catch (e) {
       await pictures.discard();

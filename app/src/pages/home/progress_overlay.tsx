@@ -1,8 +1,10 @@
 // The content of a run's progress overlay: a black rounded box with a white spinner and the
-// run's progress line 20 px below it.
+// run's progress line 20 px below it; under them "取消" once the run may be stopped.
 import type { ReactNode } from 'react';
 
-export function ProgressContent({ text }: { text: string }): ReactNode {
+export const CANCEL_TEXT = '取消';
+
+export function ProgressContent({ text, onCancel }: { text: string; onCancel?: () => void }): ReactNode {
   return (
     <div
       className="ocr-progress"
@@ -20,6 +22,16 @@ export function ProgressContent({ text }: { text: string }): ReactNode {
       <div className="ocr-progress-text" data-testid="progress-text">
         {text}
       </div>
+      {onCancel && (
+        <button
+          type="button"
+          className="ocr-progress-cancel"
+          data-testid="progress-cancel"
+          onClick={onCancel}
+        >
+          {CANCEL_TEXT}
+        </button>
+      )}
     </div>
   );
 }
