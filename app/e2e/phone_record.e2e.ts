@@ -94,7 +94,8 @@ describe.each(['android', 'ios'] as const)('%s phone shell: one recognition end 
       await expect.poll(() => onDisk(picturePath)).toBe(false);
       // The picture row stays behind, as the record format keeps it.
       expect(phoneImagePath(shell, rec.pages[0]!.imageId)).toBe(picturePath);
-      expect(shell.toast.shown.map((t) => t.text)).toContain('删除成功');
+      // The toast follows the removal of the files, so it may come a moment after.
+      await expect.poll(() => shell.toast.shown.map((t) => t.text)).toContain('删除成功');
     } finally {
       await shell.close();
     }
