@@ -6,6 +6,7 @@ import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MAX_BANDS } from './engine/bands.ts';
 import { DEFAULT_MEMORY_BUDGET } from './engine/budget.ts';
 
 export interface Config {
@@ -28,6 +29,8 @@ export interface Config {
   maxPictureBytes: number;
   /** Largest picture, in pixels (width × height). */
   maxPicturePixels: number;
+  /** Detector runs (bands) one picture may need; a picture needing more is refused (2010). */
+  maxPictureBands: number;
   /** Recognition worker threads; undefined lets the engine use one per core. */
   workers: number | undefined;
   /** Most request nonces remembered at once (embedded store); also bounds the rate buckets. */
@@ -158,6 +161,7 @@ export function readSettings(env: Env = process.env): Omit<Config, 'tokenSecret'
     bodyLimit: integer(env, 'OCR_BODY_LIMIT_BYTES', 20 * MIB, 1024, 1024 * MIB),
     maxPictureBytes: integer(env, 'OCR_MAX_PICTURE_BYTES', 14 * MIB, 1, 1024 * MIB),
     maxPicturePixels: integer(env, 'OCR_MAX_PICTURE_PIXELS', 50_000_000, 1, 1_000_000_000),
+    maxPictureBands: integer(env, 'OCR_MAX_PICTURE_BANDS', DEFAULT_MAX_BANDS, 1, 100_000),
     workers: workers === 0 ? undefined : workers,
     maxNonces: integer(env, 'OCR_MAX_NONCES', 1_000_000, 1, 100_000_000),
     sourceRatePerMinute: integer(env, 'OCR_SOURCE_RATE_PER_MINUTE', 1200, 1, 10_000_000),

@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     workers: config.workers,
     maxBytes: config.maxPictureBytes,
     maxPixels: config.maxPicturePixels,
+    maxBands: config.maxPictureBands,
     memoryBudget: config.memoryBudget,
   });
   const app = buildServer({ config, engine, state });

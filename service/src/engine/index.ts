@@ -9,8 +9,10 @@ import { availableParallelism } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
+import { DEFAULT_MAX_BANDS, detectorRuns, holdsNoText } from './bands.ts';
 import { DEFAULT_MEMORY_BUDGET, helpCost, pictureCost } from './budget.ts';
 import { readSize } from './decode.ts';
+import { formatResult } from './format.ts';
 import { checkBytes, DEFAULT_LIMITS } from './limits.ts';
 import type { PixelsData, ShareResult, ShareTask, ToWorker, WorkerMessage, WorkerSetup } from './protocol.ts';
 import { StoppedError } from './stop.ts';
@@ -25,6 +27,7 @@ import {
   PictureError,
 } from './types.ts';
 
+export { DEFAULT_MAX_BANDS } from './bands.ts';
 export { DEFAULT_MEMORY_BUDGET } from './budget.ts';
 export { DEFAULT_LIMITS } from './limits.ts';
 export * from './types.ts';
@@ -35,6 +38,10 @@ interface Job {
   bytes: ArrayBuffer;
   /** Memory the worker reading it may reach (budget.ts). */
   cost: number;
+  /** Whose picture it is (the client's address): each client gets its share of the workers. */
+  owner: string;
+  /** Detector runs enough to keep a worker for a long while (bands shared out in chunks). */
+  long: boolean;
   resolve: (data: OcrData) => void;
   reject: (err: Error) => void;
   /** Detaches the job from its caller's signal. */
@@ -47,6 +54,7 @@ interface Job {
 interface Share {
   origin: Slot;
   jobId: number;
+  owner: string;
   task: ShareTask;
   items: PixelsData[];
   /** Position of the first item not handed out yet. */
@@ -88,6 +96,17 @@ const RECYCLE_IDLE_MS = 8_000;
  */
 const CHUNK_PIXELS = 600_000;
 const CHUNK_ROUNDS = 2;
+/**
+ * A picture taking this many detector runs or more is long: such pictures hold at most all the
+ * workers but one, so a small picture always finds one within a chunk's time.
+ */
+const LONG_RUNS = 3;
+/**
+ * Shares of the room for pictures that request bodies may hold while they are received and
+ * read: all of them together, and those of one client.
+ */
+const UPLOAD_SHARE_ALL = 0.5;
+const UPLOAD_SHARE_ONE = 0.25;
 /** A worker asked to end that is still there after this is stopped by force. */
 const END_WAIT_MS = 10_000;
 
@@ -140,6 +159,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
     maxPixels: opts.maxPixels ?? DEFAULT_LIMITS.maxPixels,
   };
   const queueLimit = Math.max(0, Math.floor(opts.queueLimit ?? count * 8));
+  const maxBands = Math.max(1, Math.floor(opts.maxBands ?? DEFAULT_MAX_BANDS));
   const budget = opts.memoryBudget ?? DEFAULT_MEMORY_BUDGET;
   const setup: WorkerSetup = {
     limits,
@@ -154,6 +174,9 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
   let waitingBytes = 0;
   /** Bytes of shared bands and strips not yet handed to a worker (held by this thread). */
   let shareBytes = 0;
+  /** Memory reserved for request bodies being received and read on this thread, in all and by client. */
+  let uploadBytes = 0;
+  const uploads = new Map<string, number>();
   /** Whether large buffers passed through this thread since it last collected its garbage. */
   let litter = false;
   /** Memory of the process with every worker started and idle; the budget minus it is for pictures. */
@@ -167,7 +190,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
   const idle = (s: Slot) => !s.job && s.helping.size === 0 && !s.retiring;
   // A twentieth of the budget is kept in reserve for what the reckoning misses.
   const forPictures = () => budget * 0.95 - baseline;
-  const held = () => slots.reduce((sum, s) => sum + s.held, waitingBytes + shareBytes);
+  const held = () => slots.reduce((sum, s) => sum + s.held, waitingBytes + shareBytes + uploadBytes);
   /**
    * Whether `slot` may take work reaching `cost` within the budget: work within what the worker
    * already holds always may, since it adds nothing.
@@ -220,21 +243,53 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
 
   const open = (sh: Share) => !sh.failed && sh.next < sh.items.length;
 
+  /** Workers busy with `owner`'s pictures, their own or a chunk of one. */
+  const occupied = (owner: string) =>
+    slots.filter(
+      (s) => s.job?.owner === owner || [...s.helping.values()].some((h) => h.share.owner === owner),
+    ).length;
+  const longRunning = () => slots.filter((s) => s.job?.long).length;
+  const maxLong = Math.max(1, count - 1);
+
+  /**
+   * The waiting picture to start next and its worker: of the clients waiting, the one holding
+   * the fewest workers goes first, then the earliest picture; a picture that does not fit yet
+   * lets others pass.
+   */
+  const nextStart = (): [number, Slot] | undefined => {
+    const loads = new Map<string, number>();
+    let best: [number, Slot] | undefined;
+    let bestLoad = Number.POSITIVE_INFINITY;
+    const longFull = longRunning() >= maxLong;
+    for (let i = 0; i < waiting.length; i++) {
+      const job = waiting[i]!;
+      if (job.long && longFull) continue;
+      const load = loads.get(job.owner) ?? occupied(job.owner);
+      loads.set(job.owner, load);
+      if (load >= bestLoad) continue;
+      const slot = pick(job.cost);
+      if (!slot) continue;
+      best = [i, slot];
+      bestLoad = load;
+    }
+    return best;
+  };
+
   const dispatch = () => {
     if (closed) return;
-    // First come, first served; a picture that does not fit yet lets smaller ones behind it pass.
-    for (let i = 0; i < waiting.length; ) {
-      const slot = pick(waiting[i]!.cost);
-      if (slot) start(slot, takeWaiting(i));
-      else i++;
-    }
+    for (let next = nextStart(); next; next = nextStart()) start(next[1], takeWaiting(next[0]));
     // Helping hands for shared pictures, less one kept free in a larger pool: a new picture then
     // starts at once instead of waiting for a chunk.
     let spare = slots.filter(idle).length - (count >= 4 ? 1 : 0);
     for (const slot of slots) {
       if (spare <= 0) break;
       if (!idle(slot)) continue;
-      const sh = shares.find((x) => open(x) && fits(slot, helpCost(x.task)));
+      const candidates = shares.filter((x) => open(x) && fits(slot, helpCost(x.task)));
+      // The client holding the fewest workers is helped first.
+      const sh = candidates.reduce<Share | undefined>(
+        (a, b) => (a && occupied(a.owner) <= occupied(b.owner) ? a : b),
+        undefined,
+      );
       if (sh) {
         assign(slot, sh);
         spare--;
@@ -258,6 +313,39 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
     for (const s of slots) if (idle(s) && s.idleSince === 0) s.idleSince = now;
   };
 
+  /** Reserves room for a request body (see Engine.reserve). */
+  const reserve = (bytes: number, owner = ''): (() => void) | undefined => {
+    if (closed) return undefined;
+    const room = forPictures();
+    const mine = uploads.get(owner) ?? 0;
+    if (mine + bytes > room * UPLOAD_SHARE_ONE || uploadBytes + bytes > room * UPLOAD_SHARE_ALL)
+      return undefined;
+    // Idle workers' memory can be had back by renewing them; busy ones' cannot.
+    const idleHeld = slots.filter((x) => idle(x)).reduce((sum, x) => sum + x.held, 0);
+    if (held() - idleHeld + bytes > room) return undefined;
+    if (held() + bytes > room) {
+      let after = held();
+      for (const x of slots.filter((y) => idle(y) && y.held > 0).sort((a, b) => b.held - a.held)) {
+        if (after + bytes <= room) break;
+        after -= x.held;
+        retire(x);
+      }
+    }
+    uploadBytes += bytes;
+    uploads.set(owner, mine + bytes);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      uploadBytes -= bytes;
+      const left = (uploads.get(owner) ?? bytes) - bytes;
+      if (left > 0) uploads.set(owner, left);
+      else uploads.delete(owner);
+      litter = true;
+      dispatch();
+    };
+  };
+
   const retire = (slot: Slot) => {
     slot.retiring = true;
     void endWorker(slot.worker);
@@ -279,6 +367,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
     const sh: Share = {
       origin,
       jobId,
+      owner: origin.job?.owner ?? '',
       task,
       items,
       next: 0,
@@ -431,7 +520,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
       baseline,
       held: held(),
     }),
-    async recognize(type: OcrType, image: Uint8Array, signal?: AbortSignal): Promise<OcrData> {
+    async recognize(type: OcrType, image: Uint8Array, signal?: AbortSignal, owner = ''): Promise<OcrData> {
       if (closed) throw new EngineBusyError('The recognition engine is stopping.');
       if (!OCR_TYPES.includes(type)) throw new RangeError(`Unknown recognition type ${type}.`);
       checkBytes(image, limits);
@@ -439,6 +528,14 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
       if (full()) throw new EngineBusyError();
       // The header says what the picture will cost before anything is decoded.
       const { width, height } = await readSize(image, limits);
+      // A strip a few pixels wide holds no text: it costs nothing but its header. (Decoding a
+      // 5 × 10,000,000 one alone would take a worker seconds.)
+      if (holdsNoText(width, height)) return formatResult(type, { lines: [], turn: 0, vertical: false });
+      // The picture's work, told from its size: detector runs, either way up (EXIF may turn it).
+      const runs = Math.max(detectorRuns(width, height), detectorRuns(height, width));
+      if (runs > maxBands) {
+        throw new PictureError('too_long', `The picture needs more than ${maxBands} detector runs.`);
+      }
       const cost = pictureCost(width, height);
       if (cost > forPictures()) throw new EngineBusyError('The picture is too large for the memory budget.');
       // Pictures waiting here hold their bytes on this thread: a quarter of the budget at most.
@@ -458,6 +555,8 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
           type,
           bytes,
           cost,
+          owner,
+          long: runs >= LONG_RUNS,
           resolve,
           reject,
           release: () => signal?.removeEventListener('abort', onAbort),
@@ -470,6 +569,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
         dispatch();
       });
     },
+    reserve,
     async close(): Promise<void> {
       if (closed) return;
       closed = true;

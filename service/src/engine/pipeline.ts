@@ -4,6 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
+import { detSize, holdsNoText, layBands, round32, STRIP_MARGIN, STRIP_SIDE, standsUp } from './bands.ts';
 import { boxesFromMap, type DetectedBox } from './boxes.ts';
 import { cellAround } from './cells.ts';
 import {
@@ -28,20 +29,6 @@ import { type Models, REC_HEIGHT, type Recognised } from './models.ts';
 import { borderColour, cutQuad, detInput, type RawImage } from './raster.ts';
 import { endRoom, relayColumn } from './vertical.ts';
 
-/** Longest side given to the detector in one piece, in detector pixels. */
-const DET_LIMIT = 1600;
-/** Pictures smaller than this (longest side) are enlarged for the detector. */
-const DET_MIN = 960;
-/**
- * Largest detector input in one run, in pixels: the detector's working memory grows with its
- * input (about 0.35 KB a pixel), so larger pictures are cut into overlapping bands.
- */
-const DET_AREA = 1_250_000;
-/** Overlap of neighbouring bands, in detector pixels: twice the tallest line kept whole. */
-const OVERLAP = 256;
-/** Strips (a side three times the other) thinner than this get a margin of `STRIP_MARGIN`. */
-const STRIP_SIDE = 160;
-const STRIP_MARGIN = 32;
 /** Lines read with less confidence are dropped as noise. */
 const MIN_SCORE = 0.5;
 /** Longest strip handed to the recogniser, in multiples of its height. */
@@ -75,16 +62,22 @@ export interface PageReading {
   vertical: boolean;
 }
 
-/** Detector scale: small pictures enlarged, large ones shrunk, long ones by their width only. */
-function detScale(w: number, h: number): number {
-  const long = Math.max(w, h);
-  if (long <= DET_MIN) return Math.min(2, DET_MIN / long);
-  if (long <= DET_LIMIT) return 1;
-  const byWidth = Math.min(1, DET_LIMIT / w);
-  return h * byWidth <= DET_LIMIT * 1.25 ? DET_LIMIT / long : byWidth;
-}
+/** A band whose every byte keeps within this many levels of the others is blank. */
+const BLANK_RANGE = 10;
 
-const round32 = (v: number) => Math.max(32, Math.ceil(v / 32) * 32);
+/** Whether a band is of one colour (a blank stretch of a long picture): it holds no text. */
+export function blankBand(band: RawImage): boolean {
+  const d = band.data;
+  let lo = 255;
+  let hi = 0;
+  for (let i = 0; i < d.length; i++) {
+    const v = d[i]!;
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+    if (hi - lo > BLANK_RANGE) return false;
+  }
+  return true;
+}
 
 /** Text boxes of one band of detector pixels (RGB rows), in the band's own pixels. */
 export async function detectBand(models: Models, band: RawImage): Promise<DetectedBox[]> {
@@ -116,7 +109,8 @@ export async function detectBoxes(
   img: RawImage,
   readBands?: BandReader,
 ): Promise<DetectedBox[]> {
-  if (img.width > DET_LIMIT * 1.25 && img.width * Math.min(1, DET_LIMIT / img.height) > DET_LIMIT * 1.25) {
+  if (holdsNoText(img.width, img.height)) return [];
+  if (standsUp(img.width, img.height)) {
     // A long picture lying on its side: shrinking it to fit would make its text too small, so
     // it is stood up (turned a quarter clockwise), cut into bands, and its boxes turned back.
     const { data, info } = await sharp(img.data, {
@@ -131,9 +125,7 @@ export async function detectBoxes(
       rect: normalizeRect({ cx: r.cy, cy: img.height - r.cx, w: r.w, h: r.h, angle: r.angle - Math.PI / 2 }),
     }));
   }
-  const s = detScale(img.width, img.height);
-  const dw = Math.max(1, Math.round(img.width * s));
-  const dh = Math.max(1, Math.round(img.height * s));
+  const { scale: s, dw, dh } = detSize(img.width, img.height);
   let scaled = img.data;
   if (dw !== img.width || dh !== img.height) {
     scaled = await sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
@@ -141,41 +133,26 @@ export async function detectBoxes(
       .raw()
       .toBuffer();
   }
-  const bands: { top: number; bottom: number; ownTop: number; ownBottom: number }[] = [];
-  const pw = round32(dw);
-  const mostRows = Math.max(2 * OVERLAP, Math.floor(DET_AREA / pw / 32) * 32);
-  if (round32(dh) <= mostRows) {
-    bands.push({ top: 0, bottom: dh, ownTop: 0, ownBottom: dh });
-  } else {
-    // As few bands as fit, all of one height and spread evenly: a photo's 1200 rows are read
-    // in two bands of 736, not in four of the most rows a band may have.
-    const count = Math.ceil((dh - OVERLAP) / (mostRows - OVERLAP));
-    const bandRows = Math.min(mostRows, round32((dh + (count - 1) * OVERLAP) / count));
-    const step = Math.ceil((dh - bandRows) / (count - 1));
-    for (let k = 0; k < count; k++) {
-      const top = Math.min(k * step, dh - bandRows);
-      bands.push({ top, bottom: Math.min(dh, top + bandRows), ownTop: 0, ownBottom: 0 });
-    }
-    // Each band owns the rows between the middles of its overlaps with its neighbours.
-    bands.forEach((b, i) => {
-      const prev = bands[i - 1];
-      const next = bands[i + 1];
-      b.ownTop = prev ? (b.top + prev.bottom) / 2 : 0;
-      b.ownBottom = next ? (next.top + b.bottom) / 2 : dh;
-    });
-  }
+  const bands = layBands(dw, dh);
   const pixels = bands.map((b) => ({
     data: scaled.subarray(b.top * dw * 3, b.bottom * dw * 3),
     width: dw,
     height: b.bottom - b.top,
   }));
-  const perBand = readBands
-    ? await readBands(pixels)
+  // Blank bands (the empty stretches of a long screenshot) never reach the detector.
+  const live = pixels.flatMap((p, i) => (blankBand(p) ? [] : [i]));
+  const livePixels = live.map((i) => pixels[i]!);
+  const liveBoxes = readBands
+    ? await readBands(livePixels)
     : await (async () => {
         const out: DetectedBox[][] = [];
-        for (const p of pixels) out.push(await detectBand(models, p));
+        for (const p of livePixels) out.push(await detectBand(models, p));
         return out;
       })();
+  const perBand: DetectedBox[][] = pixels.map(() => []);
+  live.forEach((i, k) => {
+    perBand[i] = liveBoxes[k]!;
+  });
   const found: DetectedBox[] = [];
   bands.forEach((band, i) => {
     for (const box of perBand[i]!) {

@@ -25,7 +25,8 @@ export type PictureFault =
   | 'not_a_picture' // bytes that no decoder accepts
   | 'empty_picture' // zero width or height, or no bytes at all
   | 'too_many_pixels' // beyond the configured pixel limit
-  | 'too_many_bytes'; // beyond the configured byte limit
+  | 'too_many_bytes' // beyond the configured byte limit
+  | 'too_long'; // more detector work than one picture may take (a long, narrow strip)
 
 export class PictureError extends Error {
   readonly fault: PictureFault;
@@ -55,6 +56,8 @@ export interface EngineOptions extends Partial<EngineLimits> {
    * room, and one that never fits is refused as busy. Defaults to DEFAULT_MEMORY_BUDGET.
    */
   memoryBudget?: number;
+  /** Detector runs (bands) one picture may need, told from its size; beyond, it is refused. */
+  maxBands?: number;
 }
 
 export interface EngineStatus {
@@ -82,10 +85,18 @@ export interface Engine {
    * Recognises one picture (any format sharp decodes: JPEG, PNG, WebP, ...).
    * Rejects with PictureError for pictures it refuses, EngineBusyError when there is no room,
    * StoppedError once `signal` aborts (the picture is dropped from the line, or stops at its
-   * next band or strip); any other rejection is an engine fault.
+   * next band or strip); any other rejection is an engine fault. `owner` names the client (its
+   * address): while others wait, no client's pictures take more than their share of the workers.
    */
-  recognize(type: OcrType, image: Uint8Array, signal?: AbortSignal): Promise<OcrData>;
+  recognize(type: OcrType, image: Uint8Array, signal?: AbortSignal, owner?: string): Promise<OcrData>;
   status?(): EngineStatus;
+  /**
+   * Reserves `bytes` of the memory budget for a request body on its way in (and the copies
+   * reading it makes), for client `owner`; gives the function that gives it back, or undefined
+   * when it does not fit: beside what the workers hold, half the room for pictures for all bodies,
+   * a quarter for one client's.
+   */
+  reserve?(bytes: number, owner?: string): (() => void) | undefined;
   /** Number of worker threads. */
   readonly workers: number;
   close(): Promise<void>;

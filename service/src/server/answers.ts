@@ -28,6 +28,7 @@ export const REFUSALS = {
   empty_picture: { code: 2006, msg: '图片为空' },
   too_many_bytes: { code: 2007, msg: '图片文件过大' },
   too_many_pixels: { code: 2008, msg: '图片尺寸过大' },
+  too_long: { code: 2010, msg: '图片过长，请裁剪后重试' },
   // The connection: headers beyond the size limit, a request not sent in time
   headers_too_large: { code: 2001, msg: '请求内容过大' },
   timeout: { code: 2009, msg: '请求超时，请重试' },

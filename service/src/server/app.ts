@@ -56,6 +56,12 @@ export interface BuildServerOptions {
   state?: StateStore;
 }
 
+/**
+ * Memory a request body takes on this thread, per byte of it: the text received, the JSON read
+ * from it, and the picture decoded from its base64 (the engine counts its own copy).
+ */
+const BODY_MEMORY_PER_BYTE = 3;
+
 /** Most client addresses whose quotas are counted at once. */
 const MAX_SOURCES = 100_000;
 
@@ -129,6 +135,7 @@ const PICTURE_FAULTS: Record<PictureError['fault'], RefusalKind> = {
   empty_picture: 'empty_picture',
   too_many_pixels: 'too_many_pixels',
   too_many_bytes: 'too_many_bytes',
+  too_long: 'too_long',
 };
 
 export function buildServer({
@@ -289,6 +296,17 @@ export function buildServer({
     const taken = await state.takeRate(device, at);
     if (taken === 'busy') return refuse(reply, 'busy', 'rate not counted');
     if (!taken) return refuse(reply, 'rate_limited');
+    // The body counts against the memory budget from its first byte until the answer is sent;
+    // one that does not fit (with a client's bodies held to a share of it) is refused before it
+    // is read. Without a declared length, the largest body allowed is reckoned.
+    const declared = Number(request.headers['content-length']);
+    const length =
+      Number.isSafeInteger(declared) && declared >= 0
+        ? Math.min(declared, config.bodyLimit)
+        : config.bodyLimit;
+    const release = engine.reserve?.(length * BODY_MEMORY_PER_BYTE, sourceKey(request.ip));
+    if (engine.reserve && !release) return refuse(reply, 'busy', 'no room for the body');
+    if (release) reply.raw.once('close', release);
     return undefined;
   }
 
@@ -308,7 +326,7 @@ export function buildServer({
     const started = performance.now();
     let data: OcrData;
     try {
-      data = await engine.recognize(type, picture, guard.clientGone(request));
+      data = await engine.recognize(type, picture, guard.clientGone(request), sourceKey(request.ip));
     } catch (error) {
       if (error instanceof StoppedError) return refuse(reply, 'busy', 'client left');
       if (error instanceof PictureError) return refuse(reply, PICTURE_FAULTS[error.fault] ?? 'not_a_picture');
