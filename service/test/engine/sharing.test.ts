@@ -8,8 +8,9 @@ import { detectBand, detectBoxes } from '../../src/engine/pipeline.ts';
 import type { RawImage } from '../../src/engine/raster.ts';
 import { renderLines } from '../fixtures/render.ts';
 
-const blank = (width: number, height: number): RawImage => ({
-  data: new Uint8Array(width * height * 3).fill(255),
+/** A grey ground with a faint grain: not of one colour, since blank bands never reach the detector. */
+const grained = (width: number, height: number): RawImage => ({
+  data: new Uint8Array(width * height * 3).map((_, i) => 200 + ((i * 7919) % 31)),
   width,
   height,
 });
@@ -28,7 +29,7 @@ describe('detector bands', () => {
     ['a picture that fits one run', 960, 640, 1],
   ])('reads %s (%i×%i) in %i band(s), overlapping by 256 rows', async (_, width, height, count) => {
     const seen: { top: number; rows: number }[] = [];
-    await detectBoxes(models, blank(width, height), async (bands) => {
+    await detectBoxes(models, grained(width, height), async (bands) => {
       const out = [];
       for (const b of bands) {
         // Bands are views of one buffer: their offsets tell where each starts.
