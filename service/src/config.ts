@@ -60,6 +60,11 @@ export interface Config {
   maxConnections: number;
   /** On SIGTERM, how long work in flight may take before it is stopped, in ms. */
   shutdownGraceMs: number;
+  /**
+   * On SIGTERM, how long `/health` answers 503 while work is still taken, before draining: time
+   * for a load balancer's health check to take the instance out, in ms.
+   */
+  shutdownDelayMs: number;
 }
 
 export class ConfigError extends Error {
@@ -178,6 +183,7 @@ export function readSettings(env: Env = process.env): Omit<Config, 'tokenSecret'
     maxConnectionsPerSource: integer(env, 'OCR_MAX_CONNECTIONS_PER_SOURCE', 64, 1, 1_000_000),
     maxConnections: integer(env, 'OCR_MAX_CONNECTIONS', 0, 0, 10_000_000),
     shutdownGraceMs: integer(env, 'OCR_SHUTDOWN_GRACE_SECONDS', 30, 0, 3600) * 1000,
+    shutdownDelayMs: integer(env, 'OCR_SHUTDOWN_DELAY_SECONDS', 0, 0, 600) * 1000,
   };
 }
 

@@ -1,12 +1,13 @@
-// Starts the recognition service: settings, engine, HTTP server; on SIGINT or SIGTERM it drains
-// (health answers 503, new work is refused as busy) while the work in flight finishes within the
-// grace, stops what still runs, lets the workers end by themselves, and exits with status 0.
+// Starts the recognition service: settings, engine, HTTP server; on SIGINT or SIGTERM it answers
+// health 503 (still serving work for the shutdown delay, if any), then drains (new work is refused
+// as busy) while the work in flight finishes within the grace, stops what still runs, lets the
+// workers end by themselves, and exits with status 0.
 
 import { spawn } from 'node:child_process';
 import { pino } from 'pino';
 import { ConfigError, loadConfig } from './config.ts';
 import { createEngine } from './engine/index.ts';
-import { buildServer, drainServer } from './server/app.ts';
+import { buildServer, delistServer, drainServer } from './server/app.ts';
 import { openStateStore } from './server/replay/index.ts';
 
 /** After the engine is closed, the longest wait for the server's connections to end. */
@@ -60,8 +61,16 @@ async function main(): Promise<void> {
   async function stop(signal: string): Promise<void> {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'shutting down');
+    app.log.info(
+      { signal, graceMs: config.shutdownGraceMs, delayMs: config.shutdownDelayMs },
+      'shutting down',
+    );
     try {
+      if (config.shutdownDelayMs > 0) {
+        // Health answers 503 while work is still served, until the load balancer has seen it.
+        delistServer(app);
+        await new Promise((resolve) => setTimeout(resolve, config.shutdownDelayMs));
+      }
       if (!(await drainServer(app, config.shutdownGraceMs))) {
         app.log.warn('work still running after the grace period: stopping it');
       }

@@ -130,6 +130,11 @@ export function drainServer(app: FastifyInstance, graceMs: number): Promise<bool
   return guards.get(app)?.drain(graceMs) ?? Promise.resolve(true);
 }
 
+/** Health answers 503 from now on, so a load balancer takes the instance out; work is still served. */
+export function delistServer(app: FastifyInstance): void {
+  guards.get(app)?.delist();
+}
+
 const PICTURE_FAULTS: Record<PictureError['fault'], RefusalKind> = {
   not_a_picture: 'not_a_picture',
   empty_picture: 'empty_picture',
@@ -250,9 +255,9 @@ export function buildServer({
   });
 
   app.get(PATHS.health, async (_request, reply) => {
-    if (guard.draining) reply.code(503);
+    if (guard.leaving) reply.code(503);
     return {
-      status: guard.draining ? 'stopping' : 'ok',
+      status: guard.leaving ? 'stopping' : 'ok',
       workers: engine.workers,
       ...(engine.status ? { busy: engine.status().busy, waiting: engine.status().waiting } : {}),
       uptimeSeconds: Math.round(process.uptime()),

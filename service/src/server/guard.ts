@@ -96,6 +96,10 @@ export interface Guard {
   clientGone(request: FastifyRequest): AbortSignal | undefined;
   /** Whether the service is draining: health answers 503, new work is refused. */
   readonly draining: boolean;
+  /** Whether health answers 503: draining, or about to (work is still taken). */
+  readonly leaving: boolean;
+  /** Health answers 503 from now on; work is still taken until `drain`. */
+  delist(): void;
   /** Starts draining; resolves once no request is in flight, or after `graceMs`. */
   drain(graceMs: number): Promise<boolean>;
 }
@@ -106,6 +110,7 @@ export function createGuard(config: GuardConfig, paths: { work: string }): Guard
   const notes = new WeakMap<FastifyRequest, RefusalNote>();
   const gone = new WeakMap<FastifyRequest, AbortController>();
   let draining = false;
+  let delisted = false;
   let inFlight = 0;
   let onIdle: (() => void) | undefined;
 
@@ -215,6 +220,12 @@ export function createGuard(config: GuardConfig, paths: { work: string }): Guard
     },
     get draining() {
       return draining;
+    },
+    get leaving() {
+      return draining || delisted;
+    },
+    delist() {
+      delisted = true;
     },
     drain(graceMs) {
       draining = true;

@@ -179,8 +179,12 @@ export interface Haproxy {
   close(): Promise<void>;
 }
 
-/** haproxy in front of the given loopback ports, round robin, setting X-Forwarded-For. */
-export async function startHaproxy(backends: number[]): Promise<Haproxy> {
+/**
+ * haproxy in front of the given loopback ports, round robin, setting X-Forwarded-For; with
+ * `checks`, it asks each one's `/health` as deploy/haproxy.cfg does and sends nothing to one that
+ * answers otherwise.
+ */
+export async function startHaproxy(backends: number[], options: { checks?: boolean } = {}): Promise<Haproxy> {
   const dir = await mkdtemp(join(tmpdir(), 'haproxy-'));
   const port = await freePort();
   const config = [
@@ -197,6 +201,15 @@ export async function startHaproxy(backends: number[]): Promise<Haproxy> {
     '  default_backend services',
     'backend services',
     '  balance roundrobin',
+    ...(options.checks
+      ? [
+          '  option httpchk GET /health',
+          '  http-check expect status 200',
+          '  option redispatch',
+          '  retry-on conn-failure empty-response',
+          '  default-server check inter 1s fastinter 250ms fall 2 rise 2',
+        ]
+      : []),
     ...backends.map((backend, i) => `  server s${i} 127.0.0.1:${backend}`),
     '',
   ].join('\n');

@@ -198,6 +198,60 @@ describe('quotas per client address with Redis', () => {
   });
 });
 
+describe('a rolling restart behind haproxy', () => {
+  let folder: string;
+  let haproxy: Haproxy | undefined;
+  const instances: Instance[] = [];
+  let env: Record<string, string>;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'rolling-'));
+    env = {
+      OCR_TOKEN_SECRET: randomBytes(32).toString('hex'),
+      OCR_TRUST_PROXY: '127.0.0.1',
+      OCR_SHUTDOWN_DELAY_SECONDS: '3',
+      OCR_SOURCE_RATE_PER_MINUTE: '1000000',
+    };
+    for (const i of [0, 1])
+      instances.push(await startInstance({ ...env, OCR_DATA_DIR: join(folder, `instance-${i}`) }));
+    haproxy = await startHaproxy(
+      instances.map((instance) => Number(new URL(instance.url).port)),
+      { checks: true },
+    );
+  });
+  afterAll(async () => {
+    await haproxy?.close();
+    await Promise.all(instances.map((instance) => instance.process.stop()));
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('answers every request while each instance in turn is stopped and started again', async () => {
+    const codes = new Map<number, number>();
+    let done = false;
+    const clients = Array.from({ length: 4 }, async () => {
+      while (!done) {
+        const code = await send(haproxy!.url, signedHeaders()).catch(() => -1);
+        codes.set(code, (codes.get(code) ?? 0) + 1);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    });
+    for (const i of [0, 1]) {
+      const { port } = new URL(instances[i]!.url);
+      // SIGTERM: health answers 503 for the delay while work is still served, then it drains.
+      await instances[i]!.process.stop();
+      instances[i] = await startInstance({
+        ...env,
+        OCR_DATA_DIR: join(folder, `instance-${i}`),
+        OCR_PORT: port,
+      });
+      // Until haproxy has seen it healthy twice.
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+    }
+    done = true;
+    await Promise.all(clients);
+    expect(Object.fromEntries(codes)).toEqual({ [PASSED]: expect.any(Number) });
+  });
+});
+
 describe('an instance started while its Redis is away', () => {
   let folder: string;
   let instance: Instance | undefined;
