@@ -36,9 +36,10 @@ describe('creation', () => {
   it('creates the three tables exactly as declared and records version 1', async () => {
     await createDb();
     const db = await raw();
-    // (the search tables beside them are the search index's own: search_index.test.ts)
+    // (the tables beside them are the search index's and the list's own: search_index.test.ts,
+    // list_index.test.ts)
     const tables = await db.all(
-      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'db_ocr_search%' ORDER BY rowid",
+      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'db_ocr_search%' AND name NOT LIKE 'db_ocr_list%' ORDER BY rowid",
     );
     // SQLite keeps each statement as written, apart from the words "CREATE TABLE" it rewrites
     const asStored = (s: string) => s.replace(/^CREATE TABLE {2}/, 'CREATE TABLE ');
@@ -53,37 +54,13 @@ describe('creation', () => {
       'CREATE TABLE  db_ocr_flow (id VARCHAR(64) PRIMARY KEY, title VARCHAR(200), content TEXT, type VARCHAR(10),created_at VARCHAR(50) ,ext_info VARCHAR(50))',
     ]);
     expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
-    // the two primary keys, and the history list's index beside them
+    // the two primary keys and nothing else on the three tables
     const indexes = await db.all(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name NOT LIKE 'db_ocr_search%' ORDER BY name",
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('db_ocr_image', 'db_ocr_config', 'db_ocr_flow') ORDER BY name",
     );
     expect(indexes.map((r) => r.name)).toEqual([
-      'db_ocr_flow_list',
       'sqlite_autoindex_db_ocr_flow_1',
       'sqlite_autoindex_db_ocr_image_1',
-    ]);
-  });
-
-  it('the history list is read from its index alone, on new files and on files made before it', async () => {
-    const old = createMemoryDriver();
-    const oldDb = await old.open(DB_NAME, { version: 1, create: CREATE_STATEMENTS });
-    await oldDb.run('INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)', [
-      'a',
-      't',
-      'x'.repeat(100_000),
-      'DZSB',
-      '2021-01-01 00:00:00',
-    ]);
-    driver = createMemoryDriver({ [DB_NAME]: await old.exportFile(DB_NAME) });
-    setSqliteDriver(driver);
-    await createDb();
-    const db = await raw();
-    const plan = await db.all(
-      'EXPLAIN QUERY PLAN SELECT id,title,type,created_at FROM db_ocr_flow order by created_at desc',
-    );
-    expect(plan.map((r) => r.detail)).toEqual(['SCAN db_ocr_flow USING COVERING INDEX db_ocr_flow_list']);
-    expect(await listCheckFlowNOContent()).toEqual([
-      { id: 'a', title: 't', type: 'DZSB', created_at: '2021-01-01 00:00:00' },
     ]);
   });
 
@@ -99,7 +76,7 @@ describe('creation', () => {
     const db = await raw();
     expect(
       await db.all(
-        "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'db_ocr_search%'",
+        "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'db_ocr_search%' AND name NOT LIKE 'db_ocr_list%'",
       ),
     ).toEqual([{ n: 3 }]);
     expect(await db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);

@@ -12,6 +12,7 @@ import {
   sqliteDriver,
 } from '../platform/sqlite';
 import type { Excerpt } from '../store/search_text';
+import { fillListTable, LIST_QUERY, listFilled, prepareListTable } from './list_index';
 import {
   type IndexProgress,
   indexRecord,
@@ -45,23 +46,6 @@ export const CREATE_STATEMENTS: readonly string[] = [
   'CREATE TABLE  db_ocr_flow (id VARCHAR(64) PRIMARY KEY, title VARCHAR(200), content TEXT, type VARCHAR(10),created_at VARCHAR(50) ,ext_info VARCHAR(50))',
 ];
 
-/**
- * An index beside the tables holding the history list's columns, in the order the list reads
- * them by (`created_at` first), so the list is read from the index alone: without it, reaching
- * `type` and `created_at`, stored after `content`, walks every record's overflow pages (slow
- * with texts of megabytes). Made on every open, so files made before it get it too.
- */
-export const LIST_INDEX_STATEMENT =
-  'CREATE INDEX IF NOT EXISTS db_ocr_flow_list ON db_ocr_flow (created_at, id, title, type)';
-
-/** Makes the list's index on a file without it, in one bulk write (it covers every record). */
-async function listIndex(db: SqliteConnection): Promise<void> {
-  const there = await db.all(
-    "SELECT 1 AS there FROM sqlite_master WHERE type = 'index' AND name = 'db_ocr_flow_list'",
-  );
-  if (there.length === 0) await db.batch([{ sql: LIST_INDEX_STATEMENT }], { bulk: true });
-}
-
 /** One row of `db_ocr_flow` (`OcrFlow`), as stored. */
 export interface OcrFlowRow {
   id: string;
@@ -75,14 +59,20 @@ export interface OcrFlowRow {
 /** What the history list reads of a record: everything but the content. */
 export type OcrFlowSummary = Pick<OcrFlowRow, 'id' | 'title' | 'type' | 'created_at'>;
 
-// The shared ready step: the open with version and create step, then the search tables.
-// Every operation waits for it, so no statement can reach the file before its tables exist,
-// however the calls are timed; an operation called before createDb starts the same step
-// itself. A failed step is not kept, so a later call tries again (e.g. once another tab has
-// let go of the file). Search tables that cannot be made leave the records working.
+// The shared ready step: the open with version and create step, then the list table
+// (./list_index) and the search tables, each made in one short transaction; filling them for a
+// file made before them goes on in the background in short steps. Every operation waits for
+// the ready step, so no statement can reach the file before its tables exist, however the
+// calls are timed; an operation called before createDb starts the same step itself. A failed
+// step is not kept, so a later call tries again (e.g. once another tab has let go of the file).
+// Search tables or a list table that cannot be made leave the records working.
 interface Ready {
   driver: SqliteDriver;
   conn: Promise<SqliteConnection>;
+  /** Whether the list table is there (it may still be filling: `filled`). */
+  listed: boolean;
+  /** Resolves once every record is in the list table. */
+  filled?: Promise<void>;
   /** null: the search tables could not be made. */
   mode: SearchMode | null;
   /** The index put right after the open; redone after a failed index write. */
@@ -100,11 +90,12 @@ function readyEntry(): Ready {
   if (ready?.driver !== driver) {
     const entry: Ready = {
       driver,
+      listed: false,
       mode: null,
       stale: true,
       conn: driver.open(DB_NAME, { version: DB_VERSION, create: CREATE_STATEMENTS }).then(async (db) => {
         // A file without the records table (another app's, or a broken one) lists nothing anyway.
-        await listIndex(db).catch(() => {});
+        entry.listed = await prepareListTable(db).catch(() => false);
         entry.mode = await prepareSearchTables(db).catch(() => null);
         // an older file, or one whose index fell behind, is put right in the background
         void indexed(entry).catch(() => {});
@@ -127,11 +118,47 @@ export function onSearchIndexProgress(listener: IndexProgress): () => void {
   return () => progressListeners.delete(listener);
 }
 
+/** Listeners told how far filling the list of an older file has come (done of total records). */
+const listListeners = new Set<IndexProgress>();
+
+/**
+ * Tells how far the list of a file made before the list table has come while it is filled at
+ * start (the list holds the records filled so far, the latest written first); the last call
+ * has done equal to total.
+ */
+export function onRecordListProgress(listener: IndexProgress): () => void {
+  listListeners.add(listener);
+  return () => listListeners.delete(listener);
+}
+
+/** How often a filling list is said to have grown, at most. */
+const LIST_PROGRESS_MS = 400;
+
+function filled(entry: Ready, db: SqliteConnection): Promise<void> {
+  entry.filled ??= (async () => {
+    if (!entry.listed || (await listFilled(db))) return;
+    let told = 0;
+    const tell = (done: number, total: number) => {
+      const now = performance.now();
+      if (done < total && now - told < LIST_PROGRESS_MS) return;
+      told = now;
+      for (const l of listListeners) l(done, total);
+    };
+    await fillListTable(db, tell);
+  })().catch((e: unknown) => {
+    entry.filled = undefined;
+    throw e;
+  });
+  return entry.filled;
+}
+
 function indexed(entry: Ready): Promise<void> {
   if (entry.stale || !entry.indexed) {
     entry.stale = false;
     const run = entry.conn.then(async (db) => {
-      if (entry.mode === null) return;
+      // the index's check reads the records' versions from the list table
+      await filled(entry, db);
+      if (entry.mode === null || !entry.listed) return;
       entry.mode = await reconcileSearchIndex(db, entry.mode, (done, total) => {
         for (const l of progressListeners) l(done, total);
       });
@@ -252,11 +279,15 @@ export async function getCheckFlowById(id: string): Promise<OcrFlowRow | Record<
   return (rows[0] as OcrFlowRow | undefined) ?? {};
 }
 
-/** Every record without its content, newest time stamp first. */
+/**
+ * Every record without its content, newest time stamp first. While the list of a file made
+ * before the list table is being filled, the records filled so far (onRecordListProgress).
+ */
 export async function listCheckFlowNOContent(): Promise<OcrFlowSummary[]> {
-  const db = await connection();
+  const entry = readyEntry();
+  const db = await entry.conn;
   return (await db.all(
-    'SELECT id,title,type,created_at FROM db_ocr_flow order by created_at desc',
+    entry.listed ? LIST_QUERY : 'SELECT id,title,type,created_at FROM db_ocr_flow order by created_at desc',
   )) as unknown as OcrFlowSummary[];
 }
 

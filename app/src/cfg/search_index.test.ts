@@ -239,6 +239,7 @@ describe('index upkeep', () => {
 
   it('indexes a file made before the index existed at its first start', async () => {
     await createDb();
+    await found('无'); // the start's own work, which makes the index, is done
     const db = await rawFlow();
     for (const [id, stamp] of [
       ['old1', '2020-01-01 00:00:00'],
@@ -316,6 +317,97 @@ describe('index upkeep', () => {
     await indexRecord(db, 'r', 'DZSB', wrapText('标题'), textContent('旧的版本'), '2023-12-31 10:00:00');
     expect(await found('新的版本')).toEqual(['r']);
     expect(await found('旧的版本')).toEqual([]);
+  });
+
+  /** The trigram index agrees with its entries (FTS5's own check of an external-content index). */
+  async function indexSound() {
+    await (await rawFlow()).run(
+      "INSERT INTO db_ocr_search (db_ocr_search, rank) VALUES ('integrity-check', 1)",
+    );
+  }
+
+  it('an index made in steps takes writes made between them, and a start cut short goes on at the next', async () => {
+    await createDb();
+    for (let i = 0; i < 8; i++) await text(`r${i}`, '标题', `2024-01-0${i + 1} 10:00:00`, `第${i}条 内容`);
+    const db = await rawFlow();
+    await db.run('DROP TABLE db_ocr_search');
+    const { reconcileSearchIndex, indexRecord, prepareSearchTables } = await import('./search_index');
+    expect(await prepareSearchTables(db)).toBe('build');
+    // a save the way the editors make it: the record, then its entry
+    const save = (id: string, body: string, at: string) => {
+      void db.run('UPDATE db_ocr_flow SET content = ?, created_at = ? WHERE id = ?', [
+        textContent(body),
+        at,
+        id,
+      ]);
+      void indexRecord(db, id, 'DZSB', wrapText('标题'), textContent(body), at);
+    };
+    // between the steps: a save of an entry not in the index yet, a deletion of another, and a
+    // save of one already in it; then the start is cut short
+    const between = [
+      () => save('r4', '第4条 改过', '2024-02-01 10:00:00'),
+      () => {
+        void db.run("DELETE FROM db_ocr_flow WHERE id = 'r5'");
+        void db.run("DELETE FROM db_ocr_search_doc WHERE id = 'r5'");
+      },
+      () => save('r0', '第0条 也改过', '2024-02-02 10:00:00'),
+    ];
+    const cut = new Error('cut');
+    let calls = 0;
+    await expect(
+      reconcileSearchIndex(
+        db,
+        'build',
+        () => {
+          if (++calls < 2) return;
+          const next = between.shift();
+          if (!next) throw cut;
+          next();
+        },
+        { size: () => 1, took: () => {} },
+      ),
+    ).rejects.toBe(cut);
+    expect((await db.all('SELECT count(*) AS n FROM db_ocr_search_pending'))[0]!.n).toBeGreaterThan(0);
+    await restart();
+    expect(await found('内容')).toEqual(['r7', 'r6', 'r3', 'r2', 'r1']);
+    expect(await found('条 内容')).toEqual(['r7', 'r6', 'r3', 'r2', 'r1']);
+    expect(await found('改过')).toEqual(['r0', 'r4']);
+    await indexSound();
+    expect(await (await rawFlow()).all('SELECT doc FROM db_ocr_search_pending')).toEqual([]);
+  });
+
+  it('a start with nothing to put right reads indexes only, never the records or their entries whole', async () => {
+    await createDb();
+    for (let i = 0; i < 3; i++) await text(`r${i}`, '标题', `2024-01-0${i + 1} 10:00:00`, '内容');
+    await found('内容');
+    const bytes = await driver.exportFile(DB_NAME);
+    const inner = createMemoryDriver({ [DB_NAME]: bytes });
+    const reads: string[] = [];
+    setSqliteDriver({
+      async open(name, schema) {
+        const conn = await inner.open(name, schema);
+        return {
+          all: (sql, params) => (reads.push(sql), conn.all(sql, params)),
+          run: (sql, params) => (reads.push(sql), conn.run(sql, params)),
+          batch: (steps, options) => (reads.push(...steps.map((x) => x.sql)), conn.batch(steps, options)),
+        };
+      },
+    });
+    driver = inner;
+    await createDb();
+    await found('内容内'); // through the trigram index, once the start's work is done
+    const raw = await inner.open(DB_NAME);
+    const plans: string[] = [];
+    for (const sql of reads.filter(
+      (q) => /^(SELECT|DELETE|UPDATE|INSERT)/.test(q) && !/MATCH|sqlite_master|LIMIT 0/.test(q),
+    )) {
+      const params = [...sql.matchAll(/\?/g)].map(() => '');
+      for (const r of await raw.all(`EXPLAIN QUERY PLAN ${sql}`, params)) plans.push(`${r.detail} <= ${sql}`);
+    }
+    // a record's row or an entry's row read whole (its text with it), not an index of them
+    const whole = /^(SCAN|SEARCH) (db_ocr_flow|db_ocr_search_doc|d|f)\b(?!.*COVERING INDEX)/;
+    expect(plans.filter((p) => whole.test(p))).toEqual([]);
+    expect(plans.some((p) => /db_ocr_search_doc_stamp/.test(p))).toBe(true);
   });
 
   it('a file of another version without the records table gets no search tables', async () => {

@@ -7,27 +7,35 @@
 // shorter ones (and builds without it) scan the keys. Both compare the same keys, so both
 // find the same records; the text around a match is taken from the records shown. Every write of a record refreshes
 // its entry; at start, entries that are missing, stale or orphaned are put right, which also
-// indexes a file made before this existed (its entries first, then the index in one pass).
+// indexes a file made before this existed, in short steps (./steps) beside the app's own work.
 
 import type { SqliteConnection, SqlStep, SqlValue } from '../platform/sqlite';
+import { type StepTimer, stepTimer } from './steps';
 import { type Excerpt, excerptOf, queryKey, recordKey, searchableText } from '../store/search_text';
 import { wrapText } from '../store/wrap';
 
 export const SEARCH_DOC_TABLE =
   'CREATE TABLE IF NOT EXISTS db_ocr_search_doc (doc INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, stamp TEXT NOT NULL, type TEXT NOT NULL, created_at TEXT NOT NULL, title TEXT NOT NULL, key TEXT NOT NULL)';
-/** Entries' versions read from an index alone, as the records' are (db_ocr_flow_list). */
+/** Entries' versions read from an index alone, as the records' are (db_ocr_list). */
 export const SEARCH_STAMP_INDEX =
   'CREATE INDEX IF NOT EXISTS db_ocr_search_doc_stamp ON db_ocr_search_doc (id, stamp)';
 
 // External content: the index keeps no second copy of the keys. The keys are folded already,
-// so the tokenizer keeps case as it is. Each statement on one line, as the phone plugin's
+// so the tokenizer keeps case as it is. Entries named in db_ocr_search_pending are not in the
+// index yet (an index made over entries already there takes them in steps): the triggers take
+// out of the index only what is in it. Each statement on one line, as the phone plugin's
 // statement splitter expects.
-export const SEARCH_FTS_STATEMENTS: readonly string[] = [
-  "CREATE VIRTUAL TABLE db_ocr_search USING fts5(key, content='db_ocr_search_doc', content_rowid='doc', tokenize='trigram case_sensitive 1')",
+const FTS_TABLE =
+  "CREATE VIRTUAL TABLE db_ocr_search USING fts5(key, content='db_ocr_search_doc', content_rowid='doc', tokenize='trigram case_sensitive 1')";
+const PENDING_TABLE = 'CREATE TABLE IF NOT EXISTS db_ocr_search_pending (doc INTEGER PRIMARY KEY)';
+const UNINDEX_OLD =
+  "INSERT INTO db_ocr_search (db_ocr_search, rowid, key) SELECT 'delete', old.doc, old.key WHERE NOT EXISTS (SELECT 1 FROM db_ocr_search_pending WHERE doc = old.doc); DELETE FROM db_ocr_search_pending WHERE doc = old.doc;";
+const FTS_TRIGGER_STATEMENTS: readonly string[] = [
   'CREATE TRIGGER db_ocr_search_ai AFTER INSERT ON db_ocr_search_doc BEGIN INSERT INTO db_ocr_search (rowid, key) VALUES (new.doc, new.key); END',
-  "CREATE TRIGGER db_ocr_search_ad AFTER DELETE ON db_ocr_search_doc BEGIN INSERT INTO db_ocr_search (db_ocr_search, rowid, key) VALUES ('delete', old.doc, old.key); END",
-  "CREATE TRIGGER db_ocr_search_au AFTER UPDATE ON db_ocr_search_doc BEGIN INSERT INTO db_ocr_search (db_ocr_search, rowid, key) VALUES ('delete', old.doc, old.key); INSERT INTO db_ocr_search (rowid, key) VALUES (new.doc, new.key); END",
+  `CREATE TRIGGER db_ocr_search_ad AFTER DELETE ON db_ocr_search_doc BEGIN ${UNINDEX_OLD} END`,
+  `CREATE TRIGGER db_ocr_search_au AFTER UPDATE ON db_ocr_search_doc BEGIN ${UNINDEX_OLD} INSERT INTO db_ocr_search (rowid, key) VALUES (new.doc, new.key); END`,
 ];
+export const SEARCH_FTS_STATEMENTS: readonly string[] = [FTS_TABLE, PENDING_TABLE, ...FTS_TRIGGER_STATEMENTS];
 const FTS_TRIGGERS = ['db_ocr_search_ai', 'db_ocr_search_ad', 'db_ocr_search_au'];
 
 /** Queries with fewer characters than this scan the text; the trigram index needs three. */
@@ -70,8 +78,6 @@ function entrySteps(id: string, type: string, title: string, content: string, st
 /** fts: the trigram index is there; build: it can be, once the entries are complete; scan: no FTS5. */
 export type SearchMode = 'fts' | 'build' | 'scan';
 
-const FTS_REBUILD = "INSERT INTO db_ocr_search (db_ocr_search) VALUES ('rebuild')";
-
 /**
  * Makes the search tables that are missing; gives whether the trigram index is there, or
  * null for a file without the records table (one of another version, left as it is).
@@ -93,10 +99,22 @@ export async function prepareSearchTables(db: SqliteConnection): Promise<SearchM
     const present = await db.all("SELECT name FROM sqlite_master WHERE name = 'db_ocr_search'");
     if (present.length > 0) {
       await db.all('SELECT rowid FROM db_ocr_search WHERE db_ocr_search MATCH ? LIMIT 1', ['"abc"']);
-      return 'fts';
+      // triggers of an index made before entries could wait for it are made anew
+      const [ad] = await db.all(
+        "SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'db_ocr_search_ad'",
+      );
+      if (!String(ad?.sql ?? '').includes('db_ocr_search_pending')) {
+        await db.batch([
+          { sql: PENDING_TABLE },
+          ...FTS_TRIGGERS.map((name) => ({ sql: `DROP TRIGGER IF EXISTS ${name}` })),
+          ...FTS_TRIGGER_STATEMENTS.map((sql) => ({ sql })),
+        ]);
+      }
+      // entries still waiting for the index: it is being made
+      return (await db.all('SELECT doc FROM db_ocr_search_pending LIMIT 1')).length > 0 ? 'build' : 'fts';
     }
-    // Can this build make one? The index itself is made once the entries are complete; till
-    // then triggers left from a lost one would fail every entry write.
+    // Can this build make one? Till it is made, triggers left from a lost one would fail every
+    // entry write.
     for (const name of FTS_TRIGGERS) await db.run(`DROP TRIGGER IF EXISTS ${name}`);
     await db.batch([
       { sql: "CREATE VIRTUAL TABLE temp.db_ocr_search_probe USING fts5(x, tokenize='trigram')" },
@@ -142,31 +160,42 @@ export async function unindexRecords(db: SqliteConnection, ids: readonly string[
   await db.batch(steps);
 }
 
-/** Records indexed per transaction while putting the index right: fewer, larger commits go
- * much faster on OPFS, and each still leaves other statements their turn within a second. */
-const RECONCILE_CHUNK = 200;
-
 export type IndexProgress = (done: number, total: number) => void;
+
+/** The records' versions, from the list table's covering index. */
+const LIST_STAMP = ROW_STAMP.replace(/\b(created_at|title)\b/g, 'l.$1');
 
 /**
  * Puts the index right: entries for records that have none or an outdated one, and no entry
- * for a record that is gone; then, in `build` mode, the trigram index over all entries in one
- * pass (far quicker than growing it entry by entry). Work goes in steps of RECONCILE_CHUNK
- * records, so other statements get their turn. Gives the mode the index is in afterwards.
+ * for a record that is gone; then, in `build` mode, the trigram index is made (empty, with every
+ * entry noted as pending) and the entries go into it. Every write is a step sized by `timer` (a
+ * few tens of milliseconds), so other statements get their turn; the checks read indexes only
+ * (the list table's and the entries' versions), so a start with nothing to put right is quick
+ * at any count. Expects the list table complete (./list_index). Gives the mode the index is in
+ * afterwards.
  */
 export async function reconcileSearchIndex(
   db: SqliteConnection,
   mode: SearchMode,
   progress?: IndexProgress,
+  timer: StepTimer = stepTimer(),
 ): Promise<SearchMode> {
   const stale = (
     await db.all(
-      `SELECT f.id AS id FROM db_ocr_flow f LEFT JOIN db_ocr_search_doc d ON d.id = f.id WHERE d.id IS NULL OR d.stamp IS NOT ${ROW_STAMP.replace(/\b(created_at|title)\b/g, 'f.$1')} ORDER BY f.created_at`,
+      `SELECT l.id AS id FROM db_ocr_list l LEFT JOIN db_ocr_search_doc d INDEXED BY db_ocr_search_doc_stamp ON d.id = l.id WHERE d.id IS NULL OR d.stamp IS NOT ${LIST_STAMP} ORDER BY l.created_at`,
     )
   ).map((r) => String(r.id));
-  progress?.(0, stale.length);
-  for (let i = 0; i < stale.length; i += RECONCILE_CHUNK) {
-    const ids = stale.slice(i, i + RECONCILE_CHUNK);
+  // in build mode every entry goes into the index once all are written
+  const entries = async () =>
+    Number(
+      (await db.all('SELECT count(*) AS n FROM db_ocr_search_doc INDEXED BY db_ocr_search_doc_stamp'))[0]
+        ?.n ?? 0,
+    );
+  const total = stale.length + (mode === 'build' ? (await entries()) + stale.length : 0);
+  progress?.(0, total);
+  for (let i = 0; i < stale.length; ) {
+    const ids = stale.slice(i, i + timer.size());
+    const t0 = performance.now();
     // oldest first, so the entries' order follows the records' time stamps
     const rows = await db.all(
       `SELECT id, type, title, content, ${ROW_STAMP} AS stamp FROM db_ocr_flow WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY created_at`,
@@ -178,20 +207,72 @@ export async function reconcileSearchIndex(
       ),
       { bulk: true },
     );
-    // the last step is the index itself, in build mode: not done until it is
-    const done = Math.min(i + RECONCILE_CHUNK, stale.length);
-    if (done < stale.length || mode !== 'build') progress?.(done, stale.length);
+    timer.took(performance.now() - t0, ids.length);
+    i += ids.length;
+    if (i < total) progress?.(i, total);
   }
-  await db.run('DELETE FROM db_ocr_search_doc WHERE id NOT IN (SELECT id FROM db_ocr_flow)');
-  if (mode !== 'build') return mode;
-  try {
-    await db.batch([...SEARCH_FTS_STATEMENTS.map((sql) => ({ sql })), { sql: FTS_REBUILD }], { bulk: true });
-    mode = 'fts';
-  } catch {
-    mode = 'scan';
+  // entries whose record is gone, found through the entries' index and the records' key
+  const orphans = await db.all(
+    'SELECT d.doc AS doc FROM db_ocr_search_doc d INDEXED BY db_ocr_search_doc_stamp WHERE NOT EXISTS (SELECT 1 FROM db_ocr_flow f WHERE f.id = d.id)',
+  );
+  for (let i = 0; i < orphans.length; i += 500) {
+    const docs = orphans.slice(i, i + 500).map((r) => Number(r.doc));
+    await db.run(`DELETE FROM db_ocr_search_doc WHERE doc IN (${docs.map(() => '?').join(', ')})`, docs);
   }
-  progress?.(stale.length, stale.length);
+  if (mode === 'build') mode = await makeFtsIndex(db);
+  if (mode === 'build') mode = await drainPending(db, (n) => progress?.(stale.length + n, total), timer);
+  progress?.(total, total);
   return mode;
+}
+
+/** Makes the trigram index, empty, with every entry noted as still to go in. */
+async function makeFtsIndex(db: SqliteConnection): Promise<SearchMode> {
+  const present = await db.all("SELECT name FROM sqlite_master WHERE name = 'db_ocr_search'");
+  if (present.length > 0) return 'build';
+  try {
+    await db.batch([
+      ...SEARCH_FTS_STATEMENTS.map((sql) => ({ sql })),
+      { sql: 'DELETE FROM db_ocr_search_pending' },
+      {
+        sql: 'INSERT INTO db_ocr_search_pending (doc) SELECT doc FROM db_ocr_search_doc INDEXED BY db_ocr_search_doc_stamp',
+      },
+    ]);
+    return 'build';
+  } catch {
+    for (const name of FTS_TRIGGERS) await db.run(`DROP TRIGGER IF EXISTS ${name}`).catch(() => {});
+    return 'scan';
+  }
+}
+
+/** Takes the entries noted as pending into the trigram index, a step at a time. */
+async function drainPending(
+  db: SqliteConnection,
+  done: (n: number) => void,
+  timer: StepTimer,
+): Promise<SearchMode> {
+  let n = 0;
+  for (;;) {
+    const size = timer.size();
+    const t0 = performance.now();
+    const [last] = await db.all('SELECT doc FROM db_ocr_search_pending ORDER BY doc LIMIT 1 OFFSET ?', [
+      size - 1,
+    ]);
+    const upTo = last === undefined ? Number.MAX_SAFE_INTEGER : Number(last.doc);
+    await db.batch(
+      [
+        {
+          sql: 'INSERT INTO db_ocr_search (rowid, key) SELECT d.doc, d.key FROM db_ocr_search_pending p JOIN db_ocr_search_doc d ON d.doc = p.doc WHERE p.doc <= ?',
+          params: [upTo],
+        },
+        { sql: 'DELETE FROM db_ocr_search_pending WHERE doc <= ?', params: [upTo] },
+      ],
+      { bulk: true },
+    );
+    timer.took(performance.now() - t0, size);
+    n += size;
+    if (last === undefined) return 'fts';
+    done(n);
+  }
 }
 
 function text(v: SqlValue | undefined): string {

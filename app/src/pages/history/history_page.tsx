@@ -17,6 +17,7 @@ import {
   deleteCheckFlow,
   listCheckFlowNOContent,
   type OcrFlowSummary,
+  onRecordListProgress,
   onSearchIndexProgress,
   searchCheckFlow,
   searchCheckFlowFirst,
@@ -56,6 +57,8 @@ export const TEXTS = {
   deleted: '删除成功',
   notDeleted: '删除失败',
   deleting: (done: number, total: number) => `正在删除（${done}/${total}）…`,
+  /** While the list of a file from an earlier version is read in at its first start. */
+  listing: (done: number, total: number) => `正在整理记录（${done}/${total}）…`,
 } as const;
 
 /**
@@ -199,6 +202,17 @@ export class HistoryPageState {
         resolve(false);
       };
     });
+  }
+
+  /** How far the list of an older file has come while it is filled at its first start. */
+  listing: { done: number; total: number } | null = null;
+
+  /** The list of an older file has grown: shown as it is, all of it once done. */
+  setListing(done: number, total: number): void {
+    this.setState(() => {
+      this.listing = done < total ? { done, total } : null;
+    });
+    if (this.query === '') void this._reload();
   }
 
   setIndexing(done: number, total: number): void {
@@ -425,6 +439,7 @@ export function HistoryPage(): ReactNode {
   useAfterFirstFrame(() => (kept.trim() !== '' ? state.search(kept) : state._initData()));
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => onSearchIndexProgress((done, total) => state.setIndexing(done, total)), [state]);
+  useEffect(() => onRecordListProgress((done, total) => state.setListing(done, total)), [state]);
 
   const searching = state.query !== '';
   // "none" only once all results are in: a first look that found nothing is not the answer
@@ -432,11 +447,13 @@ export function HistoryPage(): ReactNode {
   const note =
     searching && state.indexing
       ? SEARCH_TEXTS.indexing(state.indexing.done, state.indexing.total)
-      : empty
-        ? state.allFor === state.query
-          ? SEARCH_TEXTS.none
-          : SEARCH_TEXTS.searching
-        : null;
+      : !searching && state.listing
+        ? TEXTS.listing(state.listing.done, state.listing.total)
+        : empty
+          ? state.allFor === state.query
+            ? SEARCH_TEXTS.none
+            : SEARCH_TEXTS.searching
+          : null;
 
   return (
     <div

@@ -12,6 +12,7 @@ import {
   insertOcrFlow,
   listCheckFlowNOContent,
   searchCheckFlow,
+  updateOcrFlow,
 } from '../../cfg/db_hlper_cfg';
 import {
   createCapacitorDriver,
@@ -86,8 +87,16 @@ function fakeDevice(dir: Dir): { plugin: PhoneSqlitePlugin; files: DatabaseDirFi
       return { values: wasmAll(live(database), statement, values) };
     },
     async run({ database, statement, values }: { database: string; statement: string; values: never[] }) {
-      const r = wasmRun(sqlite3, live(database), statement, values);
-      return { changes: { changes: r.changes, lastId: r.lastInsertRowid } };
+      // as Database.runSQL: the changes are a difference of total_changes(), triggers' rows included
+      const db = live(database);
+      const before = Number(sqlite3.capi.sqlite3_total_changes(db));
+      const r = wasmRun(sqlite3, db, statement, values);
+      return {
+        changes: {
+          changes: Number(sqlite3.capi.sqlite3_total_changes(db)) - before,
+          lastId: r.lastInsertRowid,
+        },
+      };
     },
     // as Database.executeSet: the set inside one transaction, rolled back when a step fails
     async executeSet({
@@ -214,12 +223,13 @@ describe('phone driver', () => {
     await expect(createDb()).rejects.toThrow(/already exists/); // the connection was let go
   });
 
-  it('gives change counts and keeps the issue order of statements', async () => {
+  it("gives each statement's own change count, not the rows triggers wrote beside it, in the issue order", async () => {
     startApp();
     const writes = ['a', 'b', 'c'].map((id) => insertOcrFlow(id, 't', 'c', 'DZSB', '2021-06-01 09:05:03'));
     const deleted = deleteCheckFlow(['a', 'missing', 'c']);
     await Promise.all(writes);
     expect(await deleted).toBe(2);
+    expect(await updateOcrFlow('b', 't2', 'c', '2021-06-02 09:05:03')).toBe(1);
     expect(await deleteCheckFlow(['a'])).toBe(0);
     expect((await listCheckFlowNOContent()).map((r) => r.id)).toEqual(['b']);
   });

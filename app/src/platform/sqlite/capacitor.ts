@@ -193,8 +193,13 @@ export function createCapacitorDriver(
             transaction: false,
             readonly: false,
           });
+          // The plugin counts changes as a difference of total_changes(), which takes in the
+          // rows that triggers wrote; changes() is the statement's own, until the next write.
+          const [own] = values(
+            await plugin.query({ database, statement: 'SELECT changes() AS n', values: [], readonly: false }),
+          );
           return {
-            changes: Number(res.changes?.changes ?? 0),
+            changes: Number(own?.n ?? res.changes?.changes ?? 0),
             lastInsertRowid: Number(res.changes?.lastId ?? 0),
           };
         }),

@@ -1,0 +1,111 @@
+// The history list's columns of every record, kept in a table of their own beside db_ocr_flow,
+// so the list (and the search index's check of record versions) reads them without touching the
+// records' content: in db_ocr_flow `type` and `created_at` come after `content`, and reaching
+// them walks every record's text. Triggers keep the table in step with every write of the
+// records, whoever makes it, in the same transaction. A file made before the table existed gets
+// it filled at its start in short steps, newest records first, so no step holds the database
+// for long; until then the list holds the records filled so far (listFilled says when all are).
+
+import type { SqliteConnection } from '../platform/sqlite';
+import { type StepTimer, stepTimer } from './steps';
+
+export const LIST_TABLE = 'db_ocr_list';
+
+export const LIST_STATEMENTS: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS db_ocr_list (id TEXT PRIMARY KEY, title TEXT, type TEXT, created_at TEXT)',
+  'CREATE INDEX IF NOT EXISTS db_ocr_list_order ON db_ocr_list (created_at, id, title, type)',
+  // where the fill of an older file has come to (the rowid of db_ocr_flow it goes below next);
+  // no row: every record is in the list
+  'CREATE TABLE IF NOT EXISTS db_ocr_list_fill (below INTEGER NOT NULL)',
+  // Each trigger on one line, as the phone plugin's statement splitter expects.
+  'CREATE TRIGGER IF NOT EXISTS db_ocr_list_ai AFTER INSERT ON db_ocr_flow BEGIN INSERT OR REPLACE INTO db_ocr_list (id, title, type, created_at) VALUES (new.id, new.title, new.type, new.created_at); END',
+  'CREATE TRIGGER IF NOT EXISTS db_ocr_list_au AFTER UPDATE ON db_ocr_flow BEGIN DELETE FROM db_ocr_list WHERE id = old.id; INSERT OR REPLACE INTO db_ocr_list (id, title, type, created_at) VALUES (new.id, new.title, new.type, new.created_at); END',
+  'CREATE TRIGGER IF NOT EXISTS db_ocr_list_ad AFTER DELETE ON db_ocr_flow BEGIN DELETE FROM db_ocr_list WHERE id = old.id; END',
+];
+
+/** The index over db_ocr_flow that served the list before the table; it goes once the table is full. */
+const OLD_LIST_INDEX = 'db_ocr_flow_list';
+
+/** The history list's statement, on the table. */
+export const LIST_QUERY = 'SELECT id,title,type,created_at FROM db_ocr_list order by created_at desc';
+
+/**
+ * Makes the table and its triggers on a file without them, in one transaction, noting that
+ * every record now in db_ocr_flow is still to be filled in (none on a new file). Gives false
+ * for a file without the records table (left as it is).
+ */
+export async function prepareListTable(db: SqliteConnection): Promise<boolean> {
+  const names = (
+    await db.all(
+      "SELECT name FROM sqlite_master WHERE (type = 'table' AND name IN ('db_ocr_flow', 'db_ocr_list', 'db_ocr_list_fill')) OR (type = 'trigger' AND name LIKE 'db_ocr_list_a_')",
+    )
+  ).map((r) => String(r.name));
+  if (!names.includes('db_ocr_flow')) return false;
+  if (names.length === 6) return true;
+  // Made now, or made before but with a trigger missing (so possibly behind): filled from the
+  // top, every record still to come.
+  await db.batch([
+    ...LIST_STATEMENTS.map((sql) => ({ sql })),
+    { sql: 'DELETE FROM db_ocr_list' },
+    { sql: 'DELETE FROM db_ocr_list_fill' },
+    {
+      sql: 'INSERT INTO db_ocr_list_fill (below) SELECT max(rowid) + 1 FROM db_ocr_flow HAVING max(rowid) IS NOT NULL',
+    },
+  ]);
+  return true;
+}
+
+/** Whether every record is in the list table (nothing left to fill). */
+export async function listFilled(db: SqliteConnection): Promise<boolean> {
+  return (await db.all('SELECT below FROM db_ocr_list_fill LIMIT 1')).length === 0;
+}
+
+/**
+ * Fills the list table from db_ocr_flow in steps that each take about `timer`'s aim (the last
+ * rowids first, which are the records written last), then lets the old index go. Records
+ * written meanwhile reach the table by the triggers; a step replaces what they wrote with the
+ * same values. `progress` is told after each step how many records are in.
+ */
+export async function fillListTable(
+  db: SqliteConnection,
+  progress?: (done: number, total: number) => void,
+  timer: StepTimer = stepTimer(),
+): Promise<void> {
+  const [first] = await db.all('SELECT below FROM db_ocr_list_fill LIMIT 1');
+  if (first === undefined) return dropOldIndex(db);
+  let below = Number(first.below);
+  // the count reads the table's smallest index (its primary key), not the records
+  const [{ n: total } = { n: 0 }] = await db.all('SELECT count(*) AS n FROM db_ocr_flow');
+  let done = 0;
+  while (below > 0) {
+    const size = timer.size();
+    const t0 = performance.now();
+    // the lowest rowid of this step: the size-th below `below`, or none when fewer are left
+    const [low] = await db.all(
+      'SELECT rowid AS r FROM db_ocr_flow WHERE rowid < ? ORDER BY rowid DESC LIMIT 1 OFFSET ?',
+      [below, size - 1],
+    );
+    const from = low === undefined ? 0 : Number(low.r);
+    await db.batch([
+      {
+        sql: 'INSERT OR REPLACE INTO db_ocr_list (id, title, type, created_at) SELECT id, title, type, created_at FROM db_ocr_flow WHERE rowid >= ? AND rowid < ?',
+        params: [from, below],
+      },
+      from === 0
+        ? { sql: 'DELETE FROM db_ocr_list_fill' }
+        : { sql: 'UPDATE db_ocr_list_fill SET below = ?', params: [from] },
+    ]);
+    timer.took(performance.now() - t0, size);
+    below = from;
+    done = Math.min(Number(total), done + size);
+    progress?.(below === 0 ? Number(total) : done, Number(total));
+  }
+  await dropOldIndex(db);
+}
+
+async function dropOldIndex(db: SqliteConnection): Promise<void> {
+  const there = await db.all("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?", [
+    OLD_LIST_INDEX,
+  ]);
+  if (there.length > 0) await db.run(`DROP INDEX IF EXISTS ${OLD_LIST_INDEX}`);
+}

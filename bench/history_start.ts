@@ -1,0 +1,281 @@
+// Benchmark of the app's start over a long history in Chromium, on the OPFS worker driver.
+// Cold start: a file already indexed is opened by a fresh page (a fresh worker), the "记录" tab
+// tapped at once, and the time from the page's start to the first rows set against the same on
+// a file of one record. First start of an older file (records written before the list index and
+// the search tables existed): while the app builds them, a probe sends one statement after
+// another and the longest wait is the longest hold of the database; beside it the list query's
+// own time once built, the first rows of History opened in the build, and a recognition's
+// storing and reading back of its record during the build against the same after it.
+//
+//   node_modules/.bin/node bench/history_start.ts [--cold 10000] [--build 5000,20000,50000] [--rounds 5]
+
+import { parseArgs } from 'node:util';
+import type { Page } from 'playwright-core';
+import { median, startBenchPage } from './bench_page.ts';
+
+type WorkerModule = typeof import('../app/src/platform/sqlite/browser');
+type SqliteModule = typeof import('../app/src/platform/sqlite');
+type DbModule = typeof import('../app/src/cfg/db_hlper_cfg');
+type StoreModule = typeof import('../app/src/store');
+
+const { values } = parseArgs({
+  options: {
+    cold: { type: 'string', default: '10000' },
+    build: { type: 'string', default: '5000,20000,50000' },
+    rounds: { type: 'string', default: '5' },
+  },
+});
+const coldCount = Math.max(0, Number(values.cold) || 0);
+const buildCounts = values.build
+  .split(',')
+  .map((s) => Number(s))
+  .filter((n) => n > 0);
+const rounds = Math.max(1, Number(values.rounds) || 5);
+const COLD_GOAL = 1.2;
+const HOLD_GOAL_MS = 100;
+const RUN_GOAL = 1.5;
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+const bench = await startBenchPage(
+  'history-start',
+  ['@capacitor/core', '@capacitor/filesystem', 'uuid'],
+  true,
+);
+
+/**
+ * Writes `count` records (1 to 3 KB of made-up Chinese text each, over a few pages) into the
+ * origin's file as an app without the list index and the search tables left it; `indexed`
+ * then has the app itself index it, as a file in use is.
+ */
+async function seed(page: Page, count: number, indexed: boolean): Promise<void> {
+  await page.goto(bench.url);
+  await page.evaluate(
+    async ({ count, indexed }) => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const worker = (await load('/src/platform/sqlite/browser.ts')) as WorkerModule;
+      const sqlite = (await load('/src/platform/sqlite/index.ts')) as SqliteModule;
+      const db = (await load('/src/cfg/db_hlper_cfg.ts')) as DbModule;
+      const store = (await load('/src/store/index.ts')) as StoreModule;
+      const driver = worker.createWorkerDriver();
+      const raw = await driver.open(db.DB_NAME, { version: db.DB_VERSION, create: db.CREATE_STATEMENTS });
+      for (const t of [
+        'db_ocr_search',
+        'db_ocr_search_doc',
+        'db_ocr_search_pending',
+        'db_ocr_list',
+        'db_ocr_list_fill',
+      ])
+        await raw.run(`DROP TABLE IF EXISTS ${t}`);
+      for (const t of ['db_ocr_list_ai', 'db_ocr_list_au', 'db_ocr_list_ad'])
+        await raw.run(`DROP TRIGGER IF EXISTS ${t}`);
+      await raw.run('DROP INDEX IF EXISTS db_ocr_flow_list');
+      await raw.run('DELETE FROM db_ocr_flow');
+      let s = 7;
+      const rnd = (n: number) => {
+        s = (s * 1103515245 + 12345) & 0x7fffffff;
+        return s % n;
+      };
+      // a few thousand common characters, so texts share words as real ones do
+      const chars = Array.from({ length: 3000 }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7) % 20000)));
+      const batch: { sql: string; params: string[] }[] = [];
+      for (let i = 0; i < count; i++) {
+        const pages: { id: string; content: string; imageId: string }[] = [];
+        const target = 340 + rnd(680);
+        let text = '';
+        for (let c = 0; c < target; c++) text += rnd(12) === 0 ? '\n' : chars[rnd(rnd(2) ? 300 : 3000)];
+        for (let p = 0; p * 400 < text.length; p++)
+          pages.push({
+            id: `p${i}_${p}`,
+            content: text.slice(p * 400, p * 400 + 400),
+            imageId: `i${i}_${p}`,
+          });
+        batch.push({
+          sql: 'INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)',
+          params: [
+            `r${i}`,
+            store.wrapText(pages.length > 1 ? '批量识别' : '单张识别'),
+            store.wrapText(store.encodePages(pages)),
+            pages.length > 1 ? 'PLSB' : 'DZSB',
+            `2024-01-01 ${String(i).padStart(8, '0')}`,
+          ],
+        });
+        if (batch.length === 1000 || i === count - 1) await raw.batch(batch.splice(0));
+      }
+      await raw.all('PRAGMA wal_checkpoint(TRUNCATE)');
+      if (indexed) {
+        sqlite.setSqliteDriver(driver);
+        await db.createDb();
+        await db.searchCheckFlow('索引');
+      }
+      driver.terminate();
+    },
+    { count, indexed },
+  );
+}
+
+const frameHelpers = `
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  const rows = () => document.querySelectorAll('[data-screen="HistoryPage"] [data-testid="history-row"]');
+`;
+
+/** A fresh start of the app with "记录" tapped as soon as the tab bar is there: ms from the page's start to rows painted. */
+async function coldStart(page: Page): Promise<number> {
+  await page.goto(new URL('index.html', bench.url).href);
+  return page.evaluate(async (helpers) => {
+    const { frame, rows } = new Function(`${helpers}; return { frame, rows };`)() as {
+      frame: () => Promise<number>;
+      rows: () => NodeListOf<Element>;
+    };
+    while (!document.querySelector('ion-tab-button[tab="history"]')) await frame();
+    document.querySelector<HTMLElement>('ion-tab-button[tab="history"]')!.click();
+    while (rows().length === 0) await frame();
+    await frame();
+    return performance.now();
+  }, frameHelpers);
+}
+
+interface BuildFigures {
+  opened: number;
+  longestHold: number;
+  holdAt: number;
+  buildMs: number;
+  rowsAt: number;
+  runDuring: number;
+  runAfter: number;
+  query: number;
+}
+
+/** The first start of an older file, watched by a probe until the app has built its indexes. */
+async function firstStart(page: Page, count: number): Promise<BuildFigures> {
+  await page.goto(new URL('index.html', bench.url).href);
+  return page.evaluate(
+    async ({ helpers, count, rounds }) => {
+      const { frame, rows } = new Function(`${helpers}; return { frame, rows };`)() as {
+        frame: () => Promise<number>;
+        rows: () => NodeListOf<Element>;
+      };
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const db = (await load('/src/cfg/db_hlper_cfg.ts')) as DbModule;
+      const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      let built = false;
+      const build = db.searchCheckFlow('索引').then(() => {
+        built = true;
+        return performance.now();
+      });
+      // the probe: one statement at a time, 5 ms apart, each wait noted once the file is open
+      // (the wait for the open itself is the same on any file)
+      let longestHold = 0;
+      let holdAt = 0;
+      await db.createDb();
+      const opened = performance.now();
+      const probe = (async () => {
+        while (!built) {
+          const t0 = performance.now();
+          await db.getConfig('PROBE');
+          const t = performance.now() - t0;
+          if (t > longestHold) {
+            longestHold = t;
+            holdAt = t0;
+          }
+          await sleep(5);
+        }
+      })();
+      // History opened while the app builds
+      const rowsSeen = (async () => {
+        while (!document.querySelector('ion-tab-button[tab="history"]')) await frame();
+        document.querySelector<HTMLElement>('ion-tab-button[tab="history"]')!.click();
+        while (rows().length === 0) await frame();
+        await frame();
+        return performance.now();
+      })();
+      // what a recognition asks of the database: its rows stored, then read back by its editor
+      let n = 0;
+      const run = async () => {
+        const id = `run${count}_${n++}`;
+        const t0 = performance.now();
+        await db.insertOcrRun(
+          [{ id: `${id}i`, path: `/DATA/${id}i` }],
+          id,
+          '5Y2V5byg6K+G5Yir',
+          'W10=',
+          'DZSB',
+          '2030-01-01 00:00:00',
+        );
+        await db.getCheckFlowById(id);
+        return performance.now() - t0;
+      };
+      const during: number[] = [];
+      await sleep(300);
+      while (!built && during.length < rounds) {
+        during.push(await run());
+        await sleep(150);
+      }
+      const buildEnd = await build;
+      await probe;
+      const rowsAt = await rowsSeen;
+      // the runs' search entries follow a second later: let them land first
+      await sleep(1200);
+      const after: number[] = [];
+      for (let i = 0; i < rounds; i++) after.push(await run());
+      const query: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const t0 = performance.now();
+        await db.listCheckFlowNOContent();
+        query.push(performance.now() - t0);
+      }
+      const mid = (xs: number[]) =>
+        xs.length === 0 ? Number.NaN : xs.slice().sort((a, b) => a - b)[xs.length >> 1]!;
+      return {
+        opened,
+        longestHold,
+        holdAt,
+        buildMs: buildEnd,
+        rowsAt,
+        runDuring: mid(during),
+        runAfter: mid(after),
+        query: mid(query),
+      };
+    },
+    { helpers: frameHelpers, count, rounds },
+  );
+}
+
+try {
+  const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  if (coldCount > 0) {
+    const times = async (count: number) => {
+      await seed(page, count, true);
+      const t: number[] = [];
+      for (let i = -1; i < rounds; i++) {
+        const ms = await coldStart(page);
+        if (i >= 0) t.push(ms);
+      }
+      return median(t);
+    };
+    const one = await times(1);
+    const many = await times(coldCount);
+    console.log(`Cold start of an indexed file, "记录" tapped at once, ${rounds} starts after 1 warm-up`);
+    console.log(
+      `page start → History rows painted: ${coldCount} records ${fmt(many)} | 1 record ${fmt(one)} | ratio ${(many / one).toFixed(2)} (goal ≤ ${COLD_GOAL})`,
+    );
+  }
+  for (const count of buildCounts) {
+    await seed(page, count, false);
+    const f = await firstStart(page, count);
+    console.log(`First start of an older file of ${count} records (no list index, no search tables)`);
+    console.log(
+      `  longest database hold ${fmt(f.longestHold)} (at ${(f.holdAt / 1000).toFixed(1)} s) | list query alone ${fmt(f.query)} | ratio to the ${HOLD_GOAL_MS} ms goal ${(f.longestHold / HOLD_GOAL_MS).toFixed(2)}`,
+    );
+    console.log(
+      `  file open ${(f.opened / 1000).toFixed(2)} s after the page's start | History rows painted at ${(f.rowsAt / 1000).toFixed(2)} s | indexes built at ${(f.buildMs / 1000).toFixed(1)} s`,
+    );
+    console.log(
+      `  a run's record stored and read back: during the build ${fmt(f.runDuring)} | after it ${fmt(f.runAfter)} | ratio ${(f.runDuring / f.runAfter).toFixed(2)} (goal ≤ ${RUN_GOAL})`,
+    );
+  }
+  await context.close();
+} finally {
+  await bench.close();
+}
