@@ -66,6 +66,34 @@ export function score(expected: string, got: string): number {
   return Math.min(1, cer(normalise(expected), normalise(got)));
 }
 
+const LATIN_WORD = /[A-Za-z0-9]+/g;
+
+/**
+ * Latin words and numbers of the reference (two characters or more), how many of them the
+ * text gives with a blank inside (`N LP`, `G o o gle`) and nowhere whole, and how many pairs
+ * of words parted by a blank it gives as one: CER drops blanks and sees neither.
+ */
+export function splitWords(expected: string, got: string): { words: number; split: number; joined: number } {
+  const text = got.normalize('NFKC');
+  const ref = expected.normalize('NFKC');
+  const whole = new Set(text.match(LATIN_WORD) ?? []);
+  const own: string[] = ref.match(LATIN_WORD) ?? [];
+  let words = 0;
+  let split = 0;
+  for (const w of own) {
+    if (w.length < 2) continue;
+    words++;
+    if (whole.has(w)) continue;
+    const spaced = new RegExp(`(?<![A-Za-z0-9])${[...w].join('[ \\t]*')}(?![A-Za-z0-9])`);
+    if (spaced.test(text)) split++;
+  }
+  let joined = 0;
+  for (const m of ref.matchAll(/(?<![A-Za-z0-9])([A-Za-z0-9]+)[ \t]+(?=([A-Za-z0-9]+))/g)) {
+    if (whole.has(m[1]! + m[2]!) && !own.includes(m[1]! + m[2]!)) joined++;
+  }
+  return { words, split, joined };
+}
+
 /** Kinds of the development set's pictures, from the table in its PROVENANCE.md. */
 function devKinds(): Map<string, string> {
   const kinds = new Map<string, string>();
@@ -230,6 +258,24 @@ async function main(): Promise<void> {
   }
   const dev = rows.filter((r) => r.p.set === 'ocr-dev');
   if (dev.length) console.log(`ocr-dev mean CER: ${pct(mean(dev.map((r) => r.now.cer)))} (goal ≤ 4.0%)`);
+  for (const [label, pick] of [
+    ['now', (r: (typeof rows)[number]) => r.now],
+    ['base', (r: (typeof rows)[number]) => r.was],
+  ] as const) {
+    if (!dev.length || (!dev[0]!.was && label === 'base')) continue;
+    let words = 0;
+    let split = 0;
+    let joined = 0;
+    for (const r of dev) {
+      const c = splitWords(r.p.expected, pick(r)!.text);
+      words += c.words;
+      split += c.split;
+      joined += c.joined;
+    }
+    console.log(
+      `ocr-dev Latin words split by a blank, ${label}: ${split} of ${words} (${pct(split / words).trim()}, goal ≤ 1%); pairs of words read as one: ${joined}`,
+    );
+  }
 }
 
 if (process.argv[1]?.endsWith('quality.ts')) await main();

@@ -42,6 +42,8 @@ const SPACE_HINT = 0.1;
 const WORD_GAP = 10;
 /** The same between Chinese and Latin: a Chinese character brings more room of its own. */
 const HAN_GAP = 14;
+/** A word gap told by clear columns alone is this many times the line's usual letter gap. */
+const WORD_OVER_LETTER = 3;
 const LATIN = /^[A-Za-z0-9.,;:!?'")\]-]$/;
 const WORD = /^[A-Za-z0-9]$/;
 const HAN = /^[\u3400-\u9fff\uf900-\ufaff]$/u;
@@ -134,7 +136,12 @@ export function decodeSteps(
   gaps: InkGaps,
 ): Recognised {
   const space = classes - 1;
-  let text = '';
+  // The characters read, with the first and last steps each was read at (blanks: -1).
+  const chars: string[] = [];
+  const from: number[] = [];
+  const to: number[] = [];
+  /** Blanks put in for the clear columns alone. */
+  const byInk: boolean[] = [];
   let sum = 0;
   let count = 0;
   let prev = 0;
@@ -168,7 +175,7 @@ export function decodeSteps(
     // Class 0 is the blank; a repeat without a blank between is one character.
     if (best !== 0 && best !== prev) {
       const ch = dict[best - 1] ?? '';
-      const before = text.at(-1) ?? '';
+      const before = chars.at(-1) ?? '';
       // The recogniser often sees the gap between words but lets the blank class win over
       // the space (on soft pictures, and nearly always between Chinese and Latin): a gap it
       // gives some weight, or one the strip shows clear of ink, keeps its space.
@@ -178,9 +185,16 @@ export function decodeSteps(
         (gapSpace >= SPACE_HINT ||
           (inkSpaced(before, ch) &&
             gaps.clear(lastStep + 1, s) >= (HAN.test(before) || HAN.test(ch) ? HAN_GAP : WORD_GAP)))
-      )
-        text += ' ';
-      text += ch;
+      ) {
+        chars.push(' ');
+        from.push(-1);
+        to.push(-1);
+        byInk.push(gapSpace < SPACE_HINT);
+      }
+      chars.push(ch);
+      from.push(s);
+      to.push(s);
+      byInk.push(false);
       if (!doubtful) {
         sum += bestP;
         count++;
@@ -191,9 +205,43 @@ export function decodeSteps(
       if (p > gapSpace) gapSpace = p;
     }
     if (best !== 0) lastStep = s;
+    if (best !== 0 && best === prev) to[to.length - 1] = s;
     prev = best;
   }
-  return { text, score: count ? sum / count : 0 };
+  return { text: wordGapsOnly(chars, from, to, byInk, gaps).join(''), score: count ? sum / count : 0 };
+}
+
+/**
+ * Blanks told by clear columns alone (`byInk`) between two Latin letters or digits stay only
+ * where the gap is a word gap of this line: `WORD_OVER_LETTER` times its usual letter gap or
+ * more (the median of the clear columns between two characters of its words, counting one
+ * column more; of any two characters set without a blank where its Latin has none). A fixed
+ * width alone puts blanks inside the words of a widely set line (`N LP`, `Hae rbin`). Blanks
+ * the recogniser gives weight to are its own reading and stay.
+ */
+function wordGapsOnly(
+  chars: string[],
+  from: number[],
+  to: number[],
+  byInk: boolean[],
+  gaps: InkGaps,
+): string[] {
+  if (!byInk.some(Boolean)) return chars;
+  const letters: number[] = [];
+  const others: number[] = [];
+  for (let i = 1; i < chars.length; i++) {
+    const a = chars[i - 1]!;
+    const b = chars[i]!;
+    if (a === ' ' || b === ' ') continue;
+    (WORD.test(a) && WORD.test(b) ? letters : others).push(gaps.clear(to[i - 1]! + 1, from[i]!));
+  }
+  const usual = letters.length ? letters : others;
+  if (usual.length === 0) return chars;
+  const letter = usual.sort((a, b) => a - b)[usual.length >> 1]!;
+  return chars.filter((_, i) => {
+    if (!byInk[i] || !WORD.test(chars[i - 1] ?? '') || !WORD.test(chars[i + 1] ?? '')) return true;
+    return gaps.clear(to[i - 1]! + 1, from[i + 1]!) >= WORD_OVER_LETTER * (letter + 1);
+  });
 }
 
 const CLS_WIDTH = 192;

@@ -126,7 +126,7 @@ describe('layouts', () => {
     expect(cer(rows.map((r) => r.join('')).join(''), lines.join('').replace(/ /g, ''))).toBeLessThan(0.02);
   });
 
-  it('reads a label set in two lines of a ruled cell spanning rows on the cell\'s first row', async () => {
+  it("reads a label set in two lines of a ruled cell spanning rows on the cell's first row", async () => {
     const text = (s: string, x: number, y: number) =>
       `<text x="${x}" y="${y}" font-family="${FONT}" font-size="20" fill="#222">${s}</text>`;
     const rule = (x1: number, y1: number, x2: number, y2: number) =>
@@ -163,6 +163,19 @@ describe('layouts', () => {
       // Blanks where drawn and nowhere else (the letters' case aside: v and V differ in size only).
       expect(text.toLowerCase()).toBe(line.toLowerCase());
     }
+  });
+
+  // Letters set wide apart (an N beside an L) leave more clear columns than a fixed word gap;
+  // the line's own word gaps are far wider still.
+  it.each([
+    ['我们使用的 NLP 模型效果很好', 28],
+    ['The quick brown fox jumps', 24],
+    ['CUDA Execution Provider', 26],
+  ])('reads %s (%i px) with blanks between its words only', async (line, size) => {
+    const png = await renderItems(40 + line.length * size, 3 * size, [
+      { text: line, x: 20, y: 2 * size, size },
+    ]);
+    expect(await read(png)).toBe(line);
   });
 });
 
