@@ -99,6 +99,13 @@ const capacitorFiles: FilesPort = {
     return isNative() ? undefined : removeWebFiles(paths);
   },
   async listDataFiles() {
+    // the browser form's store is listed in a worker, in a few reads (see ./file_list)
+    if (!isNative() && typeof Worker !== 'undefined') {
+      const listed = await import('./file_list')
+        .then((m) => m.listStoredFiles(`/${Directory.Data}`))
+        .catch(() => null);
+      if (listed) return listed;
+    }
     const { files: entries } = await Filesystem.readdir({ directory: Directory.Data, path: '' });
     return entries
       .filter((e) => e.type === 'file')
