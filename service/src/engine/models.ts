@@ -142,6 +142,8 @@ export function decodeSteps(
   const to: number[] = [];
   /** Blanks put in for the clear columns alone. */
   const byInk: boolean[] = [];
+  /** Characters read from a step the blank won. */
+  const doubt: boolean[] = [];
   let sum = 0;
   let count = 0;
   let prev = 0;
@@ -190,11 +192,13 @@ export function decodeSteps(
         from.push(-1);
         to.push(-1);
         byInk.push(gapSpace < SPACE_HINT);
+        doubt.push(false);
       }
       chars.push(ch);
       from.push(s);
       to.push(s);
       byInk.push(false);
+      doubt.push(doubtful);
       if (!doubtful) {
         sum += bestP;
         count++;
@@ -208,7 +212,25 @@ export function decodeSteps(
     if (best !== 0 && best === prev) to[to.length - 1] = s;
     prev = best;
   }
+  // A doubtful character is carried by the sure ones after it (a line's first character, its
+  // ink at the box's edge). Past the last sure one, at the line's end, only what ends a clause
+  // there (a comma, a full stop) or the end of a Latin word stays: a Chinese character or
+  // another mark alone there is a stray (a # after a plaque's number, a character after the
+  // label 住址).
+  let end = chars.length;
+  while (end > 0 && doubt[end - 1] && !carriedAtEnd(chars, end - 1, doubt)) end--;
+  for (const list of [chars, from, to, byInk]) list.length = end;
   return { text: wordGapsOnly(chars, from, to, byInk, gaps).join(''), score: count ? sum / count : 0 };
+}
+
+const CLAUSE_END = /^[，。、；：！？,.;:!?）)」』”’]$/u;
+
+/** Whether doubtful character `i`, with nothing sure after it, belongs to the line. */
+function carriedAtEnd(chars: string[], i: number, doubt: boolean[]): boolean {
+  const c = chars[i]!;
+  const before = chars[i - 1] ?? '';
+  if (!chars.some((x, k) => k < i && x !== ' ' && !doubt[k])) return true;
+  return CLAUSE_END.test(c) || (WORD.test(c) && WORD.test(before));
 }
 
 /**

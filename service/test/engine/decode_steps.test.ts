@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { decodeSteps, InkGaps } from '../../src/engine/models.ts';
 
-// Classes: 0 blank, 1 员, 2 工, 3 美, 4 the blank between words.
-const DICT = ['员', '工', '美', ' '];
+// Classes: 0 blank, 1 员, 2 工, 3 美, 4 。, 5 the blank between words.
+const DICT = ['员', '工', '美', '。', ' '];
 const CLASSES = DICT.length + 1;
 const B = 0;
 const SPACE = CLASSES - 1;
@@ -39,6 +39,10 @@ describe('reading the recogniser steps', () => {
     ['a repeat without a blank between', [{ 2: 0.9 }, { 2: 0.8 }, {}], '工'],
     // The blank between words is never taken from a doubtful step on its own.
     ['a doubtful blank between words', [{ 2: 0.9 }, { 0: 0.45, [SPACE]: 0.4 }, { 1: 0.9 }], '工员'],
+    // Past the last sure character nothing carries it: a stray mark at the line's end.
+    ['a doubtful character at the end', [{ 2: 0.9 }, {}, { 0: 0.3, 3: 0.25 }, {}], '工'],
+    ['a doubtful full stop at the end', [{ 2: 0.9 }, {}, { 0: 0.3, 4: 0.25 }, {}], '工。'],
+    ['a doubtful character between sure ones', [{ 2: 0.9 }, { 0: 0.3, 3: 0.25 }, {}, { 1: 0.9 }], '工美员'],
   ])('%s', (_, steps, text) => {
     expect(decode(steps).text).toBe(text);
   });
