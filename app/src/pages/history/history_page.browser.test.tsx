@@ -462,7 +462,7 @@ describe('deleting', () => {
     expect(await existing(rec.paths)).toEqual([true]);
   });
 
-  it('a delete statement that fails shows nothing and leaves records, their files, ticks and edit mode', async () => {
+  it('a delete statement that fails says "删除失败" and leaves records, their files, ticks and edit mode', async () => {
     const rec = await seed('DZSB', '一', '2021-06-01 00:00:00', 2);
     const failing: SqliteDriver = {
       async open(name, schema) {
@@ -484,8 +484,7 @@ describe('deleting', () => {
     await userEvent.click(editButton());
     await userEvent.click(checkOf(rec.id));
     await userEvent.click(deleteButton());
-    await new Promise((r) => setTimeout(r, 300));
-    expect(shown).toEqual([]);
+    await expect.poll(() => shown).toEqual(['删除失败']);
     expect(rowIds()).toEqual([rec.id]);
     expect(checkOf(rec.id).checked).toBe(true);
     expect(await tableCount('db_ocr_flow')).toBe(1);

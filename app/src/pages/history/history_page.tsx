@@ -387,6 +387,8 @@ export class HistoryPageState {
       try {
         count = await deleteCheckFlow(ids, byRecord.flat());
       } catch {
+        // nothing was deleted (the rows go in one transaction): say so rather than nothing
+        toast(TEXTS.notDeleted);
         return;
       }
       if (count === 0) {
