@@ -15,7 +15,6 @@ type WorkerModule = typeof import('../app/src/platform/sqlite/browser');
 type DbModule = typeof import('../app/src/cfg/db_hlper_cfg');
 type StoreModule = typeof import('../app/src/store');
 type FilesModule = typeof import('../app/src/platform/files');
-type UtilsModule = typeof import('../app/src/util/utils/files');
 
 const { values } = parseArgs({
   options: {
@@ -37,6 +36,8 @@ interface Result {
   withFiles: number;
   rowsOnly: number;
   filesLeft: number;
+  /** Where the deletion's time went: finding the files, the rows (with their notes), the files. */
+  phases: [number, number, number];
 }
 
 /**
@@ -54,38 +55,70 @@ async function seed(page: Page, count: number, prefix: string): Promise<void> {
       sqlite.setSqliteDriver(driver);
       const db = (await load('/src/cfg/db_hlper_cfg.ts')) as DbModule;
       const store = (await load('/src/store/index.ts')) as StoreModule;
-      const utils = (await load('/src/util/utils/files.ts')) as UtilsModule;
+      const files = (await load('/src/platform/files.ts')) as FilesModule;
       await db.createDb();
       const raw = await driver.open(db.DB_NAME);
       const picture = btoa('x'.repeat(Math.floor((pictureChars * 3) / 4)));
+      // The picture files go straight into the file plugin's store, a few hundred per
+      // transaction, as entries of the form its writeFile makes: through the plugin, one
+      // transaction after another, seeding ten thousand records took most of an hour.
+      const dir = await files.files().dataDir();
+      const disc = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('Disc');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const putAll = (entries: { path: string; blob: Blob }[]) =>
+        new Promise<void>((resolve, reject) => {
+          const tx = disc.transaction(['FileStorage'], 'readwrite');
+          const store = tx.objectStore('FileStorage');
+          const now = Date.now();
+          for (const e of entries) {
+            store.put({
+              path: e.path,
+              folder: dir,
+              type: 'file',
+              size: e.blob.size,
+              ctime: now,
+              mtime: now,
+              content: e.blob,
+            });
+          }
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
       const steps: { sql: string; params: (string | number)[] }[] = [];
       for (let from = 0; from < count; from += 100) {
-        const group = Array.from({ length: Math.min(100, count - from) }, (_, k) => from + k);
-        await Promise.all(
-          group.map(async (i) => {
-            const pages = [];
-            for (let p = 0; p < 3; p++) {
-              const imageId = `${prefix}i${i}p${p}`;
-              const path = await utils.saveBase64File(picture);
-              steps.push({
-                sql: 'INSERT INTO db_ocr_image (id, image) VALUES (?, ?)',
-                params: [imageId, path],
-              });
-              pages.push(store.newPage(`第${i}条记录的第${p + 1}页：识别出的文字`, imageId));
-            }
+        const entries: { path: string; blob: Blob }[] = [];
+        for (let i = from; i < Math.min(count, from + 100); i++) {
+          const pages = [];
+          for (let p = 0; p < 3; p++) {
+            const imageId = `${prefix}i${i}p${p}`;
+            const path = `${dir}/${prefix}${String(i).padStart(8, '0')}${p}${'0'.repeat(22)}`.slice(
+              0,
+              dir.length + 33,
+            );
+            entries.push({ path, blob: new Blob([picture]) });
             steps.push({
-              sql: 'INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)',
-              params: [
-                `${prefix}${i}`,
-                store.wrapText('批量识别'),
-                store.wrapText(store.encodePages(pages)),
-                'PLSB',
-                `2024-01-01 ${String(i).padStart(8, '0')}`,
-              ],
+              sql: 'INSERT INTO db_ocr_image (id, image) VALUES (?, ?)',
+              params: [imageId, path],
             });
-          }),
-        );
+            pages.push(store.newPage(`第${i}条记录的第${p + 1}页：识别出的文字`, imageId));
+          }
+          steps.push({
+            sql: 'INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)',
+            params: [
+              `${prefix}${i}`,
+              store.wrapText('批量识别'),
+              store.wrapText(store.encodePages(pages)),
+              'PLSB',
+              `2024-01-01 ${String(i).padStart(8, '0')}`,
+            ],
+          });
+        }
+        await putAll(entries);
       }
+      disc.close();
       await raw.batch(steps);
       driver.terminate();
     },
@@ -98,8 +131,11 @@ async function run(count: number): Promise<Result> {
   const page = await context.newPage();
   await page.goto(bench.url);
   try {
+    const s0 = performance.now();
     await seed(page, count, 'a');
     await seed(page, count, 'b');
+    if (process.env.BENCH_VERBOSE)
+      console.log(`  seeded 2 × ${count} records in ${fmt(performance.now() - s0)}`);
     return await page.evaluate(async (count) => {
       const load = (path: string) => import(/* @vite-ignore */ path);
       const sqlite = (await load('/src/platform/sqlite/index.ts')) as SqliteModule;
@@ -119,18 +155,29 @@ async function run(count: number): Promise<Result> {
       const a = ids('a');
       let t0 = performance.now();
       let paths: string[];
+      const marks = [t0];
       if (del.picturePathsByRecord) {
         const byRecord = (await del.picturePathsByRecord(a as never)) as string[][];
         paths = byRecord.flat();
+        marks.push(performance.now());
         if ((await db.deleteCheckFlow(a, paths)) !== count) throw new Error('rows not deleted');
+        marks.push(performance.now());
         await del.removePictureFiles!(byRecord as never);
       } else {
         // the earlier form of the same steps
         paths = (await del.picturePaths!(a as never)) as string[];
+        marks.push(performance.now());
         if ((await db.deleteCheckFlow(a)) !== count) throw new Error('rows not deleted');
+        marks.push(performance.now());
         await del.removePictureFiles!(paths as never);
       }
       const withFiles = performance.now() - t0;
+      marks.push(t0 + withFiles);
+      const phases = [marks[1]! - marks[0]!, marks[2]! - marks[1]!, marks[3]! - marks[2]!] as [
+        number,
+        number,
+        number,
+      ];
       let filesLeft = 0;
       for (const p of paths) if (await files.files().exists(p)) filesLeft++;
       if (paths.length !== count * 3) throw new Error(`found ${paths.length} of ${count * 3} picture files`);
@@ -139,7 +186,7 @@ async function run(count: number): Promise<Result> {
       t0 = performance.now();
       if ((await db.deleteCheckFlow(b)) !== count) throw new Error('rows not deleted');
       const rowsOnly = performance.now() - t0;
-      return { withFiles, rowsOnly, filesLeft };
+      return { withFiles, rowsOnly, filesLeft, phases };
     }, count);
   } finally {
     await context.close();
@@ -159,10 +206,11 @@ try {
     if (runs.some((r) => r.filesLeft !== 0)) throw new Error('picture files were left behind');
     const withFiles = median(runs.map((r) => r.withFiles));
     const rowsOnly = median(runs.map((r) => r.rowsOnly));
+    const phase = (k: number) => fmt(median(runs.map((r) => r.phases[k]!)));
     const perRecord = withFiles / count;
     base ??= perRecord;
     console.log(
-      `${String(count).padStart(6)} records: with picture files ${fmt(withFiles)} (${fmt(perRecord)} per record, ${(perRecord / base).toFixed(2)}× the first size's) | rows only ${fmt(rowsOnly)} | ratio ${(withFiles / rowsOnly).toFixed(1)}`,
+      `${String(count).padStart(6)} records: with picture files ${fmt(withFiles)} (${fmt(perRecord)} per record, ${(perRecord / base).toFixed(2)}× the first size's) | rows only ${fmt(rowsOnly)} | ratio ${(withFiles / rowsOnly).toFixed(1)} | finding files ${phase(0)}, rows ${phase(1)}, files ${phase(2)}`,
     );
   }
 } finally {

@@ -19,8 +19,8 @@ export interface FilesPort {
   /** The files directly in the app's storage directory, with their last change (ms since 1970). */
   listDataFiles?(): Promise<DataFile[]>;
   /**
-   * Removes many files at once where the store allows it; gives per path whether a file went
-   * (a missing file is no failure). Undefined when it cannot here: remove them one by one.
+   * Removes many files at once where the store allows it; gives per path whether it is done
+   * with (removed, or nothing was there). Undefined when it cannot here: remove them one by one.
    */
   removeMany?(paths: readonly string[]): Promise<boolean[] | undefined>;
 }

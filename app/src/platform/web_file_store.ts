@@ -6,6 +6,8 @@
 
 const DB_NAME = 'Disc';
 const STORE = 'FileStorage';
+/** The store's index of entries by the folder they are in. */
+const FOLDER_INDEX = 'by_folder';
 /** Removals per transaction: each transaction stays short, so the plugin's own calls go on. */
 const PER_TRANSACTION = 500;
 
@@ -32,7 +34,11 @@ function openStore(): Promise<IDBDatabase | undefined> {
     request.onblocked = () => resolve(undefined);
     request.onsuccess = () => {
       const db = request.result;
-      if (db.objectStoreNames.contains(STORE)) resolve(db);
+      if (
+        db.objectStoreNames.contains(STORE) &&
+        db.transaction([STORE]).objectStore(STORE).indexNames.contains(FOLDER_INDEX)
+      )
+        resolve(db);
       else {
         db.close();
         resolve(undefined);
@@ -41,7 +47,7 @@ function openStore(): Promise<IDBDatabase | undefined> {
   });
 }
 
-/** Removes the file entries of the keys that hold files in one transaction; gives which went. */
+/** Removes the entries of the keys in one transaction (none there is no failure); gives which went. */
 function removeInOne(db: IDBDatabase, keys: readonly (string | undefined)[]): Promise<boolean[]> {
   return new Promise((resolve) => {
     const removed = keys.map(() => false);
@@ -53,12 +59,15 @@ function removeInOne(db: IDBDatabase, keys: readonly (string | undefined)[]): Pr
       return;
     }
     const store = tx.objectStore(STORE);
+    const byFolder = store.index(FOLDER_INDEX);
     keys.forEach((key, i) => {
       if (key === undefined) return;
-      const get = store.get(key);
-      get.onsuccess = () => {
-        // folders are left alone, as the plugin's file removal leaves them
-        if ((get.result as { type?: unknown } | undefined)?.type !== 'file') return;
+      // A folder that holds entries is left alone, as the plugin's file removal leaves it. The
+      // entry itself is not read: reading it hands its Blob to the page, which costs far more
+      // than the removal.
+      const inside = byFolder.count(IDBKeyRange.only(key));
+      inside.onsuccess = () => {
+        if (inside.result !== 0) return;
         store.delete(key).onsuccess = () => {
           removed[i] = true;
         };
@@ -71,8 +80,8 @@ function removeInOne(db: IDBDatabase, keys: readonly (string | undefined)[]): Pr
 }
 
 /**
- * Removes the files at the full paths; gives, per path, whether a file went (false for a path
- * with no file, or one that could not be removed). Undefined when the store cannot be reached
+ * Removes the files at the full paths; gives, per path, whether it is done with (true also
+ * for a path where nothing was; false for a folder that holds files, or a failure). Undefined when the store cannot be reached
  * this way, so the caller removes the files one by one through the plugin.
  */
 export async function removeWebFiles(paths: readonly string[]): Promise<boolean[] | undefined> {

@@ -16,7 +16,7 @@ import { unwrapText } from '../../store';
 /** How many files are removed side by side where the store removes them one by one. */
 const AT_ONCE = 16;
 /** Records whose files are removed between two reports of progress. */
-const RECORDS_PER_STEP = 50;
+const RECORDS_PER_STEP = 200;
 
 /** Runs `step` on every item, at most `limit` at a time; gives the results in item order. */
 async function eachAtMost<T, R>(
@@ -105,7 +105,7 @@ async function removeFiles(paths: readonly string[]): Promise<string[]> {
   const port = files();
   const many = await port.removeMany?.(unique).catch(() => undefined);
   if (many) {
-    // what the quick way did not remove is either not there or held: ask one by one
+    // what the quick way left (a folder, a failure) goes through the plugin one by one
     const left = unique.filter((_, i) => !many[i]);
     const done = new Set(unique.filter((_, i) => many[i]));
     for (const path of await removeOneByOne(left)) done.add(path);
