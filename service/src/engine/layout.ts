@@ -237,6 +237,8 @@ export function joinPieces(
 }
 
 const DIGIT_END = /\d$/;
+/** A label's end: what follows it is its value, not more of it. */
+const LABEL_END = /[：:]$/;
 const DIGIT_START = /^\d/;
 const HAN_EDGE = /[\u3400-\u9fff\uf900-\ufaff]/u;
 
@@ -322,6 +324,7 @@ function joinWrapped(pieces: LinePiece[]): LinePiece[] {
           Math.abs((last.x0 + last.x1) / 2 - (b.x0 + b.x1) / 2) <= 0.6 * b.h) &&
         b.x1 - b.x0 <= w + 0.5 * b.h &&
         !(DIGIT_END.test(head.text) && DIGIT_START.test(b.text)) &&
+        oneText(last.text, b.text) &&
         (besideCell(head) || besideCell(b))
       );
     });
@@ -361,7 +364,13 @@ function joinCellLines(rows: Row[]): Row[] {
           Math.min(right(c), right(a)) < Math.max(left(c), left(a))
         );
       });
-    if (!above || pairs.length === 0 || new Set(pairs.map((p) => p.b)).size < pairs.length || others.length === 0 || !others.every(centred)) {
+    if (
+      !above ||
+      pairs.length === 0 ||
+      new Set(pairs.map((p) => p.b)).size < pairs.length ||
+      others.length === 0 ||
+      !others.every(centred)
+    ) {
       out.push(row);
       continue;
     }
@@ -375,10 +384,21 @@ function joinCellLines(rows: Row[]): Row[] {
   return out;
 }
 
+/**
+ * Whether text `b` set under `a` can go on from it: not after a label's colon (纳税人识别号：
+ * over 地址、电话：, two fields), nor a number under Chinese words without one (西 over a
+ * house number on a street sign, a label over its value).
+ */
+function oneText(a: string, b: string): boolean {
+  if (LABEL_END.test(a)) return false;
+  return !(HAN_EDGE.test(a) && !/\d/.test(a) && /\d/.test(b) && !HAN_EDGE.test(b));
+}
+
 /** Whether `b` reads as the next line of the text `a` starts, inside one cell. */
 function continues(a: Placed, b: Placed): boolean {
   const h = Math.max(a.p.h, b.p.h);
   return (
+    oneText(a.p.text, b.p.text) &&
     b.v > a.v &&
     b.v - a.v <= 1.8 * Math.min(a.p.h, b.p.h) &&
     Math.abs(left(b) - left(a)) <= 0.8 * h &&

@@ -128,13 +128,22 @@ describe('reading order', () => {
     expect(texts(cell)).toEqual(['注册监', '理工程', '师注册', '执业证', '书']);
     // The detector grows the box of a last line of one character more than a line's.
     const tallLast = [...cell.slice(0, 4), at('书', 45, 76, 255, 26)];
-    expect(texts([...tallLast, at('证书编号', 360, 420, 205, 24)])).toEqual(['注册监理工程师注册执业证书 证书编号']);
+    expect(texts([...tallLast, at('证书编号', 360, 420, 205, 24)])).toEqual([
+      '注册监理工程师注册执业证书 证书编号',
+    ]);
   });
 
   it('reads the lines of one ruled cell spanning rows as one text on its first row', () => {
     const cell = { top: 263, bottom: 425, left: 30, right: 87 };
-    const at = (text: string, x0: number, x1: number, y: number, c = cell) => ({ ...piece(text, x0, x1, y), cell: c });
-    const rows = [piece('原聘用单位', 104, 176, 286), piece('现聘用单位', 104, 177, 326), piece('资质证号', 109, 170, 368)];
+    const at = (text: string, x0: number, x1: number, y: number, c = cell) => ({
+      ...piece(text, x0, x1, y),
+      cell: c,
+    });
+    const rows = [
+      piece('原聘用单位', 104, 176, 286),
+      piece('现聘用单位', 104, 177, 326),
+      piece('资质证号', 109, 170, 368),
+    ];
     expect(texts([at('单位', 43, 77, 325), at('变更', 42, 76, 366), ...rows])).toEqual([
       '单位变更 原聘用单位',
       '现聘用单位',
@@ -144,12 +153,18 @@ describe('reading order', () => {
     expect(texts([at('单位', 43, 77, 325), at('变更', 42, 76, 366)])).toEqual(['单位', '变更']);
     const wide = { ...cell, left: 0, right: 600 };
     expect(texts([at('单位', 43, 77, 325, wide), at('变更', 42, 76, 366, wide), ...rows])).toHaveLength(3);
-    expect(texts([at('单位', 43, 77, 325, wide), at('变更', 42, 76, 366, wide), ...rows])[0]).toBe('原聘用单位');
+    expect(texts([at('单位', 43, 77, 325, wide), at('变更', 42, 76, 366, wide), ...rows])[0]).toBe(
+      '原聘用单位',
+    );
   });
 
   it('joins a cell wrapping onto a second line where the cells beside it are centred on both', () => {
     const at = (text: string, x0: number, x1: number, y: number) => piece(text, x0, x1, y);
-    const row = (y: number, name: string) => [at(name, 0, 300, y), at('93.64', 320, 346, y), at('F1', 372, 396, y)];
+    const row = (y: number, name: string) => [
+      at(name, 0, 300, y),
+      at('93.64', 320, 346, y),
+      at('F1', 372, 396, y),
+    ];
     const wrapped = [
       at('Siddiqui 等，2019（DeepTabStR，Deep learning based Table Structure', 0, 314, 100),
       at('Recognition）', 0, 68, 120),
@@ -165,7 +180,46 @@ describe('reading order', () => {
     const level = [wrapped[0]!, wrapped[1]!, at('92.98', 320, 346, 100), at('F1', 372, 396, 100)];
     expect(texts(level)).toHaveLength(2);
     // Two lines of running text, nothing beside them.
-    expect(texts([at('第一行文字', 0, 300, 100), at('第二行', 0, 200, 120)])).toEqual(['第一行文字', '第二行']);
+    expect(texts([at('第一行文字', 0, 300, 100), at('第二行', 0, 200, 120)])).toEqual([
+      '第一行文字',
+      '第二行',
+    ]);
+  });
+
+  // Lines that only look like a wrapped cell: a label over its value, two fields of one form.
+  it.each<[string, LinePiece[], string[]]>([
+    [
+      "a street sign's directions over house numbers, the road's name between",
+      [
+        piece('西', 0, 20, 90),
+        piece('12', 0, 18, 115),
+        { ...piece('中山路', 100, 220, 102), h: 40 },
+        piece('东', 300, 320, 90),
+        piece('35', 300, 318, 115),
+      ],
+      ['西 中山路 东', '12 35'],
+    ],
+    [
+      "an invoice's labels set close, each with its value",
+      [
+        { ...piece('纳税人识别号：', 0, 98, 100), h: 14 },
+        { ...piece('91440101664041243T', 130, 300, 100), h: 14 },
+        { ...piece('地址、电话：', 0, 84, 112), h: 14 },
+        { ...piece('广州市天河区 020-1234567', 130, 330, 112), h: 14 },
+      ],
+      ['纳税人识别号： 91440101664041243T', '地址、电话： 广州市天河区 020-1234567'],
+    ],
+    [
+      'a label wrapping in its cell (still one)',
+      [
+        { ...piece('开户行及', 0, 56, 100), h: 14 },
+        { ...piece('账号：', 0, 42, 112), h: 14 },
+        { ...piece('工商银行 6222', 130, 300, 106), h: 14 },
+      ],
+      ['开户行及账号： 工商银行 6222'],
+    ],
+  ])('keeps apart %s', (_, pieces, lines) => {
+    expect(texts(pieces)).toEqual(lines);
   });
 
   it('keeps two digit lines apart as lines, and numbers in cells of one row apart', () => {
@@ -197,7 +251,9 @@ describe('reading order', () => {
 describe('joining pieces', () => {
   it('keeps once a character two boxes of a line both read, and a repeat of boxes that only touch', () => {
     // The second box starts on the 2 the first ends with (a line of an invoice's cipher).
-    expect(texts([piece('172101234/-2', 0, 135, 0), piece('22+007499', 127, 300, 0)])).toEqual(['172101234/-22+007499']);
+    expect(texts([piece('172101234/-2', 0, 135, 0), piece('22+007499', 127, 300, 0)])).toEqual([
+      '172101234/-22+007499',
+    ]);
     expect(texts([piece('谢谢', 0, 60, 0), piece('谢谢', 56, 116, 0)])).toEqual(['谢谢 谢谢']);
   });
 
