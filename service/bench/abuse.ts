@@ -8,13 +8,21 @@
 //   (c) huge:      30 concurrent 60000×800 pictures, dropped by their clients after a while
 //   (d) abandoned: 15 long uploads dropped half-way, 15 long pictures whose clients hang up while
 //                  they are being read
+//   (e) many:      cheap signed requests from 1000 addresses (127.1.x.y), each within its quota,
+//                  dated 30 s ahead: they fill the store (the embedded one, or Redis with --redis)
+//   (f) full disk: a second service whose data folder is a small tmpfs (root only; skipped
+//                  otherwise): requests while the disk is full, after it has room again, and their
+//                  replays after a restart
 //
+// The honest devices' clocks are skewed (from 5 min slow to 5 min fast), each on its own address.
+// With --redis the service keeps its nonces and counts in a redis-server of 64 MiB (noeviction).
 // Printed for each: the honest devices' success (judged ≥ 99 %) and p95 against their unloaded
 // p95 (judged ≤ 3×), the process's peak resident memory against OCR_MEMORY_BUDGET (judged ≤ 1×),
 // and how long it took to come back to its idle size + 20 % (judged ≤ 30 s).
 //
 //   npm run bench:abuse -w service [-- --workers 8 --budget 4G --flood 1000000 --flood-seconds 300
-//                                       --huge-seconds 60 --only a,b,c,d]
+//                                       --huge-seconds 60 --many-seconds 120 --addresses 1000
+//                                       --max-nonces N --redis --only a,b,c,d,e,f]
 
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -26,7 +34,8 @@ import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { longLines, renderLines } from '../test/fixtures/render.ts';
 import { signedHeaders } from '../test/server/helpers.ts';
-import { startService } from '../test/server/processes.ts';
+import { type RedisServer, startRedis, startService } from '../test/server/processes.ts';
+import { fullDisk } from './abuse_disk.ts';
 
 const { values } = parseArgs({
   options: {
@@ -35,7 +44,11 @@ const { values } = parseArgs({
     flood: { type: 'string', default: '1000000' },
     'flood-seconds': { type: 'string', default: '300' },
     'huge-seconds': { type: 'string', default: '60' },
-    only: { type: 'string', default: 'a,b,c,d' },
+    'many-seconds': { type: 'string', default: '120' },
+    addresses: { type: 'string', default: '1000' },
+    'max-nonces': { type: 'string' },
+    redis: { type: 'boolean', default: false },
+    only: { type: 'string', default: 'a,b,c,d,e,f' },
   },
 });
 const ONLY = new Set(values.only.split(','));
@@ -52,8 +65,11 @@ const budgetBytes = (() => {
 })();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-abuse-'));
+const redis: RedisServer | undefined = values.redis ? await startRedis() : undefined;
 const service = await startService(
   {
+    ...(redis ? { OCR_REDIS_URL: redis.url } : {}),
+    ...(values['max-nonces'] ? { OCR_MAX_NONCES: values['max-nonces'] } : {}),
     OCR_PORT: '0',
     OCR_WORKERS: values.workers,
     OCR_MEMORY_BUDGET: values.budget,
@@ -148,13 +164,15 @@ for (let i = 0; i < 4; i++) {
   const answer = (await (await fetch(`${base}/zx-api/common/make-token`)).json()) as { data: string };
   iosTokens.push(`ios_ocr_${answer.data}`);
 }
+// Phones' clocks are often minutes off: each device lags or runs ahead by its own amount.
+const SKEWS_MS = [-5 * 60_000, -2 * 60_000, -30_000, 0, 0, 20_000, 45_000, 5 * 60_000];
 const devices = [
   ...Array.from({ length: 4 }, (_, i) => ({
     token: `android-${i}-${randomBytes(8).toString('hex')}`,
     brand: 'Xiaomi',
   })),
   ...iosTokens.map((token) => ({ token, brand: 'iOS17.4' })),
-];
+].map((device, i) => ({ ...device, skewMs: SKEWS_MS[i]!, localAddress: `127.0.0.${20 + i}` }));
 const honestPicture = (
   await renderLines(['今天天气很好，我们一起去公园散步。', '订单编号 20231105887'])
 ).toString('base64');
@@ -175,10 +193,8 @@ async function honest(stop: () => boolean): Promise<Honest> {
       while (!stop()) {
         const { code, ms } = await post(
           honestBody,
-          signedHeaders({ deviceToken: device.token, brand: device.brand }),
-          {
-            agent: honestAgents[i]!,
-          },
+          signedHeaders({ deviceToken: device.token, brand: device.brand, time: Date.now() + device.skewMs }),
+          { agent: honestAgents[i]!, localAddress: device.localAddress },
         );
         result.latencies.push(ms);
         result.sent++;
@@ -202,7 +218,7 @@ const quietEnd = Date.now() + 20_000;
 const unloaded = await honest(() => Date.now() > quietEnd);
 const baseP95 = p95(unloaded.latencies);
 console.log(
-  `service: ${values.workers} workers, budget ${values.budget}; idle RSS ${mib(idle)}; honest unloaded: ${unloaded.sent} requests, ${percent(unloaded).toFixed(2)} % passed, p95 ${baseP95.toFixed(0)} ms`,
+  `service: ${values.workers} workers, budget ${values.budget}, ${redis ? 'Redis (64 MiB, noeviction)' : `embedded store (${values['max-nonces'] ?? 'default'} nonces)`}; honest clocks ${SKEWS_MS.map((ms) => `${ms / 1000} s`).join(', ')}; idle RSS ${mib(idle)}; honest unloaded: ${unloaded.sent} requests, ${percent(unloaded).toFixed(2)} % passed, p95 ${baseP95.toFixed(0)} ms`,
 );
 
 /** Time until the process is back to its idle size + 20 %, up to 60 s. */
@@ -377,7 +393,49 @@ if (ONLY.has('d')) {
   );
 }
 
+if (ONLY.has('e')) {
+  const addresses = Number(values.addresses);
+  const seconds = Number(values['many-seconds']);
+  await scenario(
+    `(e) cheap signed requests from ${addresses} addresses, each within its quota, dated 30 s ahead, for ${seconds} s`,
+    () => manyAddresses(addresses, seconds),
+  );
+}
+
+/**
+ * One keep-alive connection per address, each sending at most 18 requests a second (its quota is
+ * 20), invented devices, dated 30 s ahead; gives the rate reached and the codes.
+ */
+async function manyAddresses(addresses: number, seconds: number): Promise<string> {
+  const codes = new Map<number, number>();
+  const started = Date.now();
+  const deadline = started + seconds * 1000;
+  let sent = 0;
+  await Promise.all(
+    Array.from({ length: addresses }, async (_, i) => {
+      const localAddress = `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      while (Date.now() < deadline) {
+        const at = Date.now();
+        sent++;
+        const { code } = await post('{}', signedHeaders({ time: Date.now() + 30_000 }), {
+          localAddress,
+          agent,
+        });
+        codes.set(code, (codes.get(code) ?? 0) + 1);
+        await sleep(Math.max(0, 1000 / 18 - (Date.now() - at)));
+      }
+      agent.destroy();
+    }),
+  );
+  const elapsed = (Date.now() - started) / 1000;
+  return `${sent} sent in ${elapsed.toFixed(0)} s (${Math.round(sent / elapsed)}/s), codes ${JSON.stringify(Object.fromEntries(codes))} (2002: passed every check)`;
+}
+
+if (ONLY.has('f')) console.log(`\n${await fullDisk({ seconds: 20 })}`);
+
 clearInterval(sampler);
 for (const agent of honestAgents) agent.destroy();
 await service.stop();
+await redis?.close();
 rmSync(dataDir, { recursive: true, force: true });

@@ -6,9 +6,15 @@
 // and p95 against their unloaded p95 (judged ≤ 3×), /health's slowest answer, the flood's codes,
 // and the service's peak memory.
 //
-//   npm run bench:replay -w service [-- --flood 1000000 --seconds 240 --ahead 540 --no-quota --max-nonces N]
+//   npm run bench:replay -w service [-- --flood 1000000 --seconds 240 --ahead 540 --no-quota --max-nonces N
+//                                       --addresses 1000 --skewed --redis]
 //
 // --no-quota lifts the quota per client address, so the flood reaches the store itself.
+// --addresses N floods from N addresses (127.1.x.y), one connection each, each kept within its
+// quota (at most 18 requests a second), as a flood from one IPv6 /54 would be.
+// --skewed gives each honest device its own address and a clock from 5 min slow to 5 min fast,
+// and prints their success one by one. --redis keeps nonces and counts in a redis-server of
+// 64 MiB (noeviction) instead of the embedded store.
 
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { signedHeaders } from '../test/server/helpers.ts';
-import { startService } from '../test/server/processes.ts';
+import { startRedis, startService } from '../test/server/processes.ts';
 
 const { values } = parseArgs({
   options: {
@@ -26,8 +32,13 @@ const { values } = parseArgs({
     'no-quota': { type: 'boolean', default: false },
     'max-nonces': { type: 'string' },
     ahead: { type: 'string', default: '540' },
+    addresses: { type: 'string', default: '2' },
+    skewed: { type: 'boolean', default: false },
+    redis: { type: 'boolean', default: false },
   },
 });
+const ADDRESSES = Number(values.addresses);
+const SKEWS_MS = [-5 * 60_000, -2 * 60_000, -30_000, 0, 0, 20_000, 45_000, 5 * 60_000];
 const FLOOD = Number(values.flood);
 const AHEAD_MS = Number(values.ahead) * 1000;
 const SECONDS = Number(values.seconds);
@@ -36,8 +47,10 @@ const HONEST_PAUSE_MS = 400;
 const PASSED = 2002;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-replay-'));
+const redis = values.redis ? await startRedis() : undefined;
 const service = await startService(
   {
+    ...(redis ? { OCR_REDIS_URL: redis.url } : {}),
     OCR_PORT: '0',
     OCR_WORKERS: '1',
     OCR_LOG_LEVEL: 'error',
@@ -86,22 +99,36 @@ interface Honest {
   latencies: number[];
   passed: number;
   sent: number;
+  /** Sent and passed, device by device. */
+  byDevice: { sent: number; passed: number }[];
 }
 
-/** The honest devices, each signing a fresh request (1 s old on arrival) until `stop()` is true. */
+/**
+ * The honest devices, each signing a fresh request (1 s old on arrival, or skewed by its clock)
+ * until `stop()` is true.
+ */
 async function honest(stop: () => boolean): Promise<Honest> {
-  const result: Honest = { latencies: [], passed: 0, sent: 0 };
+  const result: Honest = {
+    latencies: [],
+    passed: 0,
+    sent: 0,
+    byDevice: devices.map(() => ({ sent: 0, passed: 0 })),
+  };
   await Promise.all(
-    devices.map(async (deviceToken) => {
+    devices.map(async (deviceToken, i) => {
+      const skew = values.skewed ? SKEWS_MS[i % SKEWS_MS.length]! : -1000;
+      const address = values.skewed ? `127.0.0.${20 + i}` : '127.0.0.1';
       while (!stop()) {
         const started = performance.now();
         const code = await send(
           honestAgent,
-          signedHeaders({ deviceToken, time: Date.now() - 1000 }),
-          '127.0.0.1',
+          signedHeaders({ deviceToken, time: Date.now() + skew }),
+          address,
         );
         result.latencies.push(performance.now() - started);
         result.sent++;
+        result.byDevice[i]!.sent++;
+        if (code === PASSED) result.byDevice[i]!.passed++;
         if (code === PASSED) result.passed++;
         await new Promise((resolve) => setTimeout(resolve, HONEST_PAUSE_MS));
       }
@@ -125,19 +152,35 @@ let floodSent = 0;
 const floodStart = Date.now();
 const deadline = floodStart + SECONDS * 1000;
 const floodDone = () => floodSent >= FLOOD || Date.now() > deadline;
-const flooders = ['127.0.0.2', '127.0.0.3'].map(async (address) => {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
-  await Promise.all(
-    Array.from({ length: 32 }, async () => {
-      while (!floodDone()) {
-        floodSent++;
-        const code = await send(agent, signedHeaders({ time: Date.now() + AHEAD_MS }), address);
-        floodCodes.set(code, (floodCodes.get(code) ?? 0) + 1);
-      }
-    }),
-  );
-  agent.destroy();
-});
+const flooders =
+  ADDRESSES <= 2
+    ? ['127.0.0.2', '127.0.0.3'].slice(0, ADDRESSES).map(async (address) => {
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+        await Promise.all(
+          Array.from({ length: 32 }, async () => {
+            while (!floodDone()) {
+              floodSent++;
+              const code = await send(agent, signedHeaders({ time: Date.now() + AHEAD_MS }), address);
+              floodCodes.set(code, (floodCodes.get(code) ?? 0) + 1);
+            }
+          }),
+        );
+        agent.destroy();
+      })
+    : Array.from({ length: ADDRESSES }, async (_, i) => {
+        const address = `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+        while (!floodDone()) {
+          const at = Date.now();
+          floodSent++;
+          const code = await send(agent, signedHeaders({ time: Date.now() + AHEAD_MS }), address);
+          floodCodes.set(code, (floodCodes.get(code) ?? 0) + 1);
+          // Within the address's quota of 20 a second, unless it is lifted.
+          if (!values['no-quota'])
+            await new Promise((resolve) => setTimeout(resolve, Math.max(0, 1000 / 18 - (Date.now() - at))));
+        }
+        agent.destroy();
+      });
 let slowestHealth = 0;
 const probing = (async () => {
   while (!floodDone()) {
@@ -155,7 +198,9 @@ const after = await honest(() => Date.now() > afterEnd);
 
 const percent = (h: Honest) => `${((100 * h.passed) / Math.max(1, h.sent)).toFixed(2)} %`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-console.log(`quota per address: ${values['no-quota'] ? 'lifted' : 'default'}`);
+console.log(
+  `quota per address: ${values['no-quota'] ? 'lifted' : 'default'}; store: ${redis ? 'Redis (64 MiB, noeviction)' : `embedded (${values['max-nonces'] ?? 'default'} nonces)`}; flood from ${ADDRESSES} addresses dated ${AHEAD_MS / 1000} s ahead`,
+);
 console.log(
   `flood: ${floodSent} requests in ${floodSeconds.toFixed(0)} s (${Math.round(floodSent / floodSeconds)}/s), codes`,
   Object.fromEntries(floodCodes),
@@ -169,8 +214,16 @@ console.log(
 console.log(
   `honest after: ${after.sent} requests, ${percent(after)} passed, p95 ${ms(p95(after.latencies))}`,
 );
+if (values.skewed) {
+  const line = loaded.byDevice.map(
+    (device, i) =>
+      `${SKEWS_MS[i % SKEWS_MS.length]! / 1000} s: ${((100 * device.passed) / Math.max(1, device.sent)).toFixed(1)} %`,
+  );
+  console.log(`honest under flood by clock: ${line.join(', ')}`);
+}
 console.log(`/health slowest under flood: ${ms(slowestHealth)}`);
 console.log(`service peak RSS: ${(rssPeak() / 2 ** 20).toFixed(0)} MiB`);
 honestAgent.destroy();
 await service.stop();
+await redis?.close();
 rmSync(dataDir, { recursive: true, force: true });

@@ -295,7 +295,13 @@ export function buildServer({
     const quota = await takeQuota('source', source, at);
     if (quota === 'busy') return refuse(reply, 'busy', 'source quota not counted');
     if (!quota) return refuse(reply, 'rate_limited', 'source quota');
-    const claim = await state.claimNonce(nonce, time, at, sourceHash(source));
+    // The embedded store keeps its own keyed hash of the source; Redis is given this one.
+    const claim = await state.claimNonce(
+      nonce,
+      time,
+      at,
+      state.kind === 'redis' ? sourceHash(source) : source,
+    );
     if (claim === 'reused') return refuse(reply, 'reused_nonce');
     if (claim === 'busy') return refuse(reply, 'busy', 'nonce not recorded');
     const taken = await state.takeRate(device, at);
