@@ -4,6 +4,10 @@ const config: CapacitorConfig = {
   appId: process.env.VITE_APP_ID || 'com.orvane.ocr',
   appName: '文字识别',
   webDir: 'dist',
+  // The oldest System WebView the app runs on (README "Supported phones"); below it Bridge.java
+  // loads server.errorPath, a page that says so, instead of the app.
+  android: { minWebViewVersion: 89 },
+  server: { errorPath: 'unsupported.html' },
   plugins: {
     CapacitorHttp: { enabled: false },
     CapacitorSQLite: { androidIsEncryption: false, iosIsEncryption: false },

@@ -29,6 +29,9 @@ function ionicReactClassesShakeable(): Plugin {
   };
 }
 
+/** Android System WebView 89 (android.minWebViewVersion) and iOS 15.0's WebKit. */
+export const ENGINE_FLOOR = ['chrome89', 'safari15'];
+
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
 const config: UserConfig = {
@@ -39,7 +42,9 @@ const config: UserConfig = {
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
-    target: 'es2022',
+    // The oldest engines the native projects allow (README "Supported phones"): syntax newer
+    // than theirs is lowered; the few missing library calls have fallbacks in the code.
+    target: ENGINE_FLOOR,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),

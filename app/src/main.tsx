@@ -4,6 +4,7 @@ import { createDb, dbOpenProblem } from './cfg/db_hlper_cfg';
 import { finishPendingRemovals } from './pages/history/history_delete';
 import { OcrApp } from './pages/ocr_app';
 import { showOverlay } from './pages/overlay';
+import { sweepPickerLeftovers } from './platform/picker';
 import { sweepStrayPictures } from './store/sweep';
 import { installTestingHooks } from './testing_hooks';
 
@@ -20,6 +21,8 @@ function showDbNotice(text: string): void {
 const startedAt = Date.now();
 
 async function main(): Promise<void> {
+  // index.html found the engine too old and says so in place of the app.
+  if (document.documentElement.dataset.engine === 'unsupported') return;
   installTestingHooks();
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
@@ -38,6 +41,8 @@ async function main(): Promise<void> {
     .catch(() => 0)
     .then(() => sweepStrayPictures(startedAt))
     .catch(() => {});
+  // The picker's copies of a run that was killed before the host took them over.
+  void sweepPickerLeftovers(startedAt).catch(() => {});
 }
 
 void main();

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
 import { getSettings, overrideSettings } from '../src/platform/settings';
 import { emailLink, qqLink } from '../src/util/utils/notices';
+import { ENGINE_FLOOR } from '../vite.config';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const read = (path: string) => readFileSync(join(appDir, path), 'utf8');
@@ -123,6 +124,7 @@ interface NativeProject {
   infoPlist: string;
   manifest: string;
   appGradle: string;
+  mainActivity: string;
 }
 
 function readProject(): NativeProject {
@@ -130,6 +132,7 @@ function readProject(): NativeProject {
     infoPlist: read('ios/App/App/Info.plist'),
     manifest: read('android/app/src/main/AndroidManifest.xml'),
     appGradle: read('android/app/build.gradle'),
+    mainActivity: read('android/app/src/main/java/com/orvane/ocr/MainActivity.java'),
   };
 }
 
@@ -209,6 +212,12 @@ function androidFaults(project: NativeProject): string[] {
     new RegExp(`\\b${type}\\s*\\{[^}]*usesCleartextTraffic\\s*:\\s*"(\\w+)"`).exec(project.appGradle)?.[1];
   if (placeholder('release') !== 'false') faults.push('release build: cleartext not refused');
   if (placeholder('debug') !== 'true') faults.push('debug build: cleartext placeholder missing');
+
+  // capacitor android BridgeWebViewClient.onRenderProcessGone answers false unless a
+  // WebViewListener handles it, and false ends the app: MainActivity's listener must answer true.
+  const main = project.mainActivity;
+  if (!/addWebViewListener\(/.test(main) || !/onRenderProcessGone[\s\S]*?return true;/.test(main))
+    faults.push('MainActivity: a killed renderer is not handled (onRenderProcessGone)');
   return faults;
 }
 
@@ -228,6 +237,24 @@ describe('the native projects', () => {
     expect(plugins.SystemBars?.insetsHandling ?? 'css').not.toBe('disable');
   });
 
+  it('the build target, the native projects and the README name the same oldest engines', () => {
+    const chrome = Number(/^chrome(\d+)$/.exec(ENGINE_FLOOR.find((t) => t.startsWith('chrome'))!)![1]);
+    const safari = Number(/^safari(\d+)$/.exec(ENGINE_FLOOR.find((t) => t.startsWith('safari'))!)![1]);
+    // Bridge.java isMinimumWebViewInstalled compares the WebView's major version with this.
+    expect(config.android?.minWebViewVersion).toBe(chrome);
+    expect(config.server?.errorPath && existsSync(join(appDir, 'public', config.server.errorPath))).toBe(
+      true,
+    );
+    const targets = [
+      ...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g),
+    ].map((m) => m[1]);
+    expect(new Set(targets)).toEqual(new Set([`${safari}.0`]));
+    expect(read('ios/App/CapApp-SPM/Package.swift')).toContain(`.iOS(.v${safari})`);
+    const readme = readFileSync(join(appDir, '../README.md'), 'utf8');
+    expect(readme).toContain(`iOS ${safari}.0`);
+    expect(readme).toContain(`System WebView ${chrome}`);
+  });
+
   it.each([
     ['a purpose string removed', 'ios', /<key>NSCameraUsageDescription<\/key>\s*<string>[^<]*<\/string>/, ''],
     [
@@ -239,6 +266,7 @@ describe('the native projects', () => {
     ['the QQ scheme undeclared', 'ios', /<string>mqq<\/string>/, ''],
     ['INTERNET removed', 'android', /<uses-permission android:name="android.permission.INTERNET" \/>/, ''],
     ['adjustResize removed', 'android', /android:windowSoftInputMode="adjustResize"/, ''],
+    ['the killed renderer left to end the app', 'main', /return true;/, 'return false;'],
     ['the QQ query removed', 'android', /<data android:scheme="mqqwpa" \/>/, ''],
     [
       'cleartext allowed in release',
@@ -248,7 +276,14 @@ describe('the native projects', () => {
     ],
   ] as const)('notices %s', (_, where, pattern, replacement) => {
     const project = readProject();
-    const key = where === 'ios' ? 'infoPlist' : where === 'android' ? 'manifest' : 'appGradle';
+    const key =
+      where === 'ios'
+        ? 'infoPlist'
+        : where === 'android'
+          ? 'manifest'
+          : where === 'main'
+            ? 'mainActivity'
+            : 'appGradle';
     expect(project[key]).toMatch(pattern);
     project[key] = project[key].replace(pattern, replacement);
     const faults = where === 'ios' ? iosFaults(project) : androidFaults(project);

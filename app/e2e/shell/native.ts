@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Frame } from 'playwright-core';
+import { emulateEngineFloor } from '../../test/engine_floor';
 
 export type PhoneForm = 'android' | 'ios';
 
@@ -136,8 +137,10 @@ function prelude(args: { form: PhoneForm; headers: unknown }): void {
     // iOS: WKScriptMessageHandler "bridge", an object per call. WebKit serializes the body as
     // a structured clone: a value that cannot be cloned (a function, an AbortSignal, a DOM
     // object) makes postMessage throw, and the call never reaches native.
+    // The web view's own serializer, kept before an emulated old engine loses structuredClone.
+    const serialize = structuredClone;
     w.webkit = {
-      messageHandlers: { bridge: { postMessage: (data: unknown) => post(structuredClone(data)) } },
+      messageHandlers: { bridge: { postMessage: (data: unknown) => post(serialize(data)) } },
     };
   }
   // JSExport.java getPluginJS / CAPBridgeViewController: the exported plugins and methods.
@@ -225,13 +228,17 @@ export class NativeSide {
     }));
   }
 
-  /** Installs the bridge into every page of the context; call before the first page opens. */
-  async install(context: BrowserContext): Promise<void> {
+  /**
+   * Installs the bridge into every page of the context; call before the first page opens.
+   * `engineFloor` makes the web view the oldest engine the app supports, before the bridge loads.
+   */
+  async install(context: BrowserContext, engineFloor = false): Promise<void> {
     await context.exposeBinding('__capNative', (source, msg: string) => {
       this.frame = source.frame;
       void this.receive(source.frame, JSON.parse(msg) as NativeCall);
     });
     await context.addInitScript(prelude, { form: this.form, headers: this.pluginHeaders() });
+    if (engineFloor) await context.addInitScript(emulateEngineFloor, this.form);
     await context.addInitScript({ content: nativeBridgeSource(this.form) });
     context.on('page', (page) =>
       page.on('framenavigated', (f) => {

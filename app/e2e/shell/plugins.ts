@@ -129,7 +129,13 @@ export function httpStandIn(side: NativeSide): PluginStandIn & { seen: SeenHttp[
 
 // ---- Camera ----
 
-export type Pick = { pictures: Buffer[] } | { cancel: true };
+/**
+ * What the user (or the system) does with the picker: picks pictures, closes it, or it fails
+ * with the plugin's own message: "User denied access to photos" (CameraPlugin.swift showPhotos,
+ * for getPhoto and pickImages), "User denied access to camera" (LegacyCameraFlow.java
+ * PERMISSION_DENIED_ERROR_CAMERA), "Out of memory" (LegacyCameraFlow.java on OutOfMemoryError).
+ */
+export type Pick = { pictures: Buffer[] } | { cancel: true } | { fail: string };
 
 /**
  * The system picker with a user who picks what the journey queued (or cancels). Each picked
@@ -205,6 +211,7 @@ export function cameraStandIn(side: NativeSide) {
           return new Promise(() => {});
         }
         const p = await next();
+        if ('fail' in p) throw new PluginError(p.fail);
         if ('cancel' in p) throw new PluginError('User cancelled photos app');
         const limit = typeof o.limit === 'number' && o.limit > 0 ? o.limit : Infinity;
         // PHPickerConfiguration.selectionLimit / the Android photo picker's max: no more than `limit`.
@@ -221,6 +228,7 @@ export function cameraStandIn(side: NativeSide) {
             `You are missing ${missing} in your Info.plist file. Camera will not function without it. Learn more: https://developer.apple.com/library/content/documentation/General/Reference/InfoPlistKeyReference/Articles/CocoaKeys.html`,
           );
         const p = await next();
+        if ('fail' in p) throw new PluginError(p.fail);
         if ('cancel' in p || p.pictures.length === 0) throw new PluginError('User cancelled photos app');
         return { ...(await save(p.pictures[0]!)), saved: false };
       },

@@ -35,6 +35,8 @@ export interface ShellOptions {
   side?: NativeSide;
   /** What the phone's SQLite lacks (all of what the app uses by default). */
   sqliteBuild?: SqliteBuild;
+  /** The web view is the oldest engine the app supports (test/engine_floor.ts). */
+  engineFloor?: boolean;
 }
 
 function makePlugins(side: NativeSide, opts: ShellOptions) {
@@ -75,7 +77,7 @@ export async function openShell(browser: Browser, opts: ShellOptions): Promise<S
   const plugins = phones.get(side) ?? makePlugins(side, opts);
   phones.set(side, plugins);
   const context = await newPhoneContext(browser);
-  await side.install(context);
+  await side.install(context, opts.engineFloor);
   const address = appAddress({
     form: opts.form,
     ...(opts.service ? { service: opts.service } : {}),

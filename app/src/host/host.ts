@@ -20,9 +20,11 @@ import {
   PlatformException,
 } from '../platform/channel';
 import { device } from '../platform/device';
-import { files, isInsideAppStorage } from '../platform/files';
-import { picker } from '../platform/picker';
+import { files, folderPath, isInsideAppStorage, readBlob } from '../platform/files';
+import { type PickedPicture, PickerError, picker, pickerFolder } from '../platform/picker';
+import { decodePicture, readPictureHeader, uprightBitmap } from '../platform/picture_decode';
 import { toastPort } from '../platform/toast';
+import { showPickerFailure } from './picker_notice';
 import { type CanvasLimits, PHONE_CANVAS_LIMITS, stitchVertical } from './stitch';
 
 export interface HostOptions {
@@ -48,10 +50,17 @@ async function removeQuietly(paths: readonly string[]): Promise<void> {
 
 /** Opens the picker and copies what was picked into app storage; gives the new paths. */
 async function pickIntoStorage(multiple: boolean, limit: number): Promise<string[]> {
-  let picked = await picker().pick({ multiple, limit });
+  let picked: PickedPicture[];
+  try {
+    picked = await picker().pick({ multiple, limit });
+  } catch (e) {
+    if (e instanceof PickerError) showPickerFailure(e.failure);
+    throw e;
+  }
   // Browsers and older Android pickers ignore the limit: keep the first ones and say so.
   if (picked.length > limit) {
     if (multiple) toastPort().show(`最多选择${limit}张图片，已保留前${limit}张`);
+    await removePickerCopies(picked.slice(limit));
     picked = picked.slice(0, limit);
   }
   const dir = await files().dataDir();
@@ -59,20 +68,60 @@ async function pickIntoStorage(multiple: boolean, limit: number): Promise<string
   try {
     for (const p of picked) {
       const path = `${dir}/${freshName()}.${p.ext}`;
-      await files().writeBytes(path, p.bytes);
+      if (p.path !== undefined) await adopt(p.path, path);
+      else if (p.bytes instanceof Blob)
+        await files().writeBytes(path, new Uint8Array(await p.bytes.arrayBuffer()));
+      else if (p.bytes) await files().writeBytes(path, p.bytes);
+      else continue;
       paths.push(path);
     }
   } catch (e) {
     await removeQuietly(paths);
     throw e;
+  } finally {
+    // The picker's copies not taken over (a failed pick, pictures over the limit) go too.
+    await removePickerCopies(picked);
   }
   return paths;
 }
 
+/**
+ * Takes over the picker's copy at `from` as `to`: moved when it lies in the picker's own folder
+ * (nothing is left there), copied when it is a file of someone else's (an old picker's answer
+ * may name the gallery's own file). No bytes cross the bridge either way.
+ */
+async function adopt(from: string, to: string): Promise<void> {
+  const own = await pickerFolderPath();
+  if (own !== undefined && from.startsWith(`${own}/`)) await files().move!(from, to);
+  else await files().copy!(from, to);
+}
+
+async function pickerFolderPath(): Promise<string | undefined> {
+  try {
+    return (await folderPath(pickerFolder())).replace(/\/+$/, '');
+  } catch {
+    return undefined;
+  }
+}
+
+async function removePickerCopies(picked: readonly PickedPicture[]): Promise<void> {
+  const own = await pickerFolderPath();
+  if (own === undefined) return;
+  await removeQuietly(picked.flatMap((p) => (p.path?.startsWith(`${own}/`) ? [p.path] : [])));
+}
+
+/** The picture upright, or undefined when it cannot be read. */
 async function decode(path: string): Promise<ImageBitmap | undefined> {
   try {
-    const bytes = await files().readBytes(path);
-    return await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
+    const blob = await readBlob(path);
+    const head = readPictureHeader(new Uint8Array(await blob.slice(0, 256 * 1024).arrayBuffer()));
+    const { bitmap, orientation } = await decodePicture(blob, head);
+    if (orientation === 1) return bitmap;
+    try {
+      return await uprightBitmap(bitmap, orientation);
+    } finally {
+      bitmap.close();
+    }
   } catch {
     return undefined;
   }

@@ -54,7 +54,8 @@ function makeCanvas(width: number, height: number): AnyCanvas {
 }
 
 async function encodeJpeg(canvas: AnyCanvas, quality: number): Promise<Blob> {
-  if (canvas instanceof OffscreenCanvas) return canvas.convertToBlob({ type: 'image/jpeg', quality });
+  // Engines without OffscreenCanvas (iOS before 16.4) know no such name: test the method.
+  if (!('toBlob' in canvas)) return canvas.convertToBlob({ type: 'image/jpeg', quality });
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
   if (blob === null || blob.size === 0) throw new Error('合并图片编码失败');
   return blob;

@@ -8,6 +8,7 @@ import {
   MethodChannel,
   MissingPluginException,
   PlatformException,
+  plainClone,
   setHost,
 } from './channel';
 import { getSettings, overrideSettings } from './settings';
@@ -89,5 +90,35 @@ describe('calls from the host', () => {
     await expect(callApp(ch.name, 'orvaneSelectImg', 5)).rejects.toEqual(
       expect.objectContaining({ code: 'bad_argument', message: 'not a text' }),
     );
+  });
+});
+
+describe('the copy for engines without structuredClone', () => {
+  it.each([
+    ['text', 'a,b'],
+    ['a number and null', [9, null, true]],
+    ['bytes', new Uint8Array([1, 2, 3])],
+    ['nested maps', { a: { b: ['x', { c: 1 }] }, d: undefined }],
+  ])('copies %s as structuredClone does', (_, value) => {
+    const copied = plainClone(value);
+    expect(copied).toEqual(structuredClone(value));
+    if (typeof value === 'object' && value !== null) expect(copied).not.toBe(value);
+  });
+
+  it('keeps a shared part shared and a cycle a cycle', () => {
+    const part = { x: 1 };
+    const value: Record<string, unknown> = { a: part, b: part };
+    value.self = value;
+    const copied = plainClone(value) as typeof value;
+    expect(copied.a).toBe(copied.b);
+    expect(copied.self).toBe(copied);
+  });
+
+  it.each([
+    ['a function', () => 1],
+    ['a symbol inside a list', [Symbol('s')]],
+  ])('refuses %s, as structuredClone does', (_, value) => {
+    expect(() => structuredClone(value)).toThrow();
+    expect(() => plainClone(value)).toThrow(TypeError);
   });
 });

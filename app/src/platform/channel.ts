@@ -49,9 +49,45 @@ export function formOfChannel(name: string): PlatformForm | undefined {
   return undefined;
 }
 
+/**
+ * A structured clone of what crosses the channel: text, numbers, booleans, null, byte arrays,
+ * lists and maps of them (an object's own fields). For engines without structuredClone (iOS
+ * before 15.4); like it, it refuses functions and symbols.
+ */
+export function plainClone(value: unknown, seen = new Map<object, unknown>()): unknown {
+  if (value === null || typeof value !== 'object') {
+    if (typeof value === 'function' || typeof value === 'symbol') {
+      throw new TypeError(`${String(value)} could not be cloned`);
+    }
+    return value;
+  }
+  if (seen.has(value)) return seen.get(value);
+  if (ArrayBuffer.isView(value)) {
+    const out = (value as Uint8Array).slice();
+    seen.set(value, out);
+    return out;
+  }
+  if (value instanceof ArrayBuffer) return value.slice(0);
+  if (value instanceof Date) return new Date(value.getTime());
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    seen.set(value, out);
+    for (const v of value) out.push(plainClone(v, seen));
+    return out;
+  }
+  if (value instanceof Blob) return value; // immutable: shared, as a clone would be
+  const out: Record<string, unknown> = {};
+  seen.set(value, out);
+  for (const k of Object.keys(value)) out[k] = plainClone((value as Record<string, unknown>)[k], seen);
+  return out;
+}
+
+const clone: (value: unknown) => unknown =
+  typeof structuredClone === 'function' ? (v) => structuredClone(v) : (v) => plainClone(v);
+
 function copy(value: unknown): unknown {
   try {
-    return structuredClone(value);
+    return clone(value);
   } catch (e) {
     throw new PlatformException('codec', `value cannot cross the channel: ${(e as Error).message}`);
   }

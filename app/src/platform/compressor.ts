@@ -1,9 +1,19 @@
 // The picture compressor: re-encodes a picture file as a smaller JPEG file, upright and without
-// metadata. Phones' WebViews and the browser run the same code: the bytes come from files(),
-// createImageBitmap decodes them with the EXIF orientation applied, a canvas scales and encodes.
+// metadata. Phones' WebViews and the browser run the same code: the picture is read by its file
+// address (readBlob: no bytes cross the native bridge), decoded scaled down with its EXIF
+// orientation applied (picture_decode), and a canvas scales and encodes.
 // A canvas re-encode keeps no EXIF (only JFIF and, at most, a colour profile).
-import { files } from './files';
+import { files, readBlob } from './files';
 import { isIOS, isNative } from './form';
+import {
+  type DecodedPicture,
+  decodePicture,
+  orientationTransform,
+  type PictureHeader,
+  readPictureHeader,
+  swapsSides,
+  uprightSize,
+} from './picture_decode';
 
 export interface CompressorPort {
   /**
@@ -114,17 +124,30 @@ async function encodeJpeg(canvas: AnyCanvas, quality: number): Promise<Blob | nu
   }
 }
 
-async function decode(path: string, bytes: Uint8Array): Promise<ImageBitmap> {
-  if (bytes.length === 0) throw new PictureDecodeError(path);
+// Size, frame and EXIF lie in the first segments; 256 KB holds them with a large EXIF block.
+const HEADER_BYTES = 256 * 1024;
+
+async function header(blob: Blob): Promise<PictureHeader | undefined> {
+  return readPictureHeader(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
+}
+
+async function decode(path: string, blob: Blob, limits: CanvasLimits): Promise<DecodedPicture> {
+  if (blob.size === 0) throw new PictureDecodeError(path);
   try {
-    return await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
+    const head = await header(blob);
+    const up = head ? uprightSize(head) : undefined;
+    return await decodePicture(blob, head, up ? shrinkSize(up.width, up.height, limits) : undefined);
   } catch (e) {
     throw new PictureDecodeError(path, e);
   }
 }
 
-/** Draws and encodes at `size`; null when the canvas could not hold it. */
-async function render(bitmap: ImageBitmap, size: Size, quality: number): Promise<Blob | null> {
+/** Draws upright and encodes at `size`; null when the canvas could not hold it. */
+async function render(
+  { bitmap, orientation }: DecodedPicture,
+  size: Size,
+  quality: number,
+): Promise<Blob | null> {
   const canvas = makeCanvas(size);
   try {
     const ctx = canvas.getContext('2d', { alpha: false }) as
@@ -137,7 +160,9 @@ async function render(bitmap: ImageBitmap, size: Size, quality: number): Promise
     ctx.fillRect(0, 0, size.width, size.height);
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bitmap, 0, 0, size.width, size.height);
+    ctx.setTransform(...orientationTransform(orientation, size.width, size.height));
+    const swap = swapsSides(orientation);
+    ctx.drawImage(bitmap, 0, 0, swap ? size.height : size.width, swap ? size.width : size.height);
     const blob = await encodeJpeg(canvas, quality);
     return blob && blob.size > 0 ? blob : null;
   } finally {
@@ -151,13 +176,19 @@ export function canvasCompressor(limits: () => CanvasLimits = platformLimits): C
   return {
     async compress(srcPath, dstPath, quality) {
       const q = Math.min(100, Math.max(1, Math.round(quality))) / 100;
-      const bitmap = await decode(srcPath, await files().readBytes(srcPath));
+      const lim = limits();
+      const picture = await decode(srcPath, await readBlob(srcPath), lim);
+      const { bitmap } = picture;
       try {
-        const lim = limits();
-        const size = shrinkSize(bitmap.width, bitmap.height, lim);
-        let scale = size.width / bitmap.width;
+        const up = uprightSize({
+          width: bitmap.width,
+          height: bitmap.height,
+          orientation: picture.orientation,
+        });
+        const size = shrinkSize(up.width, up.height, lim);
+        let scale = size.width / up.width;
         for (let attempt = 0; attempt <= RETRIES; attempt++) {
-          const blob = await render(bitmap, fit(bitmap.width, bitmap.height, scale, lim), q);
+          const blob = await render(picture, fit(up.width, up.height, scale, lim), q);
           if (blob) {
             await files().writeBytes(dstPath, new Uint8Array(await blob.arrayBuffer()));
             return true;

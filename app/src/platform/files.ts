@@ -1,6 +1,9 @@
 // Files in the app's private storage, addressed by full path. Phones: @capacitor/filesystem
 // on real files (Directory.Data, private to the app). Browser: the same plugin over
 // IndexedDB, where every file is kept as a Blob so bytes and text read back alike.
+// Pictures are read by their file address (readBlob), not through the plugin: the plugin sends
+// a file's bytes over the native bridge as one base64 message.
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { isNative } from './form';
@@ -11,11 +14,17 @@ export interface FilesPort {
   dataDir(): Promise<string>;
   exists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The file's bytes as a Blob, read without the native bridge where the platform allows. */
+  readBlob?(path: string): Promise<Blob>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
   /** Removes a file; a missing file is a failure, as with the plugin. */
   remove(path: string): Promise<void>;
+  /** Moves a file (no bytes pass through the app); the target folder is made when missing. */
+  move?(from: string, to: string): Promise<void>;
+  /** Copies a file (no bytes pass through the app). */
+  copy?(from: string, to: string): Promise<void>;
   /** The files directly in the app's storage directory, with their last change (ms since 1970). */
   listDataFiles?(): Promise<DataFile[]>;
   /**
@@ -49,6 +58,15 @@ export function pluginLocation(path: string, native: boolean): { path: string; d
 
 const at = (path: string) => pluginLocation(path, isNative());
 
+/**
+ * The web view's address of a file on the phone: the local server answers /_capacitor_file_/
+ * from the file system (WebViewLocalServer.java handleLocalRequest, WebViewAssetHandler.swift),
+ * with the path's pieces escaped.
+ */
+export function fileAddress(path: string): string {
+  return Capacitor.convertFileSrc(path.split('/').map(encodeURIComponent).join('/'));
+}
+
 const capacitorFiles: FilesPort = {
   async dataDir() {
     if (cachedDir === undefined) {
@@ -69,6 +87,15 @@ const capacitorFiles: FilesPort = {
     const { data } = await Filesystem.readFile(at(path));
     if (data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
     return base64ToBytes(data);
+  },
+  async readBlob(path) {
+    if (!isNative()) {
+      const { data } = await Filesystem.readFile(at(path));
+      return data instanceof Blob ? data : new Blob([base64ToBytes(data) as BlobPart]);
+    }
+    const res = await fetch(fileAddress(path));
+    if (!res.ok) throw new Error(`File does not exist: ${path} (${res.status})`);
+    return res.blob();
   },
   async writeBytes(path, bytes) {
     if (isNative()) {
@@ -97,6 +124,16 @@ const capacitorFiles: FilesPort = {
   },
   async removeMany(paths) {
     return isNative() ? undefined : removeWebFiles(paths);
+  },
+  async move(from, to) {
+    const a = at(from);
+    const b = at(to);
+    await Filesystem.rename({ from: a.path, to: b.path, directory: a.directory, toDirectory: b.directory });
+  },
+  async copy(from, to) {
+    const a = at(from);
+    const b = at(to);
+    await Filesystem.copy({ from: a.path, to: b.path, directory: a.directory, toDirectory: b.directory });
   },
   async listDataFiles() {
     // the browser form's store is listed in a worker, in a few reads (see ./file_list)
@@ -164,10 +201,17 @@ function rerooting(port: FilesPort): FilesPort {
     dataDir: () => port.dataDir(),
     exists: async (path) => port.exists(await locate(port, path)),
     readBytes: async (path) => port.readBytes(await locate(port, path)),
+    ...(port.readBlob ? { readBlob: async (path: string) => port.readBlob!(await locate(port, path)) } : {}),
     writeBytes: (path, bytes) => port.writeBytes(path, bytes),
     readText: async (path) => port.readText(await locate(port, path)),
     writeText: (path, text) => port.writeText(path, text),
     remove: async (path) => port.remove(await locate(port, path)),
+    ...(port.move
+      ? { move: async (from: string, to: string) => port.move!(await locate(port, from), to) }
+      : {}),
+    ...(port.copy
+      ? { copy: async (from: string, to: string) => port.copy!(await locate(port, from), to) }
+      : {}),
     ...(port.listDataFiles ? { listDataFiles: () => port.listDataFiles!() } : {}),
     ...(port.removeMany
       ? {
@@ -183,6 +227,19 @@ let view: FilesPort = rerooting(impl);
 
 export function files(): FilesPort {
   return view;
+}
+
+/** The full path of one of the plugin's directories, without "file://". */
+export async function folderPath(directory: Directory): Promise<string> {
+  const { uri } = await Filesystem.getUri({ directory, path: '' });
+  return decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
+}
+
+/** A file's bytes as a Blob, by its address where the store can, else through readBytes. */
+export async function readBlob(path: string): Promise<Blob> {
+  const port = files();
+  if (port.readBlob) return port.readBlob(path);
+  return new Blob([(await port.readBytes(path)) as BlobPart]);
 }
 
 /** Tests swap the file store (e.g. an in-memory one under Node). */

@@ -1,13 +1,45 @@
-// The system picture picker, as the host uses it. Phones: the gallery of @capacitor/camera.
-// Browser: a real <input type="file" accept="image/*">, made for each pick and removed after.
-// A cancelled pick gives no pictures; a failing picker rejects.
+// The system picture picker, as the host uses it. Phones: the gallery of @capacitor/camera,
+// which leaves its own copy of each picture in the app's cache (Android getCacheDir, iOS
+// NSTemporaryDirectory): the picture is handed over by that file's path, never as bytes over the
+// bridge. Browser: a real <input type="file" accept="image/*">, made for each pick and removed
+// after. A cancelled pick gives no pictures; a failing picker rejects with a PickerError.
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { isNative } from './form';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { isIOS, isNative } from './form';
 
 export interface PickedPicture {
-  bytes: Uint8Array;
+  /** The picture's bytes (browser). */
+  bytes?: Blob | Uint8Array;
+  /** Full path of the picker's own copy (phones); the host takes it over. */
+  path?: string;
   /** File name extension in lower case without the dot ("jpg", "png"), "jpg" when unknown. */
   ext: string;
+}
+
+/** Why a pick failed: access refused (photos or camera), memory, or anything else. */
+export type PickerFailure = 'photosDenied' | 'cameraDenied' | 'memory' | 'other';
+
+export class PickerError extends Error {
+  constructor(
+    readonly failure: PickerFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PickerError';
+  }
+}
+
+/**
+ * The plugin's rejections by their messages: "User denied access to photos" (CameraPlugin.swift
+ * showPhotos), "User denied access to camera" (LegacyCameraFlow.java PERMISSION_DENIED_ERROR_CAMERA,
+ * CameraPlugin.swift showCamera), "Out of memory" (LegacyCameraFlow.java on OutOfMemoryError).
+ */
+export function pickerFailure(e: unknown): PickerError {
+  const message = e instanceof Error ? e.message : String(e);
+  if (/denied access to photos/i.test(message)) return new PickerError('photosDenied', message);
+  if (/denied access to camera/i.test(message)) return new PickerError('cameraDenied', message);
+  if (/out of memory/i.test(message)) return new PickerError('memory', message);
+  return new PickerError('other', message);
 }
 
 export interface PickerPort {
@@ -34,10 +66,9 @@ export function pictureExt(name: string | undefined, mime: string | undefined): 
   return fromMime ?? 'jpg';
 }
 
-async function readUrl(url: string): Promise<Uint8Array> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`picked picture unreadable (${res.status})`);
-  return new Uint8Array(await res.arrayBuffer());
+/** A file:// URL as the plugin answers it, as a full path. */
+export function pathOfFileUrl(url: string): string {
+  return decodeURIComponent(url.replace(/^file:\/\//, ''));
 }
 
 // The plugin rejects a closed picker with a message of this kind on both platforms.
@@ -50,7 +81,7 @@ const cameraPicker: PickerPort = {
         const { photos } = await Camera.pickImages({ limit, quality: 100, correctOrientation: false });
         const out: PickedPicture[] = [];
         for (const p of photos)
-          out.push({ bytes: await readUrl(p.webPath), ext: pictureExt(`x.${p.format}`, '') });
+          out.push({ path: pathOfFileUrl(p.path ?? p.webPath), ext: pictureExt(`x.${p.format}`, '') });
         return out;
       }
       const photo = await Camera.getPhoto({
@@ -59,11 +90,11 @@ const cameraPicker: PickerPort = {
         quality: 100,
         correctOrientation: false,
       });
-      if (!photo.webPath) return [];
-      return [{ bytes: await readUrl(photo.webPath), ext: pictureExt(`x.${photo.format}`, '') }];
+      if (!photo.path) return [];
+      return [{ path: pathOfFileUrl(photo.path), ext: pictureExt(`x.${photo.format}`, '') }];
     } catch (e) {
       if (cancelled(e)) return [];
-      throw e;
+      throw pickerFailure(e);
     }
   },
 };
@@ -96,12 +127,7 @@ const inputPicker: PickerPort = {
       input.addEventListener('change', () => {
         const chosen = Array.from(input.files ?? []);
         done();
-        Promise.all(
-          chosen.map(async (f) => ({
-            bytes: new Uint8Array(await f.arrayBuffer()),
-            ext: pictureExt(f.name, f.type),
-          })),
-        ).then(resolve, reject);
+        resolve(chosen.map((f) => ({ bytes: f, ext: pictureExt(f.name, f.type) })));
       });
       document.body.appendChild(input);
       input.click();
@@ -118,4 +144,33 @@ export function picker(): PickerPort {
 /** Tests may put another picker in place; undefined brings back the platform's own. */
 export function setPickerPort(port: PickerPort | undefined): void {
   impl = port;
+}
+
+/** The folder the phone's picker leaves its copies in: Android's cache, iOS's temporary folder. */
+export function pickerFolder(): Directory {
+  return isIOS() ? Directory.Temporary : Directory.Cache;
+}
+
+const PICTURE_FILE = /\.(jpe?g|png|gif|webp|heic|heif)$/i;
+
+/**
+ * Removes the picker's copies that a run ended before taking over (the app was killed): the
+ * picture files directly in the picker's folder changed before `before` (ms since 1970).
+ */
+export async function sweepPickerLeftovers(before: number): Promise<number> {
+  if (!isNative()) return 0;
+  const directory = pickerFolder();
+  const { files } = await Filesystem.readdir({ directory, path: '' });
+  let removed = 0;
+  for (const f of files) {
+    const mtime = Number(f.mtime) < 1e11 ? Number(f.mtime) * 1000 : Number(f.mtime);
+    if (f.type !== 'file' || !PICTURE_FILE.test(f.name) || !(mtime < before)) continue;
+    try {
+      await Filesystem.deleteFile({ directory, path: f.name });
+      removed++;
+    } catch {
+      // gone already, or held: the next start tries again
+    }
+  }
+  return removed;
 }

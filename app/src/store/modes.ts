@@ -15,7 +15,7 @@ export const MODE_LABELS: Readonly<Record<OcrMode, string>> = {
 };
 
 export function isOcrMode(code: unknown): code is OcrMode {
-  return typeof code === 'string' && Object.hasOwn(MODE_LABELS, code);
+  return typeof code === 'string' && (MODE_CODES as readonly string[]).includes(code);
 }
 
 /** Which editor shows a record of this type: numbers, ID card, or text for every other value. */

@@ -164,7 +164,7 @@ export class HomePageState {
     if (typeof list !== 'string') throw new Error('orvaneSelectImg expects the picture list as text');
     // The host answers a request when its picker closes and delivers right after; a host that
     // delivers first delivers for the request asked last.
-    const req = pictureRequests.closed ?? pictureRequests.open.at(-1);
+    const req = pictureRequests.closed ?? pictureRequests.open[pictureRequests.open.length - 1];
     // A delivery nobody asked for is not processed; its files, handed to the app, go.
     if (req === undefined) {
       void removeAll(splitPaths(list)).catch(() => {});

@@ -1,0 +1,42 @@
+// Every mode on the oldest engines the app supports (test/engine_floor.ts): Android System
+// WebView 89 and iOS 15.0, emulated in the phone shell before the app's scripts run. Pictures
+// are decoded, turned, shrunk and merged with the fallbacks those engines need.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './harness';
+import { acceptConsent, homeShown } from './home_support';
+import { type ModeCase, modeCases, modePictures } from './mode_cases';
+import { runPhoneMode } from './shell/mode_run';
+import { openShell, type Shell } from './shell/shell';
+
+let browser: Browser;
+let CASES: ModeCase[];
+const shells: Partial<Record<'android' | 'ios', Shell>> = {};
+beforeAll(async () => {
+  browser = await launchBrowser();
+  CASES = modeCases(await modePictures());
+});
+afterAll(async () => {
+  for (const s of Object.values(shells)) await s?.close();
+  await browser?.close();
+});
+
+describe.each(['android', 'ios'] as const)('at the %s engine floor', (form) => {
+  beforeAll(async () => {
+    const shell = await openShell(browser, { form, engineFloor: true });
+    shells[form] = shell;
+    await homeShown(shell.page);
+    if (form === 'android') await acceptConsent(shell.page);
+    // The emulation is in place: the page lacks what the old engine lacks.
+    expect(
+      await shell.page.evaluate(() => [typeof structuredClone, typeof [].at, typeof Object.hasOwn]),
+    ).toEqual(['undefined', 'undefined', 'undefined']);
+  });
+
+  it.each(['DZSB', 'PLSB', 'HBSB', 'SFZSB', 'SZSB', 'CTSB'])('%s runs to its editor', async (type) => {
+    const shell = shells[form]!;
+    const c = CASES.find((x) => x.type === type)!;
+    await runPhoneMode(shell, c, `phone-floor-${form}-${type}`);
+    expect(shell.toast.shown).toEqual([]);
+  });
+});
