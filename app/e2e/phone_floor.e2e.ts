@@ -27,10 +27,15 @@ describe.each(['android', 'ios'] as const)('at the %s engine floor', (form) => {
     shells[form] = shell;
     await homeShown(shell.page);
     if (form === 'android') await acceptConsent(shell.page);
-    // The emulation is in place: the page lacks what the old engine lacks.
+    // The emulation is in place (no structuredClone), and .at and Object.hasOwn are the app's
+    // own fallbacks, not the engine's.
     expect(
-      await shell.page.evaluate(() => [typeof structuredClone, typeof [].at, typeof Object.hasOwn]),
-    ).toEqual(['undefined', 'undefined', 'undefined']);
+      await shell.page.evaluate(() => [
+        typeof structuredClone,
+        /\[native code\]/.test(String([].at)),
+        /\[native code\]/.test(String(Object.hasOwn)),
+      ]),
+    ).toEqual(['undefined', false, false]);
   });
 
   it.each(['DZSB', 'PLSB', 'HBSB', 'SFZSB', 'SZSB', 'CTSB'])('%s runs to its editor', async (type) => {

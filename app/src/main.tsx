@@ -1,4 +1,5 @@
 // Entry: show the app at once, then create the database; no screen waits for the creation.
+import './engine_fallbacks';
 import { createRoot } from 'react-dom/client';
 import { createDb, dbOpenProblem } from './cfg/db_hlper_cfg';
 import { finishPendingRemovals } from './pages/history/history_delete';

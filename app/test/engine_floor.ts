@@ -16,6 +16,8 @@ export function emulateEngineFloor(form: FloorForm, picturesOnly = false): void 
   };
   const w = window as unknown as Record<string, unknown>;
   if (form === 'ios') drop(w, 'OffscreenCanvas', 'OffscreenCanvasRenderingContext2D');
+  // WebCodecs' ImageDecoder: Chromium 94, not in iOS 15's WebKit.
+  drop(w, 'ImageDecoder');
   emulateDecoder();
   if (picturesOnly) return;
   const typed = Object.getPrototypeOf(Int8Array.prototype) as object;

@@ -125,6 +125,7 @@ interface NativeProject {
   manifest: string;
   appGradle: string;
   mainActivity: string;
+  appDelegate: string;
 }
 
 function readProject(): NativeProject {
@@ -133,6 +134,7 @@ function readProject(): NativeProject {
     manifest: read('android/app/src/main/AndroidManifest.xml'),
     appGradle: read('android/app/build.gradle'),
     mainActivity: read('android/app/src/main/java/com/orvane/ocr/MainActivity.java'),
+    appDelegate: read('ios/App/App/AppDelegate.swift'),
   };
 }
 
@@ -159,6 +161,12 @@ function iosFaults(project: NativeProject): string[] {
   // @capacitor/status-bar README (iOS): the plugin needs view controller-based appearance.
   if (plist.UIViewControllerBasedStatusBarAppearance !== true)
     faults.push('UIViewControllerBasedStatusBarAppearance: not true');
+  // Documents (the database, @capacitor-community/sqlite's default place, and Directory.Data)
+  // is marked excluded from iCloud and computer backups at launch.
+  if (
+    !/documentDirectory[\s\S]*isExcludedFromBackup = true[\s\S]*setResourceValues/.test(project.appDelegate)
+  )
+    faults.push('AppDelegate: Documents is not excluded from backups');
   // The system's own texts (picker, permission alerts) follow the app's first language.
   if (plist.CFBundleDevelopmentRegion !== 'zh-Hans') faults.push('CFBundleDevelopmentRegion: not zh-Hans');
   return faults;
@@ -212,6 +220,21 @@ function androidFaults(project: NativeProject): string[] {
     new RegExp(`\\b${type}\\s*\\{[^}]*usesCleartextTraffic\\s*:\\s*"(\\w+)"`).exec(project.appGradle)?.[1];
   if (placeholder('release') !== 'false') faults.push('release build: cleartext not refused');
   if (placeholder('debug') !== 'true') faults.push('debug build: cleartext placeholder missing');
+
+  // ID-card data does not leave the phone unasked: no backup, and on Android 12 and later (where
+  // allowBackup="false" still lets a new phone copy the app) rules that leave out the database,
+  // the files and the preferences for cloud backups and device transfers alike.
+  if (app?.attrs['android:allowBackup'] !== 'false') faults.push('application: allowBackup is not false');
+  const rulesName = app?.attrs['android:dataExtractionRules']?.replace('@xml/', '');
+  const rulesPath = join(appDir, `android/app/src/main/res/xml/${rulesName}.xml`);
+  const rules = rulesName && existsSync(rulesPath) ? parseXml(readFileSync(rulesPath, 'utf8')) : undefined;
+  for (const part of ['cloud-backup', 'device-transfer']) {
+    const excluded = rules
+      ? all(rules, part).flatMap((p) => all(p, 'exclude').map((e) => e.attrs.domain))
+      : [];
+    for (const domain of ['database', 'file', 'sharedpref'])
+      if (!excluded.includes(domain)) faults.push(`dataExtractionRules: ${part} keeps ${domain}`);
+  }
 
   // capacitor android BridgeWebViewClient.onRenderProcessGone answers false unless a
   // WebViewListener handles it, and false ends the app: MainActivity's listener must answer true.
@@ -267,6 +290,8 @@ describe('the native projects', () => {
     ['INTERNET removed', 'android', /<uses-permission android:name="android.permission.INTERNET" \/>/, ''],
     ['adjustResize removed', 'android', /android:windowSoftInputMode="adjustResize"/, ''],
     ['the killed renderer left to end the app', 'main', /return true;/, 'return false;'],
+    ['backups allowed', 'android', /android:allowBackup="false"/, 'android:allowBackup="true"'],
+    ['Documents left in backups', 'delegate', /values\.isExcludedFromBackup = true/, ''],
     ['the QQ query removed', 'android', /<data android:scheme="mqqwpa" \/>/, ''],
     [
       'cleartext allowed in release',
@@ -283,10 +308,12 @@ describe('the native projects', () => {
           ? 'manifest'
           : where === 'main'
             ? 'mainActivity'
-            : 'appGradle';
+            : where === 'delegate'
+              ? 'appDelegate'
+              : 'appGradle';
     expect(project[key]).toMatch(pattern);
     project[key] = project[key].replace(pattern, replacement);
-    const faults = where === 'ios' ? iosFaults(project) : androidFaults(project);
+    const faults = where === 'ios' || where === 'delegate' ? iosFaults(project) : androidFaults(project);
     expect(faults).toHaveLength(1);
   });
 });

@@ -167,9 +167,18 @@ function prelude(args: { form: PhoneForm; headers: unknown }): void {
   };
 }
 
+/** What crossed the bridge: message counts and sizes in characters of their JSON text. */
+export interface BridgeTraffic {
+  toNative: number;
+  toApp: number;
+  largest: number;
+  largestWhat: string;
+}
+
 export class NativeSide {
   readonly folders: PhoneFolders;
   readonly calls: NativeCall[] = [];
+  readonly traffic: BridgeTraffic = { toNative: 0, toApp: 0, largest: 0, largestWhat: '' };
   private readonly plugins = new Map<string, PluginStandIn>();
   private listeners: Listener[] = [];
   private frame: Frame | undefined;
@@ -235,7 +244,9 @@ export class NativeSide {
   async install(context: BrowserContext, engineFloor = false): Promise<void> {
     await context.exposeBinding('__capNative', (source, msg: string) => {
       this.frame = source.frame;
-      void this.receive(source.frame, JSON.parse(msg) as NativeCall);
+      const call = JSON.parse(msg) as NativeCall;
+      this.count('toNative', msg.length, `${call.pluginId}.${call.methodName}`);
+      void this.receive(source.frame, call);
     });
     await context.addInitScript(prelude, { form: this.form, headers: this.pluginHeaders() });
     if (engineFloor) await context.addInitScript(emulateEngineFloor, this.form);
@@ -302,6 +313,14 @@ export class NativeSide {
     await this.answer(this.frame, call, { success: true, data, save: !done });
   }
 
+  private count(way: 'toNative' | 'toApp', size: number, what: string): void {
+    this.traffic[way] += size;
+    if (size > this.traffic.largest) {
+      this.traffic.largest = size;
+      this.traffic.largestWhat = `${what} ${way === 'toApp' ? 'answer' : 'call'}`;
+    }
+  }
+
   private async answer(frame: Frame, call: NativeCall, result: Record<string, unknown>): Promise<void> {
     if (frame.isDetached()) return;
     const message = {
@@ -310,6 +329,7 @@ export class NativeSide {
       methodName: call.methodName,
       ...result,
     };
+    this.count('toApp', JSON.stringify(message).length, `${call.pluginId}.${call.methodName}`);
     await frame
       .evaluate((m) => (window as unknown as { __capAnswer(r: unknown): void }).__capAnswer(m), message)
       .catch(() => {});

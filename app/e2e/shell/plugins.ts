@@ -430,17 +430,32 @@ export function clipboardStandIn() {
   } satisfies PluginStandIn & Record<string, unknown>;
 }
 
-export function shareStandIn() {
+/** Android's binder buffer: one transaction (an intent to the system) carries at most this. */
+const BINDER_LIMIT = 1_000_000;
+
+export function shareStandIn(side: NativeSide) {
   const shared: Record<string, unknown>[] = [];
+  const state: { crashed?: string } = {};
   return {
     name: 'Share',
     shared,
+    state,
     methods: {
       // SharePlugin.java share: "Must provide a URL or Message or files" without any; resolves
       // with { activityType } of the app chosen.
       share: (o: Record<string, unknown>) => {
         if (o.text === undefined && o.url === undefined && o.files === undefined)
           throw new PluginError('Must provide a URL or Message or files');
+        // The text rides in the intent's EXTRA_TEXT (2 bytes a character): beyond the binder's
+        // buffer startActivityForResult throws TransactionTooLargeException, which the plugin
+        // does not catch and Bridge.callPluginMethod rethrows: the app ends, nothing answers.
+        if (side.form === 'android' && typeof o.text === 'string' && o.text.length * 2 > BINDER_LIMIT) {
+          state.crashed = 'TransactionTooLargeException';
+          return new Promise(() => {});
+        }
+        // shareFiles: only file: URLs, handed out through the FileProvider.
+        if (Array.isArray(o.files) && o.files.some((f) => typeof f !== 'string' || !f.startsWith('file:')))
+          throw new PluginError('only file urls are supported');
         shared.push(o);
         return { activityType: 'com.tencent.mm' };
       },

@@ -35,6 +35,8 @@ export interface ShellOptions {
   side?: NativeSide;
   /** What the phone's SQLite lacks (all of what the app uses by default). */
   sqliteBuild?: SqliteBuild;
+  /** The app's full address (outside vitest, e.g. a benchmark); else the journeys' built app. */
+  address?: string;
   /** The web view is the oldest engine the app supports (test/engine_floor.ts). */
   engineFloor?: boolean;
 }
@@ -50,7 +52,7 @@ function makePlugins(side: NativeSide, opts: ShellOptions) {
     device: deviceStandIn(side),
     toast: toastStandIn(),
     clipboard: clipboardStandIn(),
-    share: shareStandIn(),
+    share: shareStandIn(side),
     statusBar: statusBarStandIn(),
     launcher: appLauncherStandIn(side, opts.installed),
     secureStorage: secureStorageStandIn(side),
@@ -78,11 +80,13 @@ export async function openShell(browser: Browser, opts: ShellOptions): Promise<S
   phones.set(side, plugins);
   const context = await newPhoneContext(browser);
   await side.install(context, opts.engineFloor);
-  const address = appAddress({
-    form: opts.form,
-    ...(opts.service ? { service: opts.service } : {}),
-    query: opts.query ?? {},
-  });
+  const address =
+    opts.address ??
+    appAddress({
+      form: opts.form,
+      ...(opts.service ? { service: opts.service } : {}),
+      query: opts.query ?? {},
+    });
   side.setWebServerUrl(new URL(address).origin);
   // The web view's local server answers /_capacitor_file_/<path> from the device's files
   // (WebViewLocalServer.java handleLocalRequest / WebViewAssetHandler.swift).

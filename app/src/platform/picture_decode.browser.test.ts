@@ -2,7 +2,13 @@
 // upright by drawing where the decoder does not: checked against Chromium's own decoder.
 import { describe, expect, it } from 'vitest';
 import { greyPng, withExifOrientation } from '../util/utils/test_pictures';
-import { orientationSupport, orientationTransform, readPictureHeader, uprightSize } from './picture_decode';
+import {
+  decodePicture,
+  orientationSupport,
+  orientationTransform,
+  readPictureHeader,
+  uprightSize,
+} from './picture_decode';
 
 /** A JPEG of w×h in four coloured quarters: red, green / blue, white. */
 async function quarters(w: number, h: number): Promise<Uint8Array> {
@@ -45,12 +51,22 @@ function quarterColours(source: CanvasImageSource, w: number, h: number, orienta
 describe('readPictureHeader', () => {
   it.each([1, 3, 6, 8])('reads the stored size and orientation %i of a JPEG', async (orientation) => {
     const jpeg = withExifOrientation(await quarters(40, 20), orientation);
-    expect(readPictureHeader(jpeg)).toEqual({ width: 40, height: 20, orientation });
+    expect(readPictureHeader(jpeg)).toEqual({ width: 40, height: 20, orientation, type: 'image/jpeg' });
   });
 
   it('reads a PNG as upright, a JPEG without EXIF as orientation 1', async () => {
-    expect(readPictureHeader(await greyPng(30, 70))).toEqual({ width: 30, height: 70, orientation: 1 });
-    expect(readPictureHeader(await quarters(12, 8))).toEqual({ width: 12, height: 8, orientation: 1 });
+    expect(readPictureHeader(await greyPng(30, 70))).toEqual({
+      width: 30,
+      height: 70,
+      orientation: 1,
+      type: 'image/png',
+    });
+    expect(readPictureHeader(await quarters(12, 8))).toEqual({
+      width: 12,
+      height: 8,
+      orientation: 1,
+      type: 'image/jpeg',
+    });
   });
 
   it.each([
@@ -83,4 +99,26 @@ describe('turning upright by drawing', () => {
       );
     },
   );
+});
+
+describe('decoding scaled down', () => {
+  it('a large JPEG is decoded at a reduced scale, upright, never below the size asked for', async () => {
+    // stored 4000×2000, orientation 6: upright 2000×4000; asked for 900×1800
+    const tagged = withExifOrientation(await quarters(4000, 2000), 6);
+    const header = readPictureHeader(tagged)!;
+    const { bitmap, orientation } = await decodePicture(new Blob([tagged as BlobPart]), header, {
+      width: 900,
+      height: 1800,
+    });
+    const up = uprightSize({ width: bitmap.width, height: bitmap.height, orientation });
+    // The decoder's half scale (1000×2000), not a full decode resized to exactly 900×1800.
+    expect([up.width, up.height]).toEqual([1000, 2000]);
+    const reference = await createImageBitmap(new Blob([tagged as BlobPart]), {
+      imageOrientation: 'from-image',
+    });
+    expect(quarterColours(bitmap, bitmap.width, bitmap.height, orientation)).toEqual(
+      quarterColours(reference, 2000, 4000),
+    );
+    bitmap.close();
+  });
 });

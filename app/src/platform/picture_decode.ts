@@ -10,6 +10,7 @@ export interface PictureHeader {
   width: number;
   height: number;
   orientation: number;
+  type?: 'image/jpeg' | 'image/png';
 }
 
 export interface Size {
@@ -55,7 +56,7 @@ export function readPictureHeader(bytes: Uint8Array): PictureHeader | undefined 
     bytes[2] === 0x4e &&
     bytes[3] === 0x47
   ) {
-    return { width: u32(bytes, 16, false), height: u32(bytes, 20, false), orientation: 1 };
+    return { width: u32(bytes, 16, false), height: u32(bytes, 20, false), orientation: 1, type: 'image/png' };
   }
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
   let orientation = 1;
@@ -80,7 +81,12 @@ export function readPictureHeader(bytes: Uint8Array): PictureHeader | undefined 
     // Start of frame (every SOFn but DHT, JPG and DAC): precision, height, width.
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       if (start + 5 > bytes.length) return undefined;
-      return { height: u16(bytes, start + 1, false), width: u16(bytes, start + 3, false), orientation };
+      return {
+        height: u16(bytes, start + 1, false),
+        width: u16(bytes, start + 3, false),
+        orientation,
+        type: 'image/jpeg',
+      };
     }
     if (marker === 0xda) return undefined; // image data without a frame header: not readable here
     i += 2 + len;
@@ -92,7 +98,7 @@ export function readPictureHeader(bytes: Uint8Array): PictureHeader | undefined 
 export const swapsSides = (orientation: number) => orientation >= 5 && orientation <= 8;
 
 /** The picture's size once upright. */
-export function uprightSize(h: PictureHeader): Size {
+export function uprightSize(h: Pick<PictureHeader, 'width' | 'height' | 'orientation'>): Size {
   return swapsSides(h.orientation)
     ? { width: h.height, height: h.width }
     : { width: h.width, height: h.height };
@@ -160,6 +166,77 @@ export function orientationSupport(): Promise<OrientationSupport> {
   return support;
 }
 
+interface FrameLike {
+  close(): void;
+  readonly rotation?: number;
+}
+interface ImageDecoderLike {
+  decode(): Promise<{ image: FrameLike }>;
+  close(): void;
+}
+type ImageDecoderClass = {
+  new (init: {
+    data: ReadableStream<Uint8Array>;
+    type: string;
+    desiredWidth: number;
+    desiredHeight: number;
+  }): ImageDecoderLike;
+  isTypeSupported(type: string): Promise<boolean>;
+};
+
+/**
+ * A JPEG decoded at a reduced scale by WebCodecs' ImageDecoder (Chromium 94 and later), which
+ * scales while decoding (1/2, 1/4, 1/8): a 108 MP photo never exists at full size in memory.
+ * Undefined where there is no such decoder, or when what it gave is smaller than `target`.
+ */
+async function decodeReduced(
+  blob: Blob,
+  header: PictureHeader,
+  target: Size,
+): Promise<DecodedPicture | undefined> {
+  const Decoder = (globalThis as { ImageDecoder?: ImageDecoderClass }).ImageDecoder;
+  if (!Decoder || header.type !== 'image/jpeg' || typeof blob.stream !== 'function') return undefined;
+  const up = uprightSize(header);
+  if (target.width >= up.width || target.height >= up.height) return undefined;
+  try {
+    if (!(await Decoder.isTypeSupported(header.type))) return undefined;
+    const swap = swapsSides(header.orientation);
+    const wanted = swap ? { width: target.height, height: target.width } : target;
+    // The decoder scales by n/8 and rounds n down from the size asked for, so it is asked for
+    // an eighth of the picture more: the scale it takes is then never below the target's.
+    const decoder = new Decoder({
+      data: blob.stream(),
+      type: header.type,
+      desiredWidth: Math.min(header.width, wanted.width + Math.ceil(header.width / 8)),
+      desiredHeight: Math.min(header.height, wanted.height + Math.ceil(header.height / 8)),
+    });
+    let bitmap: ImageBitmap;
+    let rotated: boolean;
+    try {
+      const { image } = await decoder.decode();
+      // Frames that carry their rotation (Chromium 125 and later) come out of
+      // createImageBitmap upright; older ones are as stored.
+      rotated = typeof image.rotation === 'number';
+      try {
+        bitmap = await createImageBitmap(image as unknown as ImageBitmapSource);
+      } finally {
+        image.close();
+      }
+    } finally {
+      decoder.close();
+    }
+    const orientation = rotated ? 1 : header.orientation;
+    const got = uprightSize({ width: bitmap.width, height: bitmap.height, orientation });
+    if (got.width < target.width || got.height < target.height) {
+      bitmap.close();
+      return undefined;
+    }
+    return { bitmap, orientation };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Tests run the probe again after changing the engine. */
 export function forgetOrientationSupport(): void {
   support = undefined;
@@ -180,6 +257,10 @@ export async function decodePicture(
   header: PictureHeader | undefined,
   target?: Size,
 ): Promise<DecodedPicture> {
+  if (target && header) {
+    const scaled = await decodeReduced(blob, header, target);
+    if (scaled) return scaled;
+  }
   const mode = await orientationSupport();
   const orientation = mode === 'none' ? (header?.orientation ?? 1) : 1;
   const options: ImageBitmapOptions = mode === 'option' ? { imageOrientation: 'from-image' } : {};
