@@ -3,31 +3,13 @@
 // file write waiting for the store waits little. The plugin keeps every file and folder as an
 // entry keyed by its full path ("/DATA/<name>"), with its folder, kind and last change.
 /// <reference lib="webworker" />
-import { type FileListAnswer, type FileListRequest, PLUGIN_DB, PLUGIN_STORE } from './file_list_protocol';
+import { type FileListAnswer, type FileListRequest, PLUGIN_STORE } from './file_list_protocol';
+import { openPluginStore } from './plugin_store';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 /** Entries read per transaction. */
 const CHUNK = 500;
-
-/** Opens the plugin's store as it is; a store the plugin never made is not made here either. */
-function openStore(): Promise<IDBDatabase | null> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(PLUGIN_DB);
-    let fresh = false;
-    // No store yet: making the database here would keep the plugin from making its own.
-    request.onupgradeneeded = () => {
-      fresh = true;
-      request.transaction?.abort();
-    };
-    request.onsuccess = () => {
-      // the plugin asking for a newer layout goes first
-      request.result.onversionchange = () => request.result.close();
-      resolve(request.result);
-    };
-    request.onerror = () => (fresh ? resolve(null) : reject(request.error));
-  });
-}
 
 function chunk(
   db: IDBDatabase,
@@ -41,7 +23,7 @@ function chunk(
 }
 
 async function list(folder: string): Promise<{ name: string; mtime: number }[]> {
-  const db = await openStore();
+  const db = await openPluginStore();
   if (!db) return [];
   try {
     if (!db.objectStoreNames.contains(PLUGIN_STORE)) return [];

@@ -3,13 +3,13 @@
 // "FileStorage", keyed by "/" + directory + "/" + path, with a `type` of "file" or "directory");
 // through the plugin each removal costs several transactions of its own, here a thousand
 // removals share one.
+import { PLUGIN_STORE as STORE } from './file_list_protocol';
+import { openPluginStore } from './plugin_store';
 
-const DB_NAME = 'Disc';
-const STORE = 'FileStorage';
-/** The store's index of entries by the folder they are in. */
-const FOLDER_INDEX = 'by_folder';
 /** Removals per transaction: each transaction stays short, so the plugin's own calls go on. */
 const PER_TRANSACTION = 500;
+/** The store's index of entries by the folder they are in. */
+const FOLDER_INDEX = 'by_folder';
 
 /** The store's key of a full path as the plugin addresses it ("/DATA/name"), or undefined. */
 export function storeKey(path: string): string | undefined {
@@ -17,34 +17,6 @@ export function storeKey(path: string): string | undefined {
   if (!m) return undefined;
   const rest = m[2]!.replace(/^[/]+|[/]+$/g, '');
   return rest === '' ? undefined : `/${m[1]}/${rest}`;
-}
-
-/** The plugin's database, only when it is already there: a new one would lack its store. */
-function openStore(): Promise<IDBDatabase | undefined> {
-  return new Promise((resolve) => {
-    let request: IDBOpenDBRequest;
-    try {
-      request = indexedDB.open(DB_NAME);
-    } catch {
-      resolve(undefined);
-      return;
-    }
-    request.onupgradeneeded = () => request.transaction?.abort();
-    request.onerror = () => resolve(undefined);
-    request.onblocked = () => resolve(undefined);
-    request.onsuccess = () => {
-      const db = request.result;
-      if (
-        db.objectStoreNames.contains(STORE) &&
-        db.transaction([STORE]).objectStore(STORE).indexNames.contains(FOLDER_INDEX)
-      )
-        resolve(db);
-      else {
-        db.close();
-        resolve(undefined);
-      }
-    };
-  });
 }
 
 /** Removes the entries of the keys in one transaction (none there is no failure); gives which went. */
@@ -80,14 +52,22 @@ function removeInOne(db: IDBDatabase, keys: readonly (string | undefined)[]): Pr
 }
 
 /**
- * Removes the files at the full paths; gives, per path, whether it is done with (true also
- * for a path where nothing was; false for a folder that holds files, or a failure). Undefined when the store cannot be reached
- * this way, so the caller removes the files one by one through the plugin.
+ * Removes the files at the full paths; gives, per path, whether it is done with (true also for
+ * a path where nothing was; false for a folder that holds files, or a failure). Undefined when
+ * the store cannot be reached this way: the caller removes the files one by one through the
+ * plugin.
  */
 export async function removeWebFiles(paths: readonly string[]): Promise<boolean[] | undefined> {
   if (typeof indexedDB === 'undefined') return undefined;
-  const db = await openStore();
+  const db = await openPluginStore().catch(() => null);
   if (!db) return undefined;
+  const usable =
+    db.objectStoreNames.contains(STORE) &&
+    db.transaction([STORE]).objectStore(STORE).indexNames.contains(FOLDER_INDEX);
+  if (!usable) {
+    db.close();
+    return undefined;
+  }
   try {
     const out: boolean[] = [];
     for (let i = 0; i < paths.length; i += PER_TRANSACTION) {
