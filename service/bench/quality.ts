@@ -94,6 +94,20 @@ export function splitWords(expected: string, got: string): { words: number; spli
   return { words, split, joined };
 }
 
+/** Pictures the development set's notes name as tables ("Tables (03, 11, 39-42)"). */
+export function devTables(): Set<string> {
+  const prov = path.join(DEV, 'PROVENANCE.md');
+  const names = new Set<string>();
+  if (!existsSync(prov)) return names;
+  for (const m of readFileSync(prov, 'utf8').matchAll(/Tables \(([\d, -]+)\)/g)) {
+    for (const part of m[1]!.split(',')) {
+      const [a, b = a] = part.trim().split('-').map(Number);
+      for (let n = a!; n <= b!; n++) names.add(String(n).padStart(2, '0'));
+    }
+  }
+  return names;
+}
+
 /** Kinds of the development set's pictures, from the table in its PROVENANCE.md. */
 function devKinds(): Map<string, string> {
   const kinds = new Map<string, string>();
@@ -156,6 +170,47 @@ interface Run {
   cer: number;
   ms: number;
   text: string;
+}
+
+/** What ends a sentence or a heading at a line's end: the break after it is kept. */
+const SENTENCE_END = /[。！？!?…；;：:.]["”’」』）)]*$/u;
+const bare = (s: string) => s.normalize('NFKC').replace(/\s+/g, '');
+
+/**
+ * The line breaks of a reference of running text (one visual line per line) and what the
+ * text made of them. A break is taken for a wrap where its line runs nearly as long as the
+ * lines beside it (nine tenths of the longer of them, in characters, wide ones counting two)
+ * and ends no sentence; the others are hard breaks. A break is joined where the text runs from the line's last four
+ * characters straight into the next line's first four, kept where a line break parts them;
+ * breaks whose ends were misread count in neither.
+ */
+export function flowBreaks(
+  expected: string,
+  got: string,
+): { wraps: number; joined: number; hard: number; kept: number } {
+  const lines = expected.split('\n').map((l) => l.trim());
+  const width = (l: string) => [...l].reduce((w, c) => w + (/[\u0000-\u00ff]/.test(c) ? 1 : 2), 0);
+  const text = got.normalize('NFKC').replace(/[ \t]+/g, '');
+  const out = { wraps: 0, joined: 0, hard: 0, kept: 0 };
+  for (let i = 0; i + 1 < lines.length; i++) {
+    const a = [...bare(lines[i]!)];
+    const b = [...bare(lines[i + 1]!)];
+    if (a.length < 4 || b.length < 4) continue;
+    const beside = Math.max(width(lines[i - 1] ?? ''), width(lines[i + 1]!));
+    const wrap = width(lines[i]!) >= 0.9 * beside && !SENTENCE_END.test(lines[i]!);
+    const tail = a.slice(-4).join('');
+    const head = b.slice(0, 4).join('');
+    const joined = text.includes(tail + head);
+    const kept = text.includes(`${tail}\n${head}`);
+    if (wrap) {
+      out.wraps += joined || kept ? 1 : 0;
+      out.joined += joined ? 1 : 0;
+    } else {
+      out.hard += joined || kept ? 1 : 0;
+      out.kept += kept ? 1 : 0;
+    }
+  }
+  return out;
 }
 
 async function loadEngine(dir: string, workers: number | undefined): Promise<Engine> {
@@ -258,6 +313,26 @@ async function main(): Promise<void> {
   }
   const dev = rows.filter((r) => r.p.set === 'ocr-dev');
   if (dev.length) console.log(`ocr-dev mean CER: ${pct(mean(dev.map((r) => r.now.cer)))} (goal ≤ 4.0%)`);
+  // Paragraph flow on the pictures of running text (documents and screenshots).
+  const tables = devTables();
+  const running = dev.filter((r) => /^(document|screenshot)/.test(r.p.kind) && !tables.has(r.p.name));
+  for (const [label, pick] of [
+    ['now', (r: (typeof rows)[number]) => r.now],
+    ['base', (r: (typeof rows)[number]) => r.was],
+  ] as const) {
+    if (!running.length || (!running[0]!.was && label === 'base')) continue;
+    const t = { wraps: 0, joined: 0, hard: 0, kept: 0 };
+    for (const r of running) {
+      const f = flowBreaks(r.p.expected, pick(r)!.text);
+      t.wraps += f.wraps;
+      t.joined += f.joined;
+      t.hard += f.hard;
+      t.kept += f.kept;
+    }
+    console.log(
+      `ocr-dev running text (${running.length} pictures), ${label}: wraps joined ${t.joined} of ${t.wraps} (${pct(t.joined / t.wraps).trim()}, goal ≥ 90%); hard breaks kept ${t.kept} of ${t.hard}, joined ${t.hard - t.kept} (goal 0)`,
+    );
+  }
   for (const [label, pick] of [
     ['now', (r: (typeof rows)[number]) => r.now],
     ['base', (r: (typeof rows)[number]) => r.was],

@@ -499,6 +499,11 @@ const ENDS = /[。！？!?…；;：:.][”’"'」』）)]*$/u;
 /** A line that starts an item of a list: the break before it stays. */
 const ITEM = /^(?:\d{1,3}[.、．)）]|[(（]\d{1,3}[)）]|[一二三四五六七八九十]{1,3}[、．.]|[•·●■◆▪*-]\s?)/u;
 const LATIN_END = /[A-Za-z0-9,]$/;
+/** A line that starts with a label (a few words and a colon): two such are two fields. */
+const LABEL_START = /^[^：:，。,\s]{1,8}[：:]/u;
+/** Fewest lines of a block that flows, and the least share of them reaching its right edge. */
+const FLOW_LINES = 3;
+const FLOW_FULL = 0.4;
 const LATIN_START = /^[A-Za-z0-9(]/;
 
 interface LineShape {
@@ -534,7 +539,7 @@ function shapeOf(line: TextLine): LineShape {
  */
 export function flowText(lines: TextLine[]): string {
   const texts = lines.map((l) => l.text);
-  if (lines.length < 3) return texts.join('\n');
+  if (lines.length < FLOW_LINES) return texts.join('\n');
   const shapes = lines.map(shapeOf);
   // Blocks: runs of lines sharing a left edge, each close under the one before.
   const block: number[] = [];
@@ -556,13 +561,15 @@ export function flowText(lines: TextLine[]): string {
   const flowing = new Map<number, { left: number; right: number }>();
   for (let k = 0; k <= b; k++) {
     const members = shapes.filter((_, i) => block[i] === k);
-    if (members.length < 3 || members.some((m) => m.cells)) continue;
+    if (members.length < FLOW_LINES || members.some((m) => m.cells)) continue;
     const right = Math.max(...members.map((m) => m.x1));
     // Lines of a few words (verse, a list of names) are set short on purpose.
     const left = Math.min(...members.map((m) => m.x0));
     if (right - left < 10 * medianOf(members.map((m) => m.h))) continue;
     const full = members.filter((m) => m.x1 >= right - 0.8 * m.h).length;
-    if (full >= 0.5 * members.length) flowing.set(k, { left, right });
+    // Wrapped lines end at one edge: a few of them (two of three or four, three of five or more).
+    if (full >= FLOW_FULL * members.length && full >= Math.min(3, Math.ceil(members.length / 2)))
+      flowing.set(k, { left, right });
   }
   let out = texts[0]!;
   for (let i = 1; i < lines.length; i++) {
@@ -577,7 +584,8 @@ export function flowText(lines: TextLine[]): string {
       a.x1 >= edges.right - 0.8 * a.h &&
       s.x0 <= edges.left + 0.8 * s.h &&
       !ENDS.test(prev) &&
-      !ITEM.test(text);
+      !ITEM.test(text) &&
+      !(LABEL_START.test(prev) && LABEL_START.test(text));
     out += wraps ? (LATIN_END.test(prev) && LATIN_START.test(text) ? ' ' : '') : '\n';
     out += text;
   }

@@ -383,8 +383,35 @@ describe('paragraphs that flow', () => {
       ],
       '',
     ],
+    [
+      'between fields that each start with a label',
+      [
+        ['名称：广州某某贸易有限公司纳税人识别号', 600],
+        ['地址：广州市天河区某某路北侧二号', 600],
+        ['开户行：中国工商银行广州分行营业部', 598],
+      ],
+      '',
+    ],
   ])('keeps the break %s', (_, lines, expected) => {
     expect(flowText(page(lines))).toBe(expected || lines.map((l) => l[0]).join('\n'));
+  });
+
+  it('joins a page of two-line paragraphs, each first line wrapping at the edge', () => {
+    const lines: [string, number][] = [
+      ['我要感谢两位良师益友，他们的帮助贯穿整本书从概念萌芽', 600],
+      ['到正式出版的整个阶段。', 240],
+      ['我要感谢编辑鼓励我创作并出版这本新版，以及她在写作中对', 600],
+      ['我的悉心指导。', 150],
+      ['我要感谢所有阅读了第一版的读者，他们的意见帮助我更好地完', 598],
+      ['成这本新版。', 130],
+      ['最后，我要感谢我的家人和朋友。', 330],
+    ];
+    expect(flowText(page(lines)).split('\n')).toEqual([
+      '我要感谢两位良师益友，他们的帮助贯穿整本书从概念萌芽到正式出版的整个阶段。',
+      '我要感谢编辑鼓励我创作并出版这本新版，以及她在写作中对我的悉心指导。',
+      '我要感谢所有阅读了第一版的读者，他们的意见帮助我更好地完成这本新版。',
+      '最后，我要感谢我的家人和朋友。',
+    ]);
   });
 
   it('keeps the breaks of table rows', () => {
