@@ -51,6 +51,12 @@ function numberCandidates(text: string): string[] {
   return found;
 }
 
+/**
+ * A number ending in 3 is also tried with X after it: an X clipped at the card's edge (or at
+ * its box's) reads 3, and only the check tells them apart.
+ */
+const withClippedX = (c: string): string[] => (c.endsWith('3') ? [c, `${c.slice(0, 17)}X`] : [c]);
+
 const LABEL_ID = /公民身份号码|身份号码|公民身份证号/;
 
 /** Text after a label at the start of a line, blanks removed; null if the line has no such label. */
@@ -66,7 +72,7 @@ export function readIdCard(lines: string[]): IdCardFields {
   let numberLine = -1;
   let fallback = '';
   for (let i = 0; i < lines.length && !fields.idCardNo; i++) {
-    for (const c of numberCandidates(lines[i]!)) {
+    for (const c of numberCandidates(lines[i]!).flatMap(withClippedX)) {
       if (isValidIdNumber(c)) {
         fields.idCardNo = c;
         numberLine = i;

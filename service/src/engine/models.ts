@@ -109,12 +109,54 @@ export class InkGaps {
     let run = 0;
     let best = 0;
     for (let x = x0; x < x1; x++) {
-      let ink = false;
-      for (let y = 0; y < height && !ink; y++) ink = Math.abs(this.#grey(x, y) - this.#ground) > this.#limit;
-      run = ink ? 0 : run + 1;
+      run = this.#inked(x, height) ? 0 : run + 1;
       if (run > best) best = run;
     }
     return best;
+  }
+
+  #inked(x: number, height: number): boolean {
+    let ink = false;
+    for (let y = 0; y < height && !ink; y++) ink = Math.abs(this.#grey(x, y) - this.#ground) > this.#limit;
+    return ink;
+  }
+
+  /**
+   * Length in strip pixels of the unbroken flat stroke through the middle of steps `from` to
+   * `to`: the rows inked in the middle column, followed left and right while any of them is
+   * inked and nothing is far above or below them.
+   */
+  inkRun(from: number, to: number): number {
+    if (this.#ground < 0) this.#measure();
+    const { width, height } = this.#strip;
+    const mid = Math.min(width - 1, Math.max(0, Math.round(((from + to + 1) / 2) * this.#stride)));
+    // Ink as dark as the stroke's own core: blur or a neighbour's fringe does not carry it on.
+    const diff = (x: number, y: number) => Math.abs(this.#grey(x, y) - this.#ground);
+    let core = 0;
+    for (let y = 0; y < height; y++) core = Math.max(core, diff(mid, y));
+    if (core <= this.#limit) return 0;
+    const least = Math.max(this.#limit, CORE_SHARE * core);
+    const ink = (x: number, y: number) => diff(x, y) >= least;
+    const rows: number[] = [];
+    for (let y = 0; y < height; y++) if (ink(mid, y)) rows.push(y);
+    // A flat stroke: clear above and below it all along (a character beside it is not).
+    const pad = Math.max(rows.length, height / 8);
+    const top = rows[0]! - pad;
+    const foot = rows[rows.length - 1]! + pad;
+    const along = (x: number) => {
+      if (!rows.some((y) => ink(x, y))) return false;
+      for (let y = 0; y < height; y++) if ((y < top || y > foot) && ink(x, y)) return false;
+      return true;
+    };
+    let a = mid;
+    let b = mid;
+    while (a > 0 && along(a - 1)) a--;
+    while (b < width - 1 && along(b + 1)) b++;
+    return b + 1 - a;
+  }
+
+  get stride(): number {
+    return this.#stride;
   }
 }
 /**
@@ -126,7 +168,8 @@ const BLANK_DOUBT = 0.5;
 /**
  * Best-path reading of the recogniser's output (`steps`×`classes` probabilities, class 0 the
  * blank, the last the blank between words, class c the dictionary's symbol c − 1); `gaps`
- * tells the ink-free columns of the strip behind each step.
+ * tells the ink-free columns of the strip behind each step, `unsmoothed` the same of the
+ * strip before small print was smoothed (where blur runs strokes together).
  */
 export function decodeSteps(
   data: Float32Array,
@@ -134,6 +177,7 @@ export function decodeSteps(
   classes: number,
   dict: readonly string[],
   gaps: InkGaps,
+  unsmoothed: InkGaps = gaps,
 ): Recognised {
   const space = classes - 1;
   // The characters read, with the first and last steps each was read at (blanks: -1).
@@ -220,8 +264,24 @@ export function decodeSteps(
   let end = chars.length;
   while (end > 0 && doubt[end - 1] && !carriedAtEnd(chars, end - 1, doubt)) end--;
   for (const list of [chars, from, to, byInk]) list.length = end;
+  // A dash two characters long (——) is one unbroken stroke: the recogniser reads it 一 or —.
+  const pitches: number[] = [];
+  for (let i = 1; i < chars.length; i++) {
+    if (HAN.test(chars[i - 1]!) && HAN.test(chars[i]!))
+      pitches.push(((from[i]! + to[i]! - from[i - 1]! - to[i - 1]!) / 2) * gaps.stride);
+  }
+  const pitch = pitches.sort((a, b) => a - b)[pitches.length >> 1] ?? Number.POSITIVE_INFINITY;
+  chars.forEach((c, i) => {
+    if (FLAT.test(c) && unsmoothed.inkRun(from[i]!, to[i]!) >= DOUBLE_DASH * pitch) chars[i] = '——';
+  });
   return { text: wordGapsOnly(chars, from, to, byInk, gaps).join(''), score: count ? sum / count : 0 };
 }
+
+/** Flat strokes the recogniser gives for a dash, and the length of —— in character pitches. */
+const FLAT = /^[一—－-]$/u;
+const DOUBLE_DASH = 1.3;
+/** Share of a stroke's darkness that carries it on (`InkGaps.inkRun`). */
+const CORE_SHARE = 0.6;
 
 const CLAUSE_END = /^[，。、；：！？,.;:!?）)」』”’]$/u;
 
@@ -334,8 +394,17 @@ export class Models {
       const out = await this.#rec.run(feeds);
       const t = out[this.#rec.outputNames[0]!]!;
       const [, steps, classes] = t.dims as number[];
+      const stride = tensorW / steps!;
+      const gaps = new InkGaps(s, stride);
       results.push(
-        decodeSteps(t.data as Float32Array, steps!, classes!, this.#dict, new InkGaps(s, tensorW / steps!)),
+        decodeSteps(
+          t.data as Float32Array,
+          steps!,
+          classes!,
+          this.#dict,
+          gaps,
+          s === given ? gaps : new InkGaps(given, stride),
+        ),
       );
       t.dispose?.();
     }

@@ -53,6 +53,14 @@ describe('card fields from lines', () => {
     expect(readIdCard(lines).idCardNo).toBe('11010519491231002X');
   });
 
+  it.each([
+    ['a clipped X read 3', '110105194912310023', '11010519491231002X'],
+    ['a 3 that passes its check', '440524188001010073', '440524188001010073'],
+  ])('takes %s as the check allows', (_, read, no) => {
+    const lines = card.slice(0, 5).concat(`公民身份号码 ${read}`);
+    expect(readIdCard(lines).idCardNo).toBe(no);
+  });
+
   it('keeps a number that fails its check as read, and the printed sex and date with it', () => {
     const lines = card.slice(0, 5).concat('公民身份号码 110105194912310021');
     expect(readIdCard(lines)).toMatchObject({

@@ -165,6 +165,19 @@ describe('layouts', () => {
     }
   });
 
+  // A dash two characters long is one unbroken stroke; 一 is one character's stroke.
+  it.each([
+    ['投资组合保险方法——涉及保护', 28],
+    ['导致著名对冲基金——美国长期', 22],
+    ['这是一一对应的关系', 28],
+    ['我们一起去公园散步。', 24],
+  ])('reads %s (%i px, JPEG q30) with its dashes and 一 as printed', async (line, size) => {
+    const png = await renderItems(40 + line.length * size, 3 * size, [
+      { text: line, x: 20, y: 2 * size, size },
+    ]);
+    expect(await read(await q30(png))).toBe(line);
+  });
+
   // Letters set wide apart (an N beside an L) leave more clear columns than a fixed word gap;
   // the line's own word gaps are far wider still.
   it.each([
