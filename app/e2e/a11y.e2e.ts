@@ -3,9 +3,9 @@
 // fixed colours, which is listed by colour.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeFindings, type Finding, sortFindings } from './a11y_support';
+import { axeFindings, type Finding, smallTargets, sortFindings, walkScreens } from './a11y_support';
 import { appAddress, launchBrowser, newPhoneContext, pressBack } from './harness';
-import { acceptConsent, homeShown, pickWith, picture, png, runEnded } from './home_support';
+import { acceptConsent, homeShown, picture, png, runEnded } from './home_support';
 import { type StandinService, startStandin } from './standin_service';
 
 let browser: Browser;
@@ -23,92 +23,24 @@ afterAll(async () => {
 
 const screenOf = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
-async function leaveEditor(page: Page, name: string): Promise<void> {
-  await pressBack(page);
-  await screenOf(page, name).waitFor({ state: 'detached' });
-}
-
-/** Walks every screen of the app in one form, running axe on each. */
-async function walk(page: Page, form: 'android' | 'ios'): Promise<Finding[]> {
-  const found: Finding[] = [];
-  const check = async (screen: string) => {
-    // Ionic's transitions settle before axe reads colours
-    await page.waitForTimeout(350);
-    found.push(...(await axeFindings(page, `${form}: ${screen}`)));
-  };
-  await homeShown(page);
-  if (form === 'android') {
-    const dialog = page.getByTestId('consent-dialog');
-    await dialog.waitFor();
-    await check('consent dialog');
-    await dialog.getByRole('button', { name: '《Rizazerad隐私政策声明》' }).click();
-    await screenOf(page, 'UserAgree').waitFor();
-    await check('policy over the consent dialog');
-    await pressBack(page);
-    await screenOf(page, 'UserAgree').waitFor({ state: 'detached' });
-    await acceptConsent(page);
-  }
-  await check('home');
-
-  standin.setPlan(() => ({ kind: 'ok', delayMs: 1500 }));
-  await pickWith(page, '单张识别', [png('a.png', pic)]);
-  await page.getByTestId('progress-overlay').waitFor();
-  await check('progress overlay');
-  await runEnded(page);
-  standin.setPlan(() => ({ kind: 'ok' }));
-  const editor = screenOf(page, 'OcrMain');
-  await editor.waitFor();
-  await check('text editor');
-  await editor.getByTestId('footer-比对').click();
-  await editor.getByTestId('zoom-image').waitFor();
-  await check('text editor with the picture panel');
-  await leaveEditor(page, 'OcrMain');
-
-  await pickWith(page, '批量识别', [png('a.png', pic), png('b.png', pic)]);
-  await runEnded(page);
-  await editor.getByTestId('thumbnails').waitFor();
-  await check('text editor with pages');
-  await leaveEditor(page, 'OcrMain');
-
-  await pickWith(page, '身份证识别', [png('c.png', pic)]);
-  await runEnded(page);
-  await screenOf(page, 'IdCardOcrMain').waitFor();
-  await check('ID card editor');
-  await leaveEditor(page, 'IdCardOcrMain');
-
-  await pickWith(page, '数字识别', [png('d.png', pic)]);
-  await runEnded(page);
-  await screenOf(page, 'OcrNumMain').waitFor();
-  await check('number editor');
-  await leaveEditor(page, 'OcrNumMain');
-
-  await page.locator('ion-tab-button', { hasText: '记录' }).click();
-  await expect.poll(() => page.getByTestId('history-row').count()).toBe(4);
-  await check('history');
-  await page.getByTestId('history-edit').click();
-  await page.getByTestId('history-select-all').waitFor();
-  await check('history in edit mode');
-  await page.getByTestId('history-edit').click();
-
-  await page.locator('ion-tab-button', { hasText: '设置' }).click();
-  await screenOf(page, 'SettingPage').waitFor();
-  await check('settings');
-  await page.getByRole('button', { name: '隐私政策' }).click();
-  await screenOf(page, 'UserAgree').waitFor();
-  await check('policy');
-  return found;
-}
-
 describe.each(['android', 'ios'] as const)('every screen with axe-core, %s form', (form) => {
   it('has no critical or serious finding but the contrast of the fixed colours', async () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     try {
       await page.goto(appAddress({ form, service: standin.url }));
-      const { failures, fixed } = sortFindings(await walk(page, form));
+      const found: Finding[] = [];
+      const small: string[] = [];
+      await walkScreens(page, form, standin, pic, async (screen) => {
+        found.push(...(await axeFindings(page, `${form}: ${screen}`)));
+        for (const t of await smallTargets(page)) small.push(`${screen}: ${t}`);
+      });
+      const { failures, fixed } = sortFindings(found);
       // What the fixed look causes is listed, colour by colour, with the screens it is on.
       console.log([...fixed].map(([what, screens]) => `${what} (${[...screens].join(', ')})`).join('\n'));
       expect(failures).toEqual([]);
+      // every control answers a tap in 44 × 44 px around its centre
+      expect(small).toEqual([]);
     } finally {
       await context.close();
     }

@@ -56,14 +56,15 @@ export function ConsentDialog({ onLink, onRefuse, onAccept }: ConsentDialogProps
             </button>
             {CONSENT_TAIL}
           </p>
-          <div className="ocr-consent-buttons">
-            <button type="button" className="ocr-text-button" onClick={onRefuse}>
-              不同意
-            </button>
-            <button type="button" className="ocr-text-button" onClick={onAccept}>
-              同意
-            </button>
-          </div>
+        </div>
+        {/* Below the text, never scrolled away: with large text only the text scrolls. */}
+        <div className="ocr-consent-buttons">
+          <button type="button" className="ocr-text-button" onClick={onRefuse}>
+            不同意
+          </button>
+          <button type="button" className="ocr-text-button" onClick={onAccept}>
+            同意
+          </button>
         </div>
       </div>
     </div>

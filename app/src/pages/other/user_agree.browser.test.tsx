@@ -1,5 +1,5 @@
 // The privacy policy screen in Chromium: its 14 blocks in order with the values of the build.
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getSettings, overrideSettings } from '../../platform/settings';
 import { UserAgree } from './user_agree';
@@ -32,9 +32,7 @@ describe('privacy policy', () => {
   it('shows the title and the 14 blocks in order, with the configured company, contacts and links', () => {
     overrideSettings(VALUES);
     render(<UserAgree />);
-    expect(document.querySelector('[data-screen="UserAgree"] ion-title')!.textContent).toBe(
-      'Rizazerad隐私政策',
-    );
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Rizazerad隐私政策');
     const b = blocks();
     expect(b.map((x) => x.heading.split('\n')[0])).toEqual([
       '应用名称：',

@@ -1,6 +1,6 @@
 // The privacy policy screen: fixed, read-only text in 14 blocks of a heading and a body. The
 // company, the contact values and the kits' policy links come from the build settings.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { getSettings, type Settings } from '../../platform/settings';
@@ -163,9 +163,10 @@ export function UserAgree(): ReactNode {
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle data-screen-title tabIndex={-1}>
+          {/* The toolkit's title look, but wrapping: a long title is never cut. */}
+          <h1 className="ocr-policy-title" data-screen-title tabIndex={-1}>
             {POLICY_TITLE}
-          </IonTitle>
+          </h1>
         </IonToolbar>
       </IonHeader>
       <IonContent>
