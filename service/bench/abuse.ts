@@ -13,6 +13,12 @@
 //   (f) full disk: a second service whose data folder is a small tmpfs (root only; skipped
 //                  otherwise): requests while the disk is full, after it has room again, and their
 //                  replays after a restart
+//   (g) tiny:      5 × 10,000,000 blank PNGs (type 1), 8 at a time from one address (honest p95
+//                  judged ≤ 2× here)
+//   (h) held:      150 uploads of 19 MiB from one address, each held open one byte short of its
+//                  end until the body timeout
+//   (i) tall:      six 100 × 500,000 striped PNGs at once (81 detector runs each, every band
+//                  read), and six 10 × 5,000,000 (refused from their header, 2010)
 //
 // The honest devices' clocks are skewed (from 5 min slow to 5 min fast), each on its own address.
 // With --redis the service keeps its nonces and counts in a redis-server of 64 MiB (noeviction).
@@ -22,7 +28,8 @@
 //
 //   npm run bench:abuse -w service [-- --workers 8 --budget 4G --flood 1000000 --flood-seconds 300
 //                                       --huge-seconds 60 --many-seconds 120 --addresses 1000
-//                                       --max-nonces N --redis --only a,b,c,d,e,f]
+//                                       --max-nonces N --redis --tiny-seconds 60
+//                                       --only a,b,c,d,e,f,g,h,i]
 
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -48,7 +55,8 @@ const { values } = parseArgs({
     addresses: { type: 'string', default: '1000' },
     'max-nonces': { type: 'string' },
     redis: { type: 'boolean', default: false },
-    only: { type: 'string', default: 'a,b,c,d,e,f' },
+    'tiny-seconds': { type: 'string', default: '60' },
+    only: { type: 'string', default: 'a,b,c,d,e,f,g,h,i' },
   },
 });
 const ONLY = new Set(values.only.split(','));
@@ -228,7 +236,7 @@ async function recovery(): Promise<number> {
   return (Date.now() - started) / 1000;
 }
 
-async function scenario(name: string, attack: () => Promise<string>): Promise<void> {
+async function scenario(name: string, attack: () => Promise<string>, p95Goal = 3): Promise<void> {
   peak = treeRss();
   let done = false;
   const during = honest(() => done);
@@ -240,7 +248,7 @@ async function scenario(name: string, attack: () => Promise<string>): Promise<vo
   const codes = Object.fromEntries(h.codes);
   console.log(`\n${name}: ${summary}`);
   console.log(
-    `  honest: ${h.sent} requests, ${percent(h).toFixed(2)} % passed (judged ≥ 99 %), codes ${JSON.stringify(codes)}; p95 ${p95(h.latencies).toFixed(0)} ms = ${ratio.toFixed(2)}× unloaded (judged ≤ 3×)`,
+    `  honest: ${h.sent} requests, ${percent(h).toFixed(2)} % passed (judged ≥ 99 %), codes ${JSON.stringify(codes)}; p95 ${p95(h.latencies).toFixed(0)} ms = ${ratio.toFixed(2)}× unloaded (judged ≤ ${p95Goal}×)`,
   );
   console.log(
     `  peak RSS ${mib(peak)} = ${(peak / budgetBytes).toFixed(2)}× the budget (judged ≤ 1×); back to idle + 20 % (${mib(idle * 1.2)}) after ${back.toFixed(1)} s (judged ≤ 30 s)`,
@@ -433,6 +441,108 @@ async function manyAddresses(addresses: number, seconds: number): Promise<string
 }
 
 if (ONLY.has('f')) console.log(`\n${await fullDisk({ seconds: 20 })}`);
+
+if (ONLY.has('g')) {
+  const tiny = (
+    await sharp({ create: { width: 5, height: 10_000_000, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer()
+  ).toString('base64');
+  const tinyBody = JSON.stringify({ imageBase: tiny, type: 1 });
+  const seconds = Number(values['tiny-seconds']);
+  await scenario(
+    `(g) 5 × 10,000,000 blank PNGs (${Math.round((tiny.length * 3) / 4 / 1024)} KB), 8 at a time from one address for ${seconds} s`,
+    async () => {
+      const deadline = Date.now() + seconds * 1000;
+      const codes: number[] = [];
+      const times: number[] = [];
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (Date.now() < deadline) {
+            const { code, ms } = await post(tinyBody, signedHeaders(), { localAddress: '127.0.0.9' });
+            codes.push(code);
+            times.push(ms);
+          }
+        }),
+      );
+      return `${codes.length} sent, codes ${count(codes)}, p95 ${p95(times).toFixed(0)} ms each`;
+    },
+    2,
+  );
+}
+
+if (ONLY.has('h')) {
+  const length = 19 * MIB;
+  const chunk = Buffer.alloc(64 * 1024, 'A');
+  await scenario(`(h) 150 uploads of 19 MiB from one address, held one byte short of their end`, async () => {
+    const started = Date.now();
+    const heads: string[] = [];
+    const answers = await Promise.all(
+      Array.from(
+        { length: 150 },
+        () =>
+          new Promise<string>((resolve) => {
+            const head = `POST /zx-api/common/ocr-v1?auto= HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${length}\r\n${Object.entries(
+              signedHeaders(),
+            )
+              .map(([k, v]) => `${k}: ${v}`)
+              .join('\r\n')}\r\n\r\n`;
+            let received = '';
+            const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.10' }, () => {
+              // All but the last byte, 64 KiB at a time as the service takes it.
+              socket.write(`${head}{"type":1,"imageBase":"`);
+              let left = length - 24;
+              const more = () => {
+                while (left > 0 && !socket.destroyed) {
+                  const part = chunk.subarray(0, Math.min(chunk.length, left));
+                  left -= part.length;
+                  if (!socket.write(part)) return void socket.once('drain', more);
+                }
+              };
+              more();
+            });
+            const giveUp = setTimeout(() => socket.destroy(), 3 * BODY_TIMEOUT_MS);
+            socket.on('data', (chunk) => {
+              received += chunk;
+            });
+            socket.on('error', () => undefined);
+            socket.on('close', () => {
+              clearTimeout(giveUp);
+              resolve(received);
+            });
+          }),
+      ),
+    );
+    heads.push(...answers.map((a) => /"code":(\d+)/.exec(a)?.[1] ?? 'none'));
+    const m = new Map<string, number>();
+    for (const c of heads) m.set(c, (m.get(c) ?? 0) + 1);
+    return `codes ${JSON.stringify(Object.fromEntries(m))} (1010: refused before the body was read; 2009: held to the body timeout), all closed after ${((Date.now() - started) / 1000).toFixed(1)} s`;
+  });
+}
+
+if (ONLY.has('i')) {
+  // Rows of light grey every 40 rows: no band is blank, so every one of them is read.
+  const striped = async (width: number, height: number) => {
+    const raw = Buffer.alloc(width * height, 255);
+    for (let y = 0; y < height; y += 40) raw.fill(200, y * width, (y + 1) * width);
+    return (
+      await sharp(raw, { raw: { width, height, channels: 1 } })
+        .png()
+        .toBuffer()
+    ).toString('base64');
+  };
+  const tall = JSON.stringify({ imageBase: await striped(100, 500_000), type: 5 });
+  const thin = JSON.stringify({ imageBase: await striped(10, 5_000_000), type: 5 });
+  await scenario('(i) six 100 × 500,000 striped PNGs at once, and six 10 × 5,000,000', async () => {
+    const started = Date.now();
+    const answers = await Promise.all([
+      ...Array.from({ length: 6 }, () => post(tall, signedHeaders(), { localAddress: '127.0.0.11' })),
+      ...Array.from({ length: 6 }, () => post(thin, signedHeaders(), { localAddress: '127.0.0.12' })),
+    ]);
+    const codes = answers.map((a) => a.code);
+    return `100 × 500,000: codes ${count(codes.slice(0, 6))}; 10 × 5,000,000: codes ${count(codes.slice(6))}; all answered after ${((Date.now() - started) / 1000).toFixed(1)} s`;
+  });
+}
 
 clearInterval(sampler);
 for (const agent of honestAgents) agent.destroy();

@@ -122,7 +122,9 @@ function relaunchWithAllocatorSettings(): boolean {
   if (!glibc || process.env.MALLOC_MMAP_THRESHOLD_ !== undefined) return false;
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, MALLOC_MMAP_THRESHOLD_: String(128 * 1024) },
+    // 64 KiB: the socket reads of request bodies are of that size, and from the heaps a burst of
+    // large uploads would leave its memory with the process.
+    env: { ...process.env, MALLOC_MMAP_THRESHOLD_: String(64 * 1024) },
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => child.kill(signal));

@@ -107,6 +107,8 @@ const LONG_RUNS = 3;
  */
 const UPLOAD_SHARE_ALL = 0.5;
 const UPLOAD_SHARE_ONE = 0.25;
+/** Time after the last large buffer passed through before an idle engine collects its garbage. */
+const LITTER_WAIT_MS = 2_000;
 /** A worker asked to end that is still there after this is stopped by force. */
 const END_WAIT_MS = 10_000;
 
@@ -177,8 +179,12 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
   /** Memory reserved for request bodies being received and read on this thread, in all and by client. */
   let uploadBytes = 0;
   const uploads = new Map<string, number>();
-  /** Whether large buffers passed through this thread since it last collected its garbage. */
-  let litter = false;
+  /**
+   * When large buffers last passed through this thread (0: not since it last collected its
+   * garbage). A request's body is still reachable for a moment after its answer, so the
+   * collection waits `LITTER_WAIT_MS` after the last of them.
+   */
+  let litter = 0;
   /** Memory of the process with every worker started and idle; the budget minus it is for pictures. */
   let baseline = 0;
   let nextId = 1;
@@ -320,9 +326,11 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
     const mine = uploads.get(owner) ?? 0;
     if (mine + bytes > room * UPLOAD_SHARE_ONE || uploadBytes + bytes > room * UPLOAD_SHARE_ALL)
       return undefined;
-    // Idle workers' memory can be had back by renewing them; busy ones' cannot.
+    // Idle workers' memory can be had back by renewing them; busy ones' cannot. Bodies may take
+    // half the budget's reserve beside busy workers: a picture waits in the line for room, but a
+    // body refused for the want of it would fail a request that waiting would have served.
     const idleHeld = slots.filter((x) => idle(x)).reduce((sum, x) => sum + x.held, 0);
-    if (held() - idleHeld + bytes > room) return undefined;
+    if (held() - idleHeld + bytes > budget * 0.975 - baseline) return undefined;
     if (held() + bytes > room) {
       let after = held();
       for (const x of slots.filter((y) => idle(y) && y.held > 0).sort((a, b) => b.held - a.held)) {
@@ -341,7 +349,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
       const left = (uploads.get(owner) ?? bytes) - bytes;
       if (left > 0) uploads.set(owner, left);
       else uploads.delete(owner);
-      litter = true;
+      litter = Date.now();
       dispatch();
     };
   };
@@ -378,7 +386,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
     };
     shares.push(sh);
     for (const item of items) shareBytes += item.data.byteLength;
-    litter = true;
+    litter = Date.now();
     assign(origin, sh);
     dispatch();
   };
@@ -504,8 +512,9 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
     for (const s of stale) if (room-- > 0) retire(s);
     // Buffers that passed through here are outside the JavaScript heap: an idle thread would
     // keep them until something else made it collect.
-    if (litter && waiting.length === 0 && shares.length === 0 && slots.every((s) => !s.job)) {
-      litter = false;
+    const settled = litter > 0 && now - litter >= LITTER_WAIT_MS;
+    if (settled && waiting.length === 0 && shares.length === 0 && slots.every((s) => !s.job)) {
+      litter = 0;
       collectGarbage();
     }
   }, 1000);
@@ -565,7 +574,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
         signal?.addEventListener('abort', onAbort, { once: true });
         waiting.push(job);
         waitingBytes += bytes.byteLength;
-        litter = true;
+        litter = Date.now();
         dispatch();
       });
     },

@@ -316,7 +316,9 @@ export function buildServer({
         ? Math.min(declared, config.bodyLimit)
         : config.bodyLimit;
     const release = engine.reserve?.(length * BODY_MEMORY_PER_BYTE, sourceKey(request.ip));
-    if (engine.reserve && !release) return refuse(reply, 'busy', 'no room for the body');
+    // The connection is closed after the answer: the body is never read, not even to discard it.
+    if (engine.reserve && !release)
+      return refuse(reply.header('connection', 'close'), 'busy', 'no room for the body');
     if (release) reply.raw.once('close', release);
     return undefined;
   }

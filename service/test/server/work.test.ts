@@ -130,7 +130,9 @@ describe('what one picture or body may cost, on the real service', () => {
           new Promise<string>((resolve) => setTimeout(() => resolve(''), 500)),
         ]);
       }
+      // Answered before the body is read, and the connection closed so it never is.
       expect(refused).toMatch(/^HTTP\/1\.1 200/);
+      expect(refused).toMatch(/\r\nconnection: close\r\n/i);
       expect(JSON.parse(refused.slice(refused.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 1010 });
       expect(held.length).toBeGreaterThan(1);
       const picture = (await renderLines(['别人照常识别'])).toString('base64');
