@@ -32,8 +32,12 @@ export interface OpenOptions {
   context?: BrowserContext;
 }
 
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+export async function newPhoneContext(
+  browser: Browser,
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+): Promise<BrowserContext> {
   return browser.newContext({
+    ...(storageState ? { storageState } : {}),
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot } from './harness';
 import { acceptConsent, homeShown, modeControl, picture } from './home_support';
 import { NativeSide } from './shell/native';
-import { tab } from './shell/phone_support';
+import { phoneRecords, tab } from './shell/phone_support';
 import { openShell, type Shell } from './shell/shell';
 
 let browser: Browser;
@@ -105,4 +105,41 @@ describe.each(['android', 'ios'] as const)('the picker in the %s phone shell', (
       await shell.close();
     }
   });
+});
+
+describe('a pick that outlives the app (Android)', () => {
+  it.each([
+    ['单张识别', 'DZSB', 1],
+    ['批量识别', 'PLSB', 2],
+  ])(
+    '%s: Android ends the app with the picker open; the restarted app runs the pictures in that mode',
+    async (label, type, count) => {
+      const side = new NativeSide('android');
+      const first = await open('android', side);
+      try {
+        await modeControl(first.page, label).click();
+        await expect.poll(() => first.camera.pending()).toBe(1);
+      } finally {
+        await first.close(true);
+      }
+      // The picker closes on the restarted app.
+      await first.camera.pickAfterRestart(
+        Array.from({ length: count }, () => text),
+        side,
+      );
+      const again = await openShell(browser, { form: 'android', side });
+      try {
+        const editor = again.page.locator('[data-screen="OcrMain"]');
+        await editor.waitFor();
+        const rec = phoneRecords(again)[0]!;
+        expect(rec).toMatchObject({ type, title: label });
+        expect(rec.pages).toHaveLength(count);
+        expect(rec.pages[0]!.content).toContain('相册图片');
+        expect(pictureFiles(side.folders.temporary)).toEqual([]);
+      } finally {
+        await again.close();
+        side.dispose();
+      }
+    },
+  );
 });

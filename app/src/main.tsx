@@ -5,7 +5,7 @@ import { createDb, dbOpenProblem } from './cfg/db_hlper_cfg';
 import { finishPendingRemovals } from './pages/history/history_delete';
 import { OcrApp } from './pages/ocr_app';
 import { showOverlay } from './pages/overlay';
-import { sweepPickerLeftovers } from './platform/picker';
+import { onRestoredPick, sweepPickerLeftovers } from './platform/picker';
 import { sweepStrayPictures } from './store/sweep';
 import { installTestingHooks } from './testing_hooks';
 
@@ -25,6 +25,10 @@ async function main(): Promise<void> {
   // index.html found the engine too old and says so in place of the app.
   if (document.documentElement.dataset.engine === 'unsupported') return;
   installTestingHooks();
+  // Listened for at once: the answer of a picker that outlived the app waits for this listener.
+  onRestoredPick((pictures) => {
+    void import('./host/host').then((m) => m.deliverRestoredPick(pictures)).catch(() => {});
+  });
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   createRoot(root).render(<OcrApp />);

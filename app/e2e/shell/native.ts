@@ -181,6 +181,8 @@ export class NativeSide {
   readonly traffic: BridgeTraffic = { toNative: 0, toApp: 0, largest: 0, largestWhat: '' };
   private readonly plugins = new Map<string, PluginStandIn>();
   private listeners: Listener[] = [];
+  /** Plugin.retainedEventArguments: events kept until a listener for them is added. */
+  private retained: { pluginId: string; eventName: string; data: unknown }[] = [];
   private frame: Frame | undefined;
   /** The web view's local server (WEBVIEW_SERVER_URL): the app's origin in the shell. */
   private serverUrl = '';
@@ -251,13 +253,17 @@ export class NativeSide {
     await context.addInitScript(prelude, { form: this.form, headers: this.pluginHeaders() });
     if (engineFloor) await context.addInitScript(emulateEngineFloor, this.form);
     await context.addInitScript({ content: nativeBridgeSource(this.form) });
-    context.on('page', (page) =>
+    context.on('page', (page) => {
       page.on('framenavigated', (f) => {
         // A new page load drops every listener (BridgeWebViewClient.onPageStarted ->
         // Bridge.reset: savedCalls cleared, each plugin's removeAllListeners).
         if (f === page.mainFrame()) this.listeners = this.listeners.filter((l) => l.frame !== f);
-      }),
-    );
+      });
+      // The web view gone (the app ended): its listeners with it.
+      page.on('close', () => {
+        this.listeners = this.listeners.filter((l) => l.frame.page() !== page);
+      });
+    });
   }
 
   private async receive(frame: Frame, call: NativeCall): Promise<void> {
@@ -266,12 +272,12 @@ export class NativeSide {
     this.calls.push(call);
     if (call.methodName === 'addListener') {
       // Plugin.java addListener: the call is kept alive and answered on each event.
-      this.listeners.push({
-        callbackId: call.callbackId,
-        pluginId: call.pluginId,
-        eventName: String(call.options.eventName),
-        frame,
-      });
+      const eventName = String(call.options.eventName);
+      this.listeners.push({ callbackId: call.callbackId, pluginId: call.pluginId, eventName, frame });
+      // sendRetainedArgumentsForEvent: what was kept for this event goes to it now, once.
+      const kept = this.retained.filter((r) => r.pluginId === call.pluginId && r.eventName === eventName);
+      this.retained = this.retained.filter((r) => !kept.includes(r));
+      for (const r of kept) await this.notifyListeners(r.pluginId, r.eventName, r.data);
       return;
     }
     if (call.methodName === 'removeListener') {
@@ -337,11 +343,25 @@ export class NativeSide {
 
   /** True when a page listener is registered for the plugin's event (Plugin.hasListeners). */
   hasListeners(pluginId: string, eventName: string): boolean {
-    return this.listeners.some((l) => l.pluginId === pluginId && l.eventName === eventName);
+    return this.listeners.some(
+      (l) => l.pluginId === pluginId && l.eventName === eventName && !l.frame.isDetached(),
+    );
   }
 
-  /** Plugin.notifyListeners: answers every kept addListener call of the event. */
-  async notifyListeners(pluginId: string, eventName: string, data: unknown = {}): Promise<void> {
+  /**
+   * Plugin.notifyListeners: answers every kept addListener call of the event; with
+   * `retainUntilConsumed` and no listener yet, the event waits for the first one.
+   */
+  async notifyListeners(
+    pluginId: string,
+    eventName: string,
+    data: unknown = {},
+    retainUntilConsumed = false,
+  ): Promise<void> {
+    if (retainUntilConsumed && !this.hasListeners(pluginId, eventName)) {
+      this.retained.push({ pluginId, eventName, data });
+      return;
+    }
     for (const l of this.listeners.filter((x) => x.pluginId === pluginId && x.eventName === eventName)) {
       await this.answer(
         l.frame,

@@ -188,6 +188,13 @@ export function cameraStandIn(side: NativeSide) {
   const picks: { method: string; options: Record<string, unknown> }[] = [];
   const stand: PluginStandIn & {
     willPick(p: Pick): void;
+    /**
+     * The picker closes after Android ended the app (a new NativeSide over the same folders
+     * runs it now): the plugin's kept call is answered through App's "appRestoredResult"
+     * (MessageHandler.sendResponseMessage with a dangling callback -> App.fireRestoredResult ->
+     * AppPlugin notifyListeners(..., retainUntilConsumed true), PluginResult.getWrappedResult).
+     */
+    pickAfterRestart(pictures: Buffer[], restarted: NativeSide): Promise<void>;
     picks: typeof picks;
     pending(): number;
     /** Set when iOS would have ended the app (photo access asked with no purpose string). */
@@ -200,6 +207,22 @@ export function cameraStandIn(side: NativeSide) {
       const w = waiting.shift();
       if (w) w(p);
       else queue.push(p);
+    },
+    async pickAfterRestart(pictures, restarted) {
+      // The picker the ended app opened is the one that answers; nothing waits on the old page.
+      const last = picks[picks.length - 1];
+      waiting.shift();
+      const method = last?.method ?? 'getPhoto';
+      const data =
+        method === 'pickImages'
+          ? { photos: await Promise.all(pictures.map((b) => save(b))) }
+          : { ...(await save(pictures[0]!)), saved: false };
+      await restarted.notifyListeners(
+        'App',
+        'appRestoredResult',
+        { pluginId: 'Camera', methodName: method, success: true, data, error: {} },
+        true,
+      );
     },
     methods: {
       async pickImages(o) {

@@ -73,12 +73,14 @@ export type Shell = ReturnType<typeof makePlugins> & {
 };
 
 const phones = new WeakMap<NativeSide, ReturnType<typeof makePlugins>>();
+const webStorage = new WeakMap<NativeSide, Awaited<ReturnType<BrowserContext['storageState']>>>();
 
 export async function openShell(browser: Browser, opts: ShellOptions): Promise<Shell> {
   const side = opts.side ?? new NativeSide(opts.form);
   const plugins = phones.get(side) ?? makePlugins(side, opts);
   phones.set(side, plugins);
-  const context = await newPhoneContext(browser);
+  // The web view keeps its storage (localStorage and the like) on disk across a restart.
+  const context = await newPhoneContext(browser, webStorage.get(side));
   await side.install(context, opts.engineFloor);
   const address =
     opts.address ??
@@ -107,6 +109,7 @@ export async function openShell(browser: Browser, opts: ShellOptions): Promise<S
     page,
     pressBack: () => plugins.app.pressBack(page),
     async close(keepPhone = false) {
+      if (keepPhone || opts.side) webStorage.set(side, await context.storageState());
       await context.close();
       if (!keepPhone && !opts.side) side.dispose();
     },

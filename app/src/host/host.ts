@@ -13,8 +13,10 @@ import { v1 as uuidV1 } from 'uuid';
 import { bytesToBase64 } from '../platform/base64';
 import {
   callApp,
+  channelName,
   formOfChannel,
   type Host,
+  hasHandler,
   type MethodCall,
   MissingPluginException,
   PlatformException,
@@ -159,6 +161,36 @@ async function merge(arg: unknown, form: 'android' | 'ios', limits: CanvasLimits
   }
   await removeQuietly(inside);
   return out;
+}
+
+/**
+ * A pick whose picker outlived the app (Android ended it meanwhile): its pictures, answered to
+ * the restarted app, are taken into storage and delivered as the pick's own pictures would be,
+ * once a Home screen listens (the answer may come before the first screen is up).
+ */
+export async function deliverRestoredPick(pictures: PickedPicture[]): Promise<void> {
+  const channel = channelName('android');
+  const dir = await files().dataDir();
+  const paths: string[] = [];
+  try {
+    for (const p of pictures) {
+      if (p.path === undefined) continue;
+      const path = `${dir}/${freshName()}.${p.ext}`;
+      // Copied, not moved: a moved file keeps the time the picker wrote it, before this start,
+      // and the start-up sweep would take it for a stray picture of an ended run.
+      await files().copy!(p.path, path);
+      paths.push(path);
+    }
+  } catch {
+    await removeQuietly(paths);
+    return;
+  } finally {
+    await removePickerCopies(pictures);
+  }
+  for (let waited = 0; !hasHandler(channel) && waited < 30_000; waited += 100) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  deliver(channel, paths);
 }
 
 /** Android form: hands the picked paths to the app; undelivered copies are not left behind. */

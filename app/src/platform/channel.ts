@@ -145,6 +145,11 @@ export function hostChannel(): MethodChannel {
   return new MethodChannel(channelName());
 }
 
+/** Whether the app listens on the named channel (a Home screen installed its handler). */
+export function hasHandler(channel: string): boolean {
+  return handlers.has(channel);
+}
+
 /**
  * The host calls the app on the named channel. The handler's value comes back; with no
  * handler installed the call fails as on a phone whose app has not listened yet.

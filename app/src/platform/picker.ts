@@ -3,9 +3,10 @@
 // NSTemporaryDirectory): the picture is handed over by that file's path, never as bytes over the
 // bridge. Browser: a real <input type="file" accept="image/*">, made for each pick and removed
 // after. A cancelled pick gives no pictures; a failing picker rejects with a PickerError.
+import { App, type RestoredListenerEvent } from '@capacitor/app';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { isIOS, isNative } from './form';
+import { isAndroid, isIOS, isNative } from './form';
 
 export interface PickedPicture {
   /** The picture's bytes (browser). */
@@ -151,6 +152,9 @@ export function pickerFolder(): Directory {
   return isIOS() ? Directory.Temporary : Directory.Cache;
 }
 
+/** Picker copies a restored answer hands over: the start-up sweep leaves them to the host. */
+const claimed = new Set<string>();
+
 const PICTURE_FILE = /\.(jpe?g|png|gif|webp|heic|heif)$/i;
 
 /**
@@ -161,10 +165,12 @@ export async function sweepPickerLeftovers(before: number): Promise<number> {
   if (!isNative()) return 0;
   const directory = pickerFolder();
   const { files } = await Filesystem.readdir({ directory, path: '' });
+  const claimedNames = new Set([...claimed].map((p) => p.slice(p.lastIndexOf('/') + 1)));
   let removed = 0;
   for (const f of files) {
     const mtime = Number(f.mtime) < 1e11 ? Number(f.mtime) * 1000 : Number(f.mtime);
-    if (f.type !== 'file' || !PICTURE_FILE.test(f.name) || !(mtime < before)) continue;
+    if (f.type !== 'file' || !PICTURE_FILE.test(f.name) || !(mtime < before) || claimedNames.has(f.name))
+      continue;
     try {
       await Filesystem.deleteFile({ directory, path: f.name });
       removed++;
@@ -173,4 +179,36 @@ export async function sweepPickerLeftovers(before: number): Promise<number> {
     }
   }
   return removed;
+}
+
+interface PhotoLike {
+  path?: string;
+  webPath?: string;
+  format?: string;
+}
+
+/** The pictures of a Camera answer (getPhoto: one photo; pickImages: { photos }). */
+export function picturesOfAnswer(data: unknown): PickedPicture[] {
+  const d = (data ?? {}) as PhotoLike & { photos?: PhotoLike[] };
+  const list = Array.isArray(d.photos) ? d.photos : d.path ? [d] : [];
+  return list
+    .filter((p) => typeof (p.path ?? p.webPath) === 'string')
+    .map((p) => ({ path: pathOfFileUrl((p.path ?? p.webPath)!), ext: pictureExt(`x.${p.format}`, '') }));
+}
+
+/**
+ * Android may end the app while the system picker is open (memory). The Camera plugin keeps
+ * its call across that, and when the picker closes the restarted app gets the answer through
+ * the App plugin's "appRestoredResult" (kept for the first listener: Plugin.notifyListeners with
+ * retainUntilConsumed). `listener` is given the pictures of such an answer. Elsewhere: nothing.
+ */
+export function onRestoredPick(listener: (pictures: PickedPicture[]) => void): void {
+  if (!isNative() || !isAndroid()) return;
+  void App.addListener('appRestoredResult', (e: RestoredListenerEvent) => {
+    if (e.pluginId !== 'Camera' || !e.success) return;
+    if (e.methodName !== 'getPhoto' && e.methodName !== 'pickImages') return;
+    const pictures = picturesOfAnswer(e.data);
+    for (const p of pictures) if (p.path) claimed.add(p.path);
+    if (pictures.length > 0) listener(pictures);
+  }).catch(() => {});
 }

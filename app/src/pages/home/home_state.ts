@@ -80,6 +80,36 @@ const pictureRequests: {
   closed: PictureRequest | undefined;
 } = { open: [], closed: undefined };
 
+// The mode of the Android picture request under way, kept where a restarted app finds it.
+const PENDING_PICK = 'ocr.pendingPick';
+
+function rememberPendingPick(mode: OcrMode): void {
+  try {
+    localStorage.setItem(PENDING_PICK, mode);
+  } catch {
+    // no storage: a restarted app cannot take the pictures over, as before
+  }
+}
+
+function forgetPendingPick(): void {
+  try {
+    localStorage.removeItem(PENDING_PICK);
+  } catch {
+    // nothing kept
+  }
+}
+
+/** The request of a run that Android ended while its picker was open (taken once). */
+function pendingPickOfEndedRun(): PictureRequest | undefined {
+  try {
+    const mode = localStorage.getItem(PENDING_PICK);
+    localStorage.removeItem(PENDING_PICK);
+    return isOcrMode(mode) ? { mode } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class HomePageState {
   /** The mode of the last tap; each picture request keeps its own. */
   optType: OcrMode | undefined;
@@ -126,6 +156,7 @@ export class HomePageState {
       // pictures of this one.
       pictureRequests.closed = undefined;
       pictureRequests.open.push(req);
+      rememberPendingPick(mode);
       try {
         await new MethodChannel(channelName('android')).invokeMethod(request, arg);
         // Unless its pictures came before the answer, they come next.
@@ -134,6 +165,7 @@ export class HomePageState {
         // No picker was opened, so nothing will be delivered for this request.
       } finally {
         pictureRequests.open = pictureRequests.open.filter((r) => r !== req);
+        forgetPendingPick();
       }
       return;
     }
@@ -164,7 +196,12 @@ export class HomePageState {
     if (typeof list !== 'string') throw new Error('orvaneSelectImg expects the picture list as text');
     // The host answers a request when its picker closes and delivers right after; a host that
     // delivers first delivers for the request asked last.
-    const req = pictureRequests.closed ?? pictureRequests.open[pictureRequests.open.length - 1];
+    // After Android ended the app with the picker open, the restarted app gets that picker's
+    // pictures with no request of its own: they keep the mode the request was made in.
+    const req =
+      pictureRequests.closed ??
+      pictureRequests.open[pictureRequests.open.length - 1] ??
+      pendingPickOfEndedRun();
     // A delivery nobody asked for is not processed; its files, handed to the app, go.
     if (req === undefined) {
       void removeAll(splitPaths(list)).catch(() => {});
