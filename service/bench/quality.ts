@@ -189,7 +189,7 @@ export function flowBreaks(
   got: string,
 ): { wraps: number; joined: number; hard: number; kept: number } {
   const lines = expected.split('\n').map((l) => l.trim());
-  const width = (l: string) => [...l].reduce((w, c) => w + (/[\u0000-\u00ff]/.test(c) ? 1 : 2), 0);
+  const width = (l: string) => [...l].reduce((w, c) => w + ((c.codePointAt(0) ?? 0) <= 0xff ? 1 : 2), 0);
   const text = got.normalize('NFKC').replace(/[ \t]+/g, '');
   const out = { wraps: 0, joined: 0, hard: 0, kept: 0 };
   for (let i = 0; i + 1 < lines.length; i++) {
