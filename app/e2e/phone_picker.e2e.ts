@@ -143,3 +143,24 @@ describe('a pick that outlives the app (Android)', () => {
     },
   );
 });
+
+describe('a renderer killed for memory (Android)', () => {
+  it('the app comes back in a new web view with its records', async () => {
+    const shell = await open('android');
+    try {
+      shell.camera.willPick({ pictures: [text] });
+      await modeControl(shell.page, '单张识别').click();
+      await shell.page.locator('[data-screen="OcrMain"]').waitFor();
+      const before = phoneRecords(shell).map((r) => r.id);
+      await shell.rendererGone();
+      await homeShown(shell.page);
+      await tab(shell.page, '记录', 'HistoryPage');
+      const rows = shell.page.getByTestId('history-row');
+      await expect
+        .poll(() => rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-id'))))
+        .toEqual(before);
+    } finally {
+      await shell.close();
+    }
+  });
+});

@@ -68,6 +68,12 @@ export type Shell = ReturnType<typeof makePlugins> & {
   page: Page;
   /** The system back key (Android), as AppPlugin.java handles it. */
   pressBack(): Promise<void>;
+  /**
+   * Android kills the web view's renderer for memory. MainActivity's WebViewListener answers
+   * onRenderProcessGone with true and makes the activity again: a new web view loads the app,
+   * in the same process, over the same files. `page` is the new web view's page afterwards.
+   */
+  rendererGone(): Promise<void>;
   /** Closes the web view; the phone's folders go too unless `keepPhone` (a later restart). */
   close(keepPhone?: boolean): Promise<void>;
 };
@@ -102,16 +108,28 @@ export async function openShell(browser: Browser, opts: ShellOptions): Promise<S
   );
   const page = await context.newPage();
   await page.goto(address);
-  return {
+  const shell: Shell = {
     ...plugins,
     side,
     context,
     page,
-    pressBack: () => plugins.app.pressBack(page),
+    pressBack: () => plugins.app.pressBack(shell.page),
+    async rendererGone() {
+      const gone = shell.page;
+      const crashed = new Promise<void>((resolve) => gone.once('crash', () => resolve()));
+      // chrome://crash: the renderer dies as the system's low-memory killer would end it.
+      void gone.goto('chrome://crash').catch(() => {});
+      await crashed;
+      await gone.close({ runBeforeUnload: false }).catch(() => {});
+      const next = await context.newPage();
+      await next.goto(address);
+      shell.page = next;
+    },
     async close(keepPhone = false) {
       if (keepPhone || opts.side) webStorage.set(side, await context.storageState());
       await context.close();
       if (!keepPhone && !opts.side) side.dispose();
     },
   };
+  return shell;
 }
