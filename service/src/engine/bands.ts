@@ -34,12 +34,19 @@ export const round32 = (v: number) => Math.max(32, Math.ceil(v / 32) * 32);
 /** Whether a picture this size holds no text at all. */
 export const holdsNoText = (width: number, height: number) => Math.min(width, height) < MIN_TEXT_SIDE;
 
+/** A picture this many times as wide as high or more may be a long one lying on its side. */
+export const LYING = 2;
+
 /**
  * A long picture lying on its side: shrinking it to fit would make its text too small, so it is
- * stood up (turned a quarter clockwise) and cut into bands.
+ * stood up (turned a quarter clockwise) and cut into bands. Not a photo taken across (4000 ×
+ * 3000): its lines, stood up, would run down the detector's input, which finds them in pieces;
+ * it is shrunk to fit, as its copy the size the app sends is.
  */
 export const standsUp = (width: number, height: number) =>
-  width > DET_LIMIT * 1.25 && width * Math.min(1, DET_LIMIT / height) > DET_LIMIT * 1.25;
+  width > DET_LIMIT * 1.25 &&
+  width * Math.min(1, DET_LIMIT / height) > DET_LIMIT * 1.25 &&
+  width >= LYING * height;
 
 /** Detector scale: small pictures enlarged, large ones shrunk, long ones by their width only. */
 export function detScale(w: number, h: number): number {

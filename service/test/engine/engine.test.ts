@@ -97,6 +97,40 @@ describe('text', () => {
   });
 });
 
+describe('photo taken across', () => {
+  /** A page photographed across at full size: turned 2°, with grain of ±20 on every pixel. */
+  async function photo(lines: string[], width: number, height: number): Promise<Buffer> {
+    const page = await renderLines(lines, {
+      width,
+      height,
+      size: Math.round(height / 50),
+      margin: height / 15,
+    });
+    const raw = await sharp(page)
+      .rotate(2, { background: '#ffffff' })
+      .resize(width, height, { fit: 'cover' })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    let seed = 7;
+    for (let i = 0; i < raw.data.length; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      raw.data[i] = Math.max(0, Math.min(255, raw.data[i]! + (seed % 41) - 20));
+    }
+    return sharp(raw.data, { raw: raw.info }).jpeg({ quality: 85 }).toBuffer();
+  }
+
+  it('reads a 2400×1800 photo as posted as well as its copy shrunk the way the app sends it', async () => {
+    const lines = longLines(12).map((l) => l.slice(0, 20));
+    const full = await photo(lines, 2400, 1800);
+    const shrunk = await sharp(full).resize(1600, 1200).jpeg({ quality: 30 }).toBuffer();
+    for (const picture of [full, shrunk]) {
+      const text = (await engine.recognize(1, picture)) as string;
+      expect(text.split('\n')).toHaveLength(lines.length);
+      expect(cer(lines.join('\n'), text)).toBeLessThan(0.01);
+    }
+  });
+});
+
 describe('long picture', () => {
   it('reads a 1080×6000 screenshot cut into bands, each line exactly once, beside other work', async () => {
     const lines = longLines(100);
