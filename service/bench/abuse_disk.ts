@@ -4,11 +4,11 @@
 // the process is killed outright (SIGKILL), started again, and every request it accepted is
 // replayed. Judged: nothing accepted while full, every replay refused, /health answering all along.
 
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmdirSync } from 'node:fs';
-import { appendFile, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fillDisk, mountTmpfs, unmount } from '../test/server/disk.ts';
 import { signedHeaders } from '../test/server/helpers.ts';
 import { startService } from '../test/server/processes.ts';
 
@@ -49,21 +49,6 @@ async function burst(url: string, count: number): Promise<Map<number, Record<str
 const codes = (byCode: Map<number, unknown[]>) =>
   JSON.stringify(Object.fromEntries([...byCode].map(([code, list]) => [code, list.length])));
 
-async function fill(disk: string): Promise<string> {
-  const filler = join(disk, 'filler');
-  for (const size of [1 << 20, 4096, 24, 1]) {
-    for (;;) {
-      try {
-        await appendFile(filler, Buffer.alloc(size));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOSPC') break;
-        throw error;
-      }
-    }
-  }
-  return filler;
-}
-
 /** The slowest `/health` answer while `during` runs. */
 async function slowestHealth(url: string, during: Promise<unknown>): Promise<number> {
   let done = false;
@@ -92,9 +77,7 @@ export async function fullDisk({ seconds }: { seconds: number }): Promise<string
   const name = '(f) full data disk';
   if (process.getuid?.() !== 0) return `${name}: skipped (mounting a tmpfs needs root)`;
   const disk = mkdtempSync(join(tmpdir(), 'bench-disk-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m,mode=0700', 'tmpfs', disk], { stdio: 'ignore' });
-  } catch {
+  if (!mountTmpfs(disk, '4m')) {
     rmdirSync(disk);
     return `${name}: skipped (mounting a tmpfs is not allowed here)`;
   }
@@ -109,7 +92,7 @@ export async function fullDisk({ seconds }: { seconds: number }): Promise<string
   try {
     let service = await startService(env, 120_000);
     const before = await burst(service.url, 1000);
-    const filler = await fill(disk);
+    const filler = await fillDisk(disk);
     // While full, for `seconds`: as many as come.
     const whileFull = new Map<number, Record<string, string>[]>();
     const end = Date.now() + seconds * 1000;
@@ -146,7 +129,7 @@ export async function fullDisk({ seconds }: { seconds: number }): Promise<string
       `  killed outright and started again: ${replayed} of ${accepted.length} accepted requests accepted again (judged 0); new ones: codes ${codes(fresh)}; slowest /health ${healthFull.toFixed(0)} ms while full, ${healthReplay.toFixed(0)} ms while replayed`,
     );
   } finally {
-    execFileSync('umount', [disk]);
+    unmount(disk);
     rmdirSync(disk);
   }
   return lines.join('\n');

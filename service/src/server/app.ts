@@ -195,23 +195,14 @@ export function buildServer({
   const tokenSources = createLimitTable(config.tokenRatePerMinute, MAX_SOURCES);
   app.addHook('onClose', () => state.close());
 
-  /** A keyed hash of the device token: names the device in logs (short) and in the rate store. */
-  function deviceHash(deviceToken: string): string {
-    return createHmac('sha256', config.tokenSecret)
-      .update('log:')
-      .update(deviceToken)
-      .digest('hex')
-      .slice(0, 32);
+  /** A keyed hash, 32 hex digits, of a text used for `purpose`: the text itself is never kept. */
+  function keyedHash(purpose: string, text: string): string {
+    return createHmac('sha256', config.tokenSecret).update(purpose).update(text).digest('hex').slice(0, 32);
   }
-
-  /** A keyed hash of a client address's quota key: how the store knows it, never by address. */
-  function sourceHash(source: string): string {
-    return createHmac('sha256', config.tokenSecret)
-      .update('source:')
-      .update(source)
-      .digest('hex')
-      .slice(0, 32);
-  }
+  /** Names the device in logs (short) and in the rate store. */
+  const deviceHash = (deviceToken: string) => keyedHash('log:', deviceToken);
+  /** How a shared store knows a client address's quota key. */
+  const sourceHash = (source: string) => keyedHash('source:', source);
 
   /**
    * Takes one request from a client address's quota: in the shared store when it counts them

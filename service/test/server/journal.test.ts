@@ -1,14 +1,14 @@
 // The embedded store's files when things go wrong: records cut short or misread, and a data disk
 // that fills (a small tmpfs mounted here; skipped where mounting is not allowed).
 
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmdirSync } from 'node:fs';
-import { appendFile, mkdir, mkdtemp, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNonceMemory, packNonce } from '../../src/server/replay/memory.ts';
 import { createEmbeddedStore } from '../../src/server/replay/store.ts';
+import { fillDisk, mountTmpfs, unmount } from './disk.ts';
 import { uuidV1 } from './helpers.ts';
 
 const WINDOW = 10 * 60 * 1000;
@@ -82,44 +82,23 @@ describe('records cut short or misread', () => {
 /** Whether this process may mount a tmpfs (root, outside most containers' limits). */
 const canMount = (() => {
   const probe = mkdtempSync(join(tmpdir(), 'mount-probe-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmdirSync(probe);
-  }
+  const mounted = mountTmpfs(probe, '64k');
+  if (mounted) unmount(probe);
+  rmdirSync(probe);
+  return mounted;
 })();
 
 describe.runIf(canMount)('a data disk that fills', () => {
   let disk: string;
   beforeAll(() => {
     disk = mkdtempSync(join(tmpdir(), 'full-disk-'));
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', disk]);
+    expect(mountTmpfs(disk, '64k')).toBe(true);
     mkdirSync(join(disk, 'replay'));
   });
   afterAll(() => {
-    execFileSync('umount', [disk]);
+    unmount(disk);
     rmdirSync(disk);
   });
-
-  /** Fills the disk to its last byte; gives the filler's name. */
-  async function fill(): Promise<string> {
-    const filler = join(disk, 'filler');
-    for (const size of [4096, 512, 24, 1]) {
-      for (;;) {
-        try {
-          await appendFile(filler, Buffer.alloc(size));
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'ENOSPC') break;
-          throw error;
-        }
-      }
-    }
-    return filler;
-  }
 
   it('refuses busy while full, lets no replay through once it has room again, and after a restart', async () => {
     const dir = join(disk, 'replay');
@@ -135,7 +114,7 @@ describe.runIf(canMount)('a data disk that fills', () => {
     };
     for (let i = 0; i < 20; i++) expect(await claim(uuidV1())).toBe('fresh');
 
-    const filler = await fill();
+    const filler = await fillDisk(disk);
     // The journal's last page still has room for a few records; then writes fail, some half done.
     let fresh = 0;
     while ((await claim(uuidV1())) === 'fresh') fresh++;
