@@ -41,8 +41,10 @@ describe('Redis filled by a flood from many addresses', () => {
     const refused: string[] = [];
     const flood = new Map<string, number>();
     let peak = 0;
-    const end = Date.now() + 8000;
-    while (Date.now() < end) {
+    // Until Redis has been past the point where it sheds for 3 s (at most 30 s on a slow machine).
+    let shedding = Number.POSITIVE_INFINITY;
+    const end = Date.now() + 30_000;
+    while (Date.now() < Math.min(end, shedding + 3000)) {
       const now = Date.now();
       const claims = Array.from({ length: 500 }, (_, i) =>
         store.claimNonce(uuidV1(), dated(now), now, `${name}-flood-${i}`).then((claim) => {
@@ -58,6 +60,7 @@ describe('Redis filled by a flood from many addresses', () => {
       await Promise.all([...claims, ...phones]);
       const { used, max } = await memory(redis.port);
       peak = Math.max(peak, used / max);
+      if (peak > 0.7 && shedding === Number.POSITIVE_INFINITY) shedding = Date.now();
     }
     // The flood reached the point where Redis sheds, and was held there.
     expect(peak).toBeGreaterThan(0.7);
