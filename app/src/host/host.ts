@@ -117,12 +117,14 @@ async function decode(path: string): Promise<ImageBitmap | undefined> {
   try {
     const blob = await readBlob(path);
     const head = readPictureHeader(new Uint8Array(await blob.slice(0, 256 * 1024).arrayBuffer()));
-    const { bitmap, orientation } = await decodePicture(blob, head);
-    if (orientation === 1) return bitmap;
+    // Without a target size the decoder gives an ImageBitmap.
+    const picture = await decodePicture(blob, head);
+    const bitmap = picture.bitmap as ImageBitmap;
+    if (picture.orientation === 1) return bitmap;
     try {
-      return await uprightBitmap(bitmap, orientation);
+      return await uprightBitmap(bitmap, picture.orientation);
     } finally {
-      bitmap.close();
+      picture.close();
     }
   } catch {
     return undefined;

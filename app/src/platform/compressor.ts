@@ -178,13 +178,8 @@ export function canvasCompressor(limits: () => CanvasLimits = platformLimits): C
       const q = Math.min(100, Math.max(1, Math.round(quality))) / 100;
       const lim = limits();
       const picture = await decode(srcPath, await readBlob(srcPath), lim);
-      const { bitmap } = picture;
       try {
-        const up = uprightSize({
-          width: bitmap.width,
-          height: bitmap.height,
-          orientation: picture.orientation,
-        });
+        const up = uprightSize(picture);
         const size = shrinkSize(up.width, up.height, lim);
         let scale = size.width / up.width;
         for (let attempt = 0; attempt <= RETRIES; attempt++) {
@@ -197,7 +192,7 @@ export function canvasCompressor(limits: () => CanvasLimits = platformLimits): C
         }
         return false;
       } finally {
-        bitmap.close();
+        picture.close();
       }
     },
   };

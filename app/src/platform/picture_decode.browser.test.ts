@@ -103,22 +103,22 @@ describe('turning upright by drawing', () => {
 
 describe('decoding scaled down', () => {
   it('a large JPEG is decoded at a reduced scale, upright, never below the size asked for', async () => {
-    // stored 4000×2000, orientation 6: upright 2000×4000; asked for 900×1800
+    // stored 4000×2000, orientation 6: upright 2000×4000; asked for 900×1800 (under half of it)
     const tagged = withExifOrientation(await quarters(4000, 2000), 6);
     const header = readPictureHeader(tagged)!;
-    const { bitmap, orientation } = await decodePicture(new Blob([tagged as BlobPart]), header, {
+    const picture = await decodePicture(new Blob([tagged as BlobPart]), header, {
       width: 900,
       height: 1800,
     });
-    const up = uprightSize({ width: bitmap.width, height: bitmap.height, orientation });
+    const up = uprightSize(picture);
     // The decoder's half scale (1000×2000), not a full decode resized to exactly 900×1800.
     expect([up.width, up.height]).toEqual([1000, 2000]);
     const reference = await createImageBitmap(new Blob([tagged as BlobPart]), {
       imageOrientation: 'from-image',
     });
-    expect(quarterColours(bitmap, bitmap.width, bitmap.height, orientation)).toEqual(
+    expect(quarterColours(picture.bitmap, picture.width, picture.height, picture.orientation)).toEqual(
       quarterColours(reference, 2000, 4000),
     );
-    bitmap.close();
+    picture.close();
   });
 });

@@ -169,6 +169,8 @@ export function orientationSupport(): Promise<OrientationSupport> {
 interface FrameLike {
   close(): void;
   readonly rotation?: number;
+  readonly displayWidth: number;
+  readonly displayHeight: number;
 }
 interface ImageDecoderLike {
   decode(): Promise<{ image: FrameLike }>;
@@ -197,7 +199,8 @@ async function decodeReduced(
   const Decoder = (globalThis as { ImageDecoder?: ImageDecoderClass }).ImageDecoder;
   if (!Decoder || header.type !== 'image/jpeg' || typeof blob.stream !== 'function') return undefined;
   const up = uprightSize(header);
-  if (target.width >= up.width || target.height >= up.height) return undefined;
+  // Below half the picture's size in each side the decoder saves nothing: it decodes in full.
+  if (2 * target.width > up.width || 2 * target.height > up.height) return undefined;
   try {
     if (!(await Decoder.isTypeSupported(header.type))) return undefined;
     const swap = swapsSides(header.orientation);
@@ -210,28 +213,27 @@ async function decodeReduced(
       desiredWidth: Math.min(header.width, wanted.width + Math.ceil(header.width / 8)),
       desiredHeight: Math.min(header.height, wanted.height + Math.ceil(header.height / 8)),
     });
-    let bitmap: ImageBitmap;
-    let rotated: boolean;
+    let frame: FrameLike;
     try {
-      const { image } = await decoder.decode();
-      // Frames that carry their rotation (Chromium 125 and later) come out of
-      // createImageBitmap upright; older ones are as stored.
-      rotated = typeof image.rotation === 'number';
-      try {
-        bitmap = await createImageBitmap(image as unknown as ImageBitmapSource);
-      } finally {
-        image.close();
-      }
+      ({ image: frame } = await decoder.decode());
     } finally {
       decoder.close();
     }
-    const orientation = rotated ? 1 : header.orientation;
-    const got = uprightSize({ width: bitmap.width, height: bitmap.height, orientation });
+    // The frame is drawn as it is, without a copy: frames that carry their rotation (Chromium
+    // 125 and later) are drawn upright by drawImage; older ones are drawn as stored.
+    const orientation = typeof frame.rotation === 'number' ? 1 : header.orientation;
+    const size = { width: frame.displayWidth, height: frame.displayHeight };
+    const got = uprightSize({ ...size, orientation });
     if (got.width < target.width || got.height < target.height) {
-      bitmap.close();
+      frame.close();
       return undefined;
     }
-    return { bitmap, orientation };
+    return {
+      bitmap: frame as unknown as CanvasImageSource,
+      ...size,
+      orientation,
+      close: () => frame.close(),
+    };
   } catch {
     return undefined;
   }
@@ -243,7 +245,13 @@ export function forgetOrientationSupport(): void {
 }
 
 export interface DecodedPicture {
-  bitmap: ImageBitmap;
+  /** What to draw: an ImageBitmap, or the decoder's own frame (ImageDecoder's VideoFrame). */
+  bitmap: CanvasImageSource;
+  /** Its size as drawn, before `orientation` is applied. */
+  width: number;
+  height: number;
+  /** Frees the decoded pixels. */
+  close(): void;
   /** The orientation still to apply when drawing (1 when the decoder applied it). */
   orientation: number;
 }
@@ -272,10 +280,16 @@ export async function decodePicture(
     options.resizeHeight = swap ? target.width : target.height;
     options.resizeQuality = 'high';
   }
-  const bitmap = await (Object.keys(options).length > 0
+  const decoded = await (Object.keys(options).length > 0
     ? createImageBitmap(blob, options)
     : createImageBitmap(blob));
-  return { bitmap, orientation };
+  return {
+    bitmap: decoded,
+    width: decoded.width,
+    height: decoded.height,
+    orientation,
+    close: () => decoded.close(),
+  };
 }
 
 /** A bitmap stored with `orientation`, turned upright (for engines whose decoder does not). */
