@@ -376,13 +376,29 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
           text: `${f.tagName.toLowerCase()} ${f.getAttribute('aria-label') ?? ''}`,
         });
     }
+    /**
+     * Whether one of two overlapping texts is hidden under something opaque over the other
+     * (a bar pinned over a list): then only one of them is seen.
+     */
+    const covered = (p: (typeof rects)[number], q: (typeof rects)[number]): boolean => {
+      const x = (Math.max(p.r.left, q.r.left) + Math.min(p.r.right, q.r.right)) / 2;
+      const y = (Math.max(p.r.top, q.r.top) + Math.min(p.r.bottom, q.r.bottom)) / 2;
+      const a = shown[p.i]!.el;
+      const b = shown[q.i]!.el;
+      for (let e = document.elementFromPoint(x, y); e; e = parentOf(e)) {
+        if (e.contains(a) && e.contains(b)) return false;
+        const bg = getComputedStyle(e).backgroundColor;
+        if (bg !== 'transparent' && !bg.endsWith(', 0)')) return true;
+      }
+      return false;
+    };
     for (let a = 0; a < rects.length; a++) {
       for (let b = a + 1; b < rects.length; b++) {
         const p = rects[a]!;
         const q = rects[b]!;
         const dx = Math.min(p.r.right, q.r.right) - Math.max(p.r.left, q.r.left);
         const dy = Math.min(p.r.bottom, q.r.bottom) - Math.max(p.r.top, q.r.top);
-        if (dx > 2 && dy > 0.25 * Math.min(p.r.height, q.r.height))
+        if (dx > 2 && dy > 0.25 * Math.min(p.r.height, q.r.height) && !covered(p, q))
           faults.push({
             kind: 'overlap',
             text: short(shown[p.i]!.node.textContent ?? ''),

@@ -108,9 +108,10 @@ describe('history', () => {
       .toEqual([text.id, numbers.id]);
     const saved = (await records(page)).find((r) => r.id === text.id)!;
     expect(saved.created_at > numbers.created_at).toBe(true);
-    expect(await historyRows(page).first().textContent()).toBe(
-      `会议纪要 "第一版"最后更新于 ${saved.created_at} `,
-    );
+    // the title, the record's own first line (it comes from the search entry), the date
+    await expect
+      .poll(() => historyRows(page).first().textContent())
+      .toBe(`会议纪要 "第一版"历史记录测试第一行最后更新于 ${saved.created_at} `);
 
     // Delete it.
     await page.getByTestId('history-edit').click();

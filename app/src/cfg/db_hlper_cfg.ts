@@ -18,6 +18,8 @@ import {
   indexRecord,
   prepareSearchTables,
   reconcileSearchIndex,
+  recordLines,
+  rowStamp,
   type SearchFirst,
   type SearchHit,
   type SearchMode,
@@ -428,6 +430,20 @@ export async function searchCheckFlowFirst(
 ): Promise<SearchFirst> {
   const ready = await searchReady();
   return ready ? searchNewest(ready.db, ready.mode, query, newest, within) : { hits: [], complete: true };
+}
+
+/**
+ * The line under each of these listed records' titles (the rows shown), from the search
+ * entries; a record whose entry is missing or of an older version has none yet.
+ */
+export async function checkFlowLines(
+  rows: readonly { id: string; title: string; created_at: string }[],
+): Promise<Map<string, string>> {
+  if (rows.length === 0) return new Map();
+  return recordLines(
+    await connection(),
+    rows.map((r) => ({ id: r.id, stamp: rowStamp(r.title, r.created_at) })),
+  );
 }
 
 /** The text around the match of `query` in each of these records (the rows a search shows). */

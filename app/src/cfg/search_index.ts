@@ -10,12 +10,13 @@
 // indexes a file made before this existed, in short steps (./steps) beside the app's own work.
 
 import type { SqliteConnection, SqlStep, SqlValue } from '../platform/sqlite';
-import { type StepTimer, stepTimer } from './steps';
 import { type Excerpt, excerptOf, queryKey, recordKey, searchableText } from '../store/search_text';
 import { wrapText } from '../store/wrap';
+import { type StepTimer, stepTimer } from './steps';
 
+/** `line`: the record's own line that the list shows under its title (../store/search_text). */
 export const SEARCH_DOC_TABLE =
-  'CREATE TABLE IF NOT EXISTS db_ocr_search_doc (doc INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, stamp TEXT NOT NULL, type TEXT NOT NULL, created_at TEXT NOT NULL, title TEXT NOT NULL, key TEXT NOT NULL)';
+  'CREATE TABLE IF NOT EXISTS db_ocr_search_doc (doc INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, stamp TEXT NOT NULL, type TEXT NOT NULL, created_at TEXT NOT NULL, title TEXT NOT NULL, key TEXT NOT NULL, line TEXT NOT NULL)';
 /** Entries' versions read from an index alone, as the records' are (db_ocr_list). */
 export const SEARCH_STAMP_INDEX =
   'CREATE INDEX IF NOT EXISTS db_ocr_search_doc_stamp ON db_ocr_search_doc (id, stamp)';
@@ -69,8 +70,8 @@ function entrySteps(id: string, type: string, title: string, content: string, st
   return [
     { sql: `DELETE FROM db_ocr_search_doc WHERE id = ? AND EXISTS (${current})`, params: [id, id, stamp] },
     {
-      sql: `INSERT INTO db_ocr_search_doc (id, stamp, type, created_at, title, key) SELECT id, ?, type, created_at, ?, ? FROM db_ocr_flow WHERE id = ? AND ${ROW_STAMP} = ?`,
-      params: [stamp, text.title, recordKey(text), id, stamp],
+      sql: `INSERT INTO db_ocr_search_doc (id, stamp, type, created_at, title, key, line) SELECT id, ?, type, created_at, ?, ?, ? FROM db_ocr_flow WHERE id = ? AND ${ROW_STAMP} = ?`,
+      params: [stamp, text.title, recordKey(text), text.line, id, stamp],
     },
   ];
 }
@@ -86,7 +87,7 @@ export async function prepareSearchTables(db: SqliteConnection): Promise<SearchM
   const flow = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'db_ocr_flow'");
   if (flow.length === 0) return null;
   // entries of an earlier layout are dropped and made anew
-  const current = await db.all('SELECT key FROM db_ocr_search_doc LIMIT 0').then(
+  const current = await db.all('SELECT key, line FROM db_ocr_search_doc LIMIT 0').then(
     () => true,
     () => false,
   );
@@ -332,6 +333,28 @@ const PHRASE_CHARS = 64;
 
 /** Ids bound per statement when reading records' texts (well under every build's limit). */
 const IDS_PER_READ = 200;
+
+/**
+ * The list line of each of these records whose entry is of the version given (`stamp`, as
+ * rowStamp makes it): read from the entries alone, never from the records' text.
+ */
+export async function recordLines(
+  db: SqliteConnection,
+  rows: readonly { id: string; stamp: string }[],
+): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  const wanted = new Map(rows.map((r) => [r.id, r.stamp]));
+  const ids = [...wanted.keys()];
+  for (let i = 0; i < ids.length; i += IDS_PER_READ) {
+    const some = ids.slice(i, i + IDS_PER_READ);
+    const found = await db.all(
+      `SELECT id, stamp, line FROM db_ocr_search_doc WHERE id IN (${some.map(() => '?').join(', ')})`,
+      some,
+    );
+    for (const r of found) if (wanted.get(String(r.id)) === r.stamp) out.set(String(r.id), text(r.line));
+  }
+  return out;
+}
 
 /**
  * The text around the first match of `query` in each of these records (its start when only

@@ -10,6 +10,35 @@ export const PAGE_SEPARATOR = '\n\n';
 export interface SearchableText {
   title: string;
   body: string;
+  /** One line of the record's own text, for telling records apart in a list (recordLine). */
+  line: string;
+}
+
+/** The longest line kept for the list (which cuts it to its width anyway). */
+export const RECORD_LINE_CHARS = 60;
+
+const firstLine = (text: string): string =>
+  (text.split(/\r\n|\r|\n/).find((l) => l.trim() !== '') ?? '').trim().slice(0, RECORD_LINE_CHARS);
+
+/**
+ * The line a list shows under a record's title: the first line with text of its first page;
+ * for an ID card the name and the number's last four; for numbers the first and how many.
+ */
+export function recordLine(type: string, firstPage: string): string {
+  if (type === 'SFZSB') {
+    const card = parseIdCard(firstPage);
+    if (!card) return '';
+    const name = firstLine(card.name);
+    const tail = card.idCardNo.replace(/\s+/g, '').slice(-4);
+    return [name, tail ? `尾号${tail}` : ''].filter((s) => s !== '').join(' ');
+  }
+  if (type === 'SZSB') {
+    const numbers = (parseNumbers(firstPage) ?? []).filter((n) => n.trim() !== '');
+    if (numbers.length === 0) return '';
+    const head = firstLine(numbers[0]!);
+    return numbers.length > 1 ? `${head} 等${numbers.length}个` : head;
+  }
+  return firstLine(firstPage);
 }
 
 function unwrapped(stored: string | null | undefined): string | null {
@@ -28,15 +57,16 @@ export function searchableText(
   const title = unwrapped(wrappedTitle) ?? '';
   const content = unwrapped(wrappedContent);
   const pages = content === null ? null : decodePages(content);
-  if (!pages || pages.length === 0) return { title, body: '' };
+  if (!pages || pages.length === 0) return { title, body: '', line: '' };
+  const line = recordLine(type, pages[0]!.content);
   if (type === 'SFZSB') {
     const card = parseIdCard(pages[0]!.content);
-    return { title, body: card ? ID_CARD_MEMBERS.map((m) => card[m]).join('\n') : '' };
+    return { title, body: card ? ID_CARD_MEMBERS.map((m) => card[m]).join('\n') : '', line };
   }
   if (type === 'SZSB') {
-    return { title, body: (parseNumbers(pages[0]!.content) ?? []).join('\n') };
+    return { title, body: (parseNumbers(pages[0]!.content) ?? []).join('\n'), line };
   }
-  return { title, body: pages.map((p) => p.content).join(PAGE_SEPARATOR) };
+  return { title, body: pages.map((p) => p.content).join(PAGE_SEPARATOR), line };
 }
 
 // One rule of likeness for every search, whatever its length and whichever way SQLite answers

@@ -1,19 +1,27 @@
 // The record list of History as a window over the rows: only the rows in and near the view
 // are in the page, whatever the count, so a history of ten thousand records opens and scrolls
-// like one of ten. Rows all have one height (one line of title, one of date, and while
-// searching one of the text found), measured once from a shown row, so a row's place is its
-// index times that height.
+// like one of ten. Rows all have one height (one line of title, one of the record's own text
+// or, while searching, of the text found, and one of date), measured once from a shown row, so
+// a row's place is its index times that height.
 import { IonCheckbox } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { type Excerpt, type OcrFlowSummary, searchCheckFlowExcerpts } from '../../cfg/db_hlper_cfg';
+import {
+  checkFlowLines,
+  type Excerpt,
+  type OcrFlowSummary,
+  searchCheckFlowExcerpts,
+} from '../../cfg/db_hlper_cfg';
 import { unwrapText } from '../../store';
 import { marked } from './history_search';
 
-/** A listed record; a search's rows also carry the text around what they matched. */
-export type HistoryRow = OcrFlowSummary & { excerpt?: string; excerptCut?: boolean };
+/**
+ * A listed record; a search's rows also carry the text around what they matched, and a row
+ * in view its own line (from the search entries).
+ */
+export type HistoryRow = OcrFlowSummary & { excerpt?: string; excerptCut?: boolean; line?: string };
 
-/** Height of a row until one is measured (title, date, paddings and divider at default fonts). */
-const ROW_ESTIMATE = 61;
+/** Height of a row until one is measured (title, line, date, paddings, divider at default fonts). */
+const ROW_ESTIMATE = 81;
 /** Rows kept above and below the view, so a fast fling shows rows rather than blank space. */
 const OVERSCAN = 8;
 /** The divider's hairline under each row's content. */
@@ -114,6 +122,67 @@ function useShownExcerpts(
   return (row) => cache.excerpts.get(versionOf(row));
 }
 
+const LINE_RETRY_MS = 400;
+const LINE_TRIES = 15;
+
+/**
+ * The own lines of the rows in view outside a search, read from the search entries as rows
+ * come into view and kept per version of their record: a paint reads nothing.
+ */
+function useShownLines(
+  rows: readonly HistoryRow[],
+  first: number,
+  last: number,
+  active: boolean,
+): (row: HistoryRow) => string | undefined {
+  const kept = useRef({
+    lines: new Map<string, string>(),
+    asked: new Set<string>(),
+    tries: new Map<string, number>(),
+  });
+  const [, setRead] = useState(0);
+  const cache = kept.current;
+  const missing: HistoryRow[] = [];
+  if (active) {
+    for (let i = first; i < last; i++) {
+      const r = rows[i];
+      if (r && !cache.lines.has(versionOf(r)) && !cache.asked.has(versionOf(r))) missing.push(r);
+    }
+  }
+  const wanted = missing.map(versionOf).join(' ');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `wanted` names the rows missing
+  useEffect(() => {
+    if (missing.length === 0) return;
+    for (const r of missing) cache.asked.add(versionOf(r));
+    void checkFlowLines(missing).then(
+      (read) => {
+        const later: string[] = [];
+        for (const r of missing) {
+          const v = versionOf(r);
+          const line = read.get(r.id);
+          if (line !== undefined) cache.lines.set(v, line);
+          else if ((cache.tries.get(v) ?? 0) < LINE_TRIES) later.push(v);
+        }
+        if (read.size > 0) setRead((n) => n + 1);
+        // an entry not made yet (a record just written, the index catching up at start) is
+        // asked for again a little later
+        if (later.length > 0)
+          setTimeout(() => {
+            for (const v of later) {
+              cache.tries.set(v, (cache.tries.get(v) ?? 0) + 1);
+              cache.asked.delete(v);
+            }
+            setRead((n) => n + 1);
+          }, LINE_RETRY_MS);
+      },
+      () => {
+        for (const r of missing) cache.asked.delete(versionOf(r));
+      },
+    );
+  }, [wanted]);
+  return (row) => cache.lines.get(versionOf(row));
+}
+
 export function HistoryList(props: HistoryListProps): ReactNode {
   const { rows, selects, bottom } = props;
   const scroller = useRef<HTMLDivElement>(null);
@@ -154,10 +223,15 @@ export function HistoryList(props: HistoryListProps): ReactNode {
 
   const { first, last } = windowOf(rows.length, rowHeight, view.top, view.height);
   const excerptOf = useShownExcerpts(rows, first, last, props.query);
+  const lineOf = useShownLines(rows, first, last, !props.query);
   const shown: ReactNode[] = [];
   for (let i = first; i < last; i++) {
     const r = rows[i] as HistoryRow;
-    const row = props.query && r.excerpt === undefined ? { ...r, ...excerptOf(r) } : r;
+    const row = props.query
+      ? r.excerpt === undefined
+        ? { ...r, ...excerptOf(r) }
+        : r
+      : { ...r, line: lineOf(r) ?? '' };
     shown.push(_getRow(props, row, selects[i] ?? false, i, rowHeight, i === first ? measureRow : undefined));
   }
 
@@ -237,7 +311,11 @@ export function _getRow(
               {row.excerptCut ? '…' : ''}
               {marked(row.excerpt ?? '', props.query)}
             </div>
-          ) : null}
+          ) : (
+            <div className="ocr-history-own" data-testid="history-line">
+              {row.line}
+            </div>
+          )}
           <div className="ocr-history-date" data-testid="history-date">
             {`${props.updatedAt}${row.created_at} `}
           </div>
