@@ -1,15 +1,18 @@
 // Benchmark of History's search over a long history in Chromium, on the OPFS worker driver:
-// 10,000 records of mixed Chinese and Latin text (1 to 3 KB each, lines drawn from the OCR
-// transcriptions in ../shared/ocr-dev beside the project when present, else made up), stored
-// as a file made before the search index existed. The whole app is loaded (which indexes the
-// file at its first start: timed), the "记录" tab opened, and queries typed into the search
-// field key by key, 120 ms apart; each figure is the time from the last key to the list
-// showing its results, newest first (painted), set against the goal of 50 ms; beside it the time until
-// all results are in the list, and the full search statement alone. A query found nothing by
-// the first look (which scans only the latest records' text) is shown as such with "搜索中…";
-// "没有找到相关记录" comes with all results.
+// 1,000, 10,000 and 30,000 records of mixed Chinese and Latin text (1 to 3 KB each, lines
+// drawn from the OCR transcriptions in ../shared/ocr-dev beside the project when present, else
+// made up), each stored as a file made before the search index existed. The whole app is
+// loaded (which indexes the file at its first start: timed), its page cache set to what a
+// phone can spare (--cache-mb, 8 MB: the history's text and index at 30,000 records are some
+// 200 MB), the "记录" tab opened, and queries typed into the search field key by key, 120 ms
+// apart. Figures: the time from the last key to the list showing its results, newest first
+// (painted), against the goal of 50 ms; the time until all results are in the list (after a
+// pause in typing) and the full search statement alone, against the goal of 300 ms, and
+// beside it the same statement at the smallest count, with the ratio of the two. A query
+// found nothing by the first look is shown as such with "搜索中…"; "没有找到相关记录" comes with
+// all results.
 //
-//   node_modules/.bin/node bench/history_search.ts [--records N] [--rounds N]
+//   node_modules/.bin/node bench/history_search.ts [--records 1000,10000,30000] [--rounds N] [--cache-mb N]
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,13 +24,23 @@ import { median, startBenchPage } from './bench_page.ts';
 type WorkerModule = typeof import('../app/src/platform/sqlite/browser');
 type DbModule = typeof import('../app/src/cfg/db_hlper_cfg');
 type StoreModule = typeof import('../app/src/store');
+type SqliteModule = typeof import('../app/src/platform/sqlite');
 
 const { values } = parseArgs({
-  options: { records: { type: 'string', default: '10000' }, rounds: { type: 'string', default: '5' } },
+  options: {
+    records: { type: 'string', default: '1000,10000,30000' },
+    rounds: { type: 'string', default: '3' },
+    'cache-mb': { type: 'string', default: '8' },
+  },
 });
-const records = Math.max(1, Number(values.records) || 10_000);
-const rounds = Math.max(1, Number(values.rounds) || 5);
+const counts = values.records
+  .split(',')
+  .map((n) => Math.max(1, Number(n) || 0))
+  .filter((n) => n > 0);
+const rounds = Math.max(1, Number(values.rounds) || 3);
+const cacheMb = Math.max(1, Number(values['cache-mb']) || 8);
 const GOAL_MS = 50;
+const FULL_GOAL_MS = 300;
 // as app/src/pages/history/history_page.tsx: all results follow this long after the last key
 const REST_AFTER_MS = 250;
 
@@ -147,12 +160,17 @@ async function measure(page: Page): Promise<Figures> {
   await page.goto(new URL('index.html', bench.url).href);
   await page.waitForSelector('ion-tab-button[tab="history"]');
   return page.evaluate(
-    async ({ rounds, queries }) => {
+    async ({ rounds, queries, cacheMb }) => {
       const load = (path: string) => import(/* @vite-ignore */ path);
       const db = (await load('/src/cfg/db_hlper_cfg.ts')) as DbModule;
+      const sqlite = (await load('/src/platform/sqlite/index.ts')) as SqliteModule;
       // the app started indexing the older file at its start; the first search waits for it
       await db.searchCheckFlow('启动');
       const indexedAt = performance.now();
+      // the app's own connection, given the page cache of a phone (and emptied of what it held)
+      const conn = await sqlite.sqliteDriver().open(db.DB_NAME);
+      await conn.run('PRAGMA cache_size = 0');
+      await conn.run(`PRAGMA cache_size = ${-cacheMb * 1024}`);
 
       const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
       const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -245,7 +263,7 @@ async function measure(page: Page): Promise<Figures> {
       }
       return { indexedAt, cases };
     },
-    { rounds, queries: QUERIES },
+    { rounds, queries: QUERIES, cacheMb },
   );
 }
 
@@ -253,22 +271,27 @@ try {
   const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const lines = corpusLines();
-  const avg = await seed(page, records, lines);
-  const figures = await measure(page);
-  await context.close();
-
   console.log(
-    `History search over ${records} records (${(avg / 1024).toFixed(1)} KB of text each on average, ${lines.length > 0 ? 'lines of the ocr-dev transcriptions' : 'made-up text'}), OPFS, ${rounds} rounds after 1 warm-up`,
+    `History search, ${lines.length > 0 ? 'lines of the ocr-dev transcriptions' : 'made-up text'}, OPFS, page cache ${cacheMb} MB, ${rounds} rounds after 1 warm-up`,
   );
-  console.log(
-    `first start of the file made before the index: indexed ${(figures.indexedAt / 1000).toFixed(1)} s after the page opened`,
-  );
-  for (const c of figures.cases) {
-    const ui = median(c.ui);
+  let base: { records: number; figures: Figures } | undefined;
+  for (const records of counts) {
+    const avg = await seed(page, records, lines);
+    const figures = await measure(page);
+    base ??= { records, figures };
     console.log(
-      `"${c.query}" — ${c.kind}, ${c.found} found: last key → list updated ${fmt(ui)} | ratio to the ${GOAL_MS} ms goal ${(ui / GOAL_MS).toFixed(2)} | all ${c.found} in the list ${fmt(median(c.all))} (after a ${REST_AFTER_MS} ms pause in typing) | full search statement alone ${fmt(median(c.sql))}`,
+      `${records} records (${(avg / 1024).toFixed(1)} KB of text each on average): first start of the file made before the index: indexed ${(figures.indexedAt / 1000).toFixed(1)} s after the page opened`,
     );
+    for (const [i, c] of figures.cases.entries()) {
+      const ui = median(c.ui);
+      const sql = median(c.sql);
+      const baseSql = median(base.figures.cases[i]!.sql);
+      console.log(
+        `  "${c.query}" — ${c.kind}, ${c.found} found: last key → list updated ${fmt(ui)} | ratio to the ${GOAL_MS} ms goal ${(ui / GOAL_MS).toFixed(2)} | all ${c.found} in the list ${fmt(median(c.all))} (after a ${REST_AFTER_MS} ms pause in typing) | full search statement ${fmt(sql)} | ratio to the ${FULL_GOAL_MS} ms goal ${(sql / FULL_GOAL_MS).toFixed(2)} | at ${base.records} records ${fmt(baseSql)}, ratio ${(sql / Math.max(baseSql, 0.1)).toFixed(1)} for ${(records / base.records).toFixed(0)}× the records`,
+      );
+    }
   }
+  await context.close();
 } finally {
   await bench.close();
 }
