@@ -165,31 +165,26 @@ describe('layouts', () => {
     }
   });
 
-  // A dash two characters long is one unbroken stroke; 一 is one character's stroke.
-  it.each([
-    ['投资组合保险方法——涉及保护', 28],
-    ['导致著名对冲基金——美国长期', 22],
-    ['这是一一对应的关系', 28],
-    ['我们一起去公园散步。', 24],
-  ])('reads %s (%i px, JPEG q30) with its dashes and 一 as printed', async (line, size) => {
-    const png = await renderItems(40 + line.length * size, 3 * size, [
-      { text: line, x: 20, y: 2 * size, size },
-    ]);
-    expect(await read(await q30(png))).toBe(line);
-  });
-
-  // Letters set wide apart (an N beside an L) leave more clear columns than a fixed word gap;
+  // A dash two characters long is one unbroken stroke; 一 is one character's stroke. Latin
+  // letters set wide apart (an N beside an L) leave more clear columns than a fixed word gap;
   // the line's own word gaps are far wider still.
-  it.each([
-    ['我们使用的 NLP 模型效果很好', 28],
-    ['The quick brown fox jumps', 24],
-    ['CUDA Execution Provider', 26],
-  ])('reads %s (%i px) with blanks between its words only', async (line, size) => {
-    const png = await renderItems(40 + line.length * size, 3 * size, [
-      { text: line, x: 20, y: 2 * size, size },
-    ]);
-    expect(await read(png)).toBe(line);
-  });
+  it.each<[string, number, boolean]>([
+    ['投资组合保险方法——涉及保护', 28, true],
+    ['导致著名对冲基金——美国长期', 22, true],
+    ['这是一一对应的关系', 28, true],
+    ['我们一起去公园散步。', 24, true],
+    ['我们使用的 NLP 模型效果很好', 28, false],
+    ['The quick brown fox jumps', 24, false],
+    ['CUDA Execution Provider', 26, false],
+  ])(
+    'reads %s (%i px, JPEG q30: %s) as printed: dashes, 一 and blanks between words only',
+    async (line, size, lossy) => {
+      const png = await renderItems(40 + line.length * size, 3 * size, [
+        { text: line, x: 20, y: 2 * size, size },
+      ]);
+      expect(await read(lossy ? await q30(png) : png)).toBe(line);
+    },
+  );
 });
 
 const DEV = process.env.OCR_DEV_DIR ?? path.resolve(import.meta.dirname, '../../../../shared/ocr-dev');
