@@ -1,7 +1,7 @@
 // Benchmark of the service under abuse from one machine, on loopback only and bounded in count and
 // time. One service process; 8 honest devices (4 in the Android form, 4 in the iOS form with
-// tokens from make-token) on 127.0.0.1 each send a small text picture, wait for its answer, pause
-// 800 ms, and go again. First they run alone (their unloaded p95), then, one after another, while:
+// tokens from make-token), each on its own address, each send a small text picture, wait for its
+// answer, pause 800 ms, and go again. First they run alone (their unloaded p95), then, one after another, while:
 //
 //   (a) flood:     cheap signed requests (body {}) from invented devices, dated 9 min ahead
 //   (b) slow:      200 slow senders (half trickle their headers, half their body), byte by byte
@@ -19,6 +19,8 @@
 //                  end until the body timeout
 //   (i) tall:      six 100 × 500,000 striped PNGs at once (81 detector runs each, every band
 //                  read), and six 10 × 5,000,000 (refused from their header, 2010)
+//   (j) silent:    30000 connections that never send a byte, from two processes and 600
+//                  addresses, opened again as soon as the service closes them
 //
 // The honest devices' clocks are skewed (from 5 min slow to 5 min fast), each on its own address.
 // With --redis the service keeps its nonces and counts in a redis-server of 64 MiB (noeviction).
@@ -28,15 +30,17 @@
 //
 //   npm run bench:abuse -w service [-- --workers 8 --budget 4G --flood 1000000 --flood-seconds 300
 //                                       --huge-seconds 60 --many-seconds 120 --addresses 1000
-//                                       --max-nonces N --redis --tiny-seconds 60
-//                                       --only a,b,c,d,e,f,g,h,i]
+//                                       --max-nonces N --redis --tiny-seconds 60 --silent 30000
+//                                       --silent-seconds 60 --only a,b,c,d,e,f,g,h,i,j]
 
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { longLines, renderLines } from '../test/fixtures/render.ts';
@@ -56,7 +60,9 @@ const { values } = parseArgs({
     'max-nonces': { type: 'string' },
     redis: { type: 'boolean', default: false },
     'tiny-seconds': { type: 'string', default: '60' },
-    only: { type: 'string', default: 'a,b,c,d,e,f,g,h,i' },
+    silent: { type: 'string', default: '30000' },
+    'silent-seconds': { type: 'string', default: '60' },
+    only: { type: 'string', default: 'a,b,c,d,e,f,g,h,i,j' },
   },
 });
 const ONLY = new Set(values.only.split(','));
@@ -542,6 +548,54 @@ if (ONLY.has('i')) {
     const codes = answers.map((a) => a.code);
     return `100 × 500,000: codes ${count(codes.slice(0, 6))}; 10 × 5,000,000: codes ${count(codes.slice(6))}; all answered after ${((Date.now() - started) / 1000).toFixed(1)} s`;
   });
+}
+
+if (ONLY.has('j')) {
+  const total = Number(values.silent);
+  const seconds = Number(values['silent-seconds']);
+  await scenario(`(j) ${total} connections that never send a byte, for ${seconds} s`, () =>
+    silentConnections(total, seconds),
+  );
+}
+
+/** Two processes (each has its own descriptors) hold half the connections each, 50 per address. */
+async function silentConnections(total: number, seconds: number): Promise<string> {
+  const halves = [0, 1].map(
+    (half) =>
+      new Promise<{ closed: number; longestHeldMs: number; peakOpen: number }>((resolve) => {
+        const child = spawn(
+          process.execPath,
+          ['bench/abuse_silent.ts', String(port), String(total / 2), '50', String(half * 2), String(seconds)],
+          { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: ['ignore', 'pipe', 'inherit'] },
+        );
+        let out = '';
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+        });
+        child.on('exit', () => resolve(JSON.parse(out || '{"closed":0,"longestHeldMs":0,"peakOpen":0}')));
+      }),
+  );
+  let slowestHealth = 0;
+  let healthFailed = 0;
+  let done = false;
+  const probing = (async () => {
+    while (!done) {
+      const started = performance.now();
+      const ok = await fetch(`${base}/health`)
+        .then((response) => response.ok)
+        .catch(() => false);
+      if (ok) slowestHealth = Math.max(slowestHealth, performance.now() - started);
+      else healthFailed++;
+      await sleep(500);
+    }
+  })();
+  const results = await Promise.all(halves);
+  done = true;
+  await probing;
+  const closed = results.reduce((sum, r) => sum + r.closed, 0);
+  const longest = Math.max(...results.map((r) => r.longestHeldMs));
+  const open = results.reduce((sum, r) => sum + r.peakOpen, 0);
+  return `at most ${open} open at once; ${closed} closed by the service, the longest after ${(longest / 1000).toFixed(1)} s (headers timeout ${HEADERS_TIMEOUT_MS / 1000} s); /health: slowest ${slowestHealth.toFixed(0)} ms, ${healthFailed} unanswered`;
 }
 
 clearInterval(sampler);
