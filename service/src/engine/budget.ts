@@ -15,9 +15,14 @@ const DET_MAX_PIXELS = 1_250_000;
 const PER_PIXEL = 8;
 /** Pictures smaller than this (longest side) are enlarged for the detector. */
 const DET_MIN_SIDE = 960;
+/**
+ * What the AV1 and HEVC decoders hold beside the RGB copy, per picture pixel: a 7000×7000 AVIF
+ * reached 847 MiB where the same picture as PNG reached 559.
+ */
+const HEIF_PER_PIXEL = 6;
 
-/** Memory a worker reaches reading a picture of this size, in bytes. */
-export function pictureCost(width: number, height: number): number {
+/** Memory a worker reaches reading a picture of this size (and format, as sharp names it), in bytes. */
+export function pictureCost(width: number, height: number, format = ''): number {
   const pixels = width * height;
   const long = Math.max(width, height);
   const enlarge = long < DET_MIN_SIDE ? Math.min(4, (DET_MIN_SIDE / long) ** 2) : 1;
@@ -28,7 +33,8 @@ export function pictureCost(width: number, height: number): number {
       ? 64 * Math.min(long * Math.sqrt(enlarge), 1600)
       : 0;
   const detector = Math.min(DET_MAX_PIXELS, pixels * enlarge + strip);
-  return RUN_BASE + detector * DET_PER_PIXEL + pixels * PER_PIXEL;
+  const decoder = format === 'heif' ? pixels * HEIF_PER_PIXEL : 0;
+  return RUN_BASE + detector * DET_PER_PIXEL + pixels * PER_PIXEL + decoder;
 }
 
 /** Memory a worker reaches helping with another picture's detector bands or line strips. */

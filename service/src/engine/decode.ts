@@ -79,19 +79,21 @@ export function claimedSize(bytes: Uint8Array): { width: number; height: number 
 export async function readSize(
   bytes: Uint8Array,
   limits: EngineLimits,
-): Promise<{ width: number; height: number }> {
+): Promise<{ width: number; height: number; format: string }> {
   checkBytes(bytes, limits);
   if (!isRasterPicture(bytes)) {
     throw new PictureError('not_a_picture', 'The data is not a picture in a known format.');
   }
   let width: number;
   let height: number;
+  let format: string;
   try {
     // sharp's own pixel limit would refuse a huge claimed size with a generic error before the
     // size could be read and refused as too large: the header is read without it.
     const meta = await sharp(bytes, { pages: 1, limitInputPixels: false }).metadata();
     width = meta.width ?? 0;
     height = meta.height ?? 0;
+    format = meta.format ?? '';
   } catch (err) {
     const claimed = claimedSize(bytes);
     if (claimed && claimed.width * claimed.height > limits.maxPixels) {
@@ -107,7 +109,7 @@ export async function readSize(
   if (width * height > limits.maxPixels) {
     throw new PictureError('too_many_pixels', `The picture has more than ${limits.maxPixels} pixels.`);
   }
-  return { width, height };
+  return { width, height, format };
 }
 
 export async function decodePicture(bytes: Uint8Array, limits: EngineLimits): Promise<RawImage> {

@@ -327,10 +327,10 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
     if (mine + bytes > room * UPLOAD_SHARE_ONE || uploadBytes + bytes > room * UPLOAD_SHARE_ALL)
       return undefined;
     // Idle workers' memory can be had back by renewing them; busy ones' cannot. Bodies may take
-    // half the budget's reserve beside busy workers: a picture waits in the line for room, but a
-    // body refused for the want of it would fail a request that waiting would have served.
+    // the budget's reserve beside busy workers: a picture waits in the line for room, but a body
+    // refused for the want of it would fail a request that waiting would have served.
     const idleHeld = slots.filter((x) => idle(x)).reduce((sum, x) => sum + x.held, 0);
-    if (held() - idleHeld + bytes > budget * 0.975 - baseline) return undefined;
+    if (held() - idleHeld + bytes > budget - baseline) return undefined;
     if (held() + bytes > room) {
       let after = held();
       for (const x of slots.filter((y) => idle(y) && y.held > 0).sort((a, b) => b.held - a.held)) {
@@ -536,7 +536,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
       const full = () => !slots.some(idle) && waiting.length >= queueLimit;
       if (full()) throw new EngineBusyError();
       // The header says what the picture will cost before anything is decoded.
-      const { width, height } = await readSize(image, limits);
+      const { width, height, format } = await readSize(image, limits);
       // A strip a few pixels wide holds no text: it costs nothing but its header. (Decoding a
       // 5 × 10,000,000 one alone would take a worker seconds.)
       if (holdsNoText(width, height)) return formatResult(type, { lines: [], turn: 0, vertical: false });
@@ -545,7 +545,7 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
       if (runs > maxBands) {
         throw new PictureError('too_long', `The picture needs more than ${maxBands} detector runs.`);
       }
-      const cost = pictureCost(width, height);
+      const cost = pictureCost(width, height, format);
       if (cost > forPictures()) throw new EngineBusyError('The picture is too large for the memory budget.');
       // Pictures waiting here hold their bytes on this thread: a quarter of the budget at most.
       if (full() || waitingBytes + image.byteLength > forPictures() / 4) throw new EngineBusyError();

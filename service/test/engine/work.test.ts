@@ -2,8 +2,6 @@
 // of a long picture never reach the detector, a picture needing more detector runs than allowed
 // is refused before decoding, and the bands of a narrow strip stay within the detector's area.
 
-import { crc32 } from 'node:zlib';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_MAX_BANDS,
@@ -17,18 +15,7 @@ import { createEngine, type Engine, PictureError } from '../../src/engine/index.
 import type { Models } from '../../src/engine/models.ts';
 import { blankBand, detectBoxes } from '../../src/engine/pipeline.ts';
 import type { RawImage } from '../../src/engine/raster.ts';
-import { longLines, renderItems, renderLines } from '../fixtures/render.ts';
-
-/** A small PNG whose header claims `width`×`height`: whatever reads its pixels fails. */
-async function claimingPng(width: number, height: number): Promise<Buffer> {
-  const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
-    .png()
-    .toBuffer();
-  png.writeUInt32BE(width, 16);
-  png.writeUInt32BE(height, 20);
-  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
-  return png;
-}
+import { claimingPng, longLines, renderItems, renderLines } from '../fixtures/render.ts';
 
 const rgb = (width: number, height: number, fill: (x: number, y: number) => number): RawImage => {
   const data = new Uint8Array(width * height * 3);

@@ -7,26 +7,14 @@ import http from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { renderLines } from '../fixtures/render.ts';
+import { claimingPng, renderLines } from '../fixtures/render.ts';
 import { signedHeaders } from './helpers.ts';
 import { type ServiceProcess, startService } from './processes.ts';
 
 const OCR = '/zx-api/common/ocr-v1?auto=';
 const MIB = 2 ** 20;
-
-/** A small PNG whose header claims `width`×`height`. */
-async function claimingPng(width: number, height: number): Promise<string> {
-  const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
-    .png()
-    .toBuffer();
-  png.writeUInt32BE(width, 16);
-  png.writeUInt32BE(height, 20);
-  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
-  return png.toString('base64');
-}
 
 /** A signed request from `localAddress`; gives the answer. */
 function send(url: string, body: unknown, localAddress = '127.0.0.1'): Promise<Record<string, unknown>> {
@@ -99,8 +87,18 @@ describe('what one picture or body may cost, on the real service', () => {
   });
 
   it.each<[string, () => Promise<string>, 1 | 4 | 5, { code: number; data?: unknown }]>([
-    ['a 5 × 10,000,000 strip, type 1: no text', () => claimingPng(5, 10_000_000), 1, { code: 0, data: '' }],
-    ['the same, type 4: no digits', () => claimingPng(5, 10_000_000), 4, { code: 3002 }],
+    [
+      'a 5 × 10,000,000 strip, type 1: no text',
+      async () => (await claimingPng(5, 10_000_000)).toString('base64'),
+      1,
+      { code: 0, data: '' },
+    ],
+    [
+      'the same, type 4: no digits',
+      async () => (await claimingPng(5, 10_000_000)).toString('base64'),
+      4,
+      { code: 3002 },
+    ],
     [
       'a blank 1080 × 4000 picture: 5 detector runs where 4 are allowed',
       async () =>
