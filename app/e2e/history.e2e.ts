@@ -120,7 +120,7 @@ describe('history', () => {
     await page.getByTestId('history-delete').click();
     await expect.poll(() => historyRows(page).count()).toBe(1);
     await expect.poll(async () => (await seen(page)).toasts).toContain('删除成功');
-    expect(await page.getByTestId('history-edit').textContent()).toBe('编辑');
+    await expect.poll(() => page.getByTestId('history-edit').textContent()).toBe('编辑');
     expect((await records(page)).map((r) => r.id)).toEqual([numbers.id]);
     const left = await storedFiles(page);
     for (const p of textFiles) expect(left).not.toContain(baseName(p));

@@ -127,7 +127,8 @@ describe('iOS phone shell', () => {
       await row.locator('ion-checkbox').click();
       await page.getByTestId('history-delete').click();
       await expect.poll(() => page.locator('[data-testid="history-row"]').count()).toBe(0);
-      expect(existsSync(file)).toBe(false);
+      // the row leaves the list once it is gone; its file follows
+      await expect.poll(() => existsSync(file)).toBe(false);
       expect(readdirSync(join(newBox, 'Documents')).filter((n) => /^[0-9a-f]{32}$/.test(n))).toEqual([]);
     } finally {
       await after.close();
