@@ -130,32 +130,51 @@ const BLANK = /\s/;
 export function matchRanges(text: string, query: string): Array<[number, number]> {
   const q = queryKey(query);
   if (q === '' || text === '') return [];
-  // the text's key, with the offset in the text that each of its units came from
-  let key = '';
-  const from: number[] = [];
-  let offset = 0;
-  let blank = false;
-  for (const ch of text) {
-    if (BLANK.test(ch)) {
-      if (!blank) {
-        from.push(offset);
-        key += ' ';
-      }
-      blank = true;
-    } else {
-      const f = foldCase(ch);
-      for (let k = 0; k < f.length; k++) from.push(offset);
-      key += f;
-      blank = false;
-    }
-    offset += ch.length;
-  }
-  from.push(text.length);
+  const [key, from] = keyWithOffsets(text);
   const ranges: Array<[number, number]> = [];
   for (let i = key.indexOf(q); i !== -1; i = key.indexOf(q, i + q.length)) {
     ranges.push([from[i]!, from[i + q.length]!]);
   }
   return ranges;
+}
+
+/** The key of `text`, with the offset in the text that each of its units came from. */
+function keyWithOffsets(text: string): [string, number[]] {
+  const from: number[] = [];
+  const folded = foldCase(text);
+  let key = '';
+  if (folded.length === text.length) {
+    // folded a unit for a unit (all but the rarest texts): only the blanks move places
+    let at = 0;
+    for (const m of folded.matchAll(BLANKS)) {
+      for (let k = at; k < m.index; k++) from.push(k);
+      key += `${folded.slice(at, m.index)} `;
+      from.push(m.index);
+      at = m.index + m[0].length;
+    }
+    for (let k = at; k < folded.length; k++) from.push(k);
+    key += folded.slice(at);
+  } else {
+    let offset = 0;
+    let blank = false;
+    for (const ch of text) {
+      if (BLANK.test(ch)) {
+        if (!blank) {
+          from.push(offset);
+          key += ' ';
+        }
+        blank = true;
+      } else {
+        const f = foldCase(ch);
+        for (let k = 0; k < f.length; k++) from.push(offset);
+        key += f;
+        blank = false;
+      }
+      offset += ch.length;
+    }
+  }
+  from.push(text.length);
+  return [key, from];
 }
 
 /** Characters of text shown before the match in an excerpt, and the excerpt's length. */
