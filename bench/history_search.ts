@@ -43,6 +43,8 @@ const GOAL_MS = 50;
 const FULL_GOAL_MS = 300;
 // as app/src/pages/history/history_page.tsx: all results follow this long after the last key
 const REST_AFTER_MS = 250;
+const FIRST_RESULTS = 40;
+const FIRST_WINDOW = 2000;
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
@@ -153,14 +155,22 @@ async function seed(page: Page, count: number, lines: string[]): Promise<number>
 
 interface Figures {
   indexedAt: number;
-  cases: { kind: string; query: string; found: number; ui: number[]; all: number[]; sql: number[] }[];
+  cases: {
+    kind: string;
+    query: string;
+    found: number;
+    ui: number[];
+    all: number[];
+    sql: number[];
+    look: number[];
+  }[];
 }
 
 async function measure(page: Page): Promise<Figures> {
   await page.goto(new URL('index.html', bench.url).href);
   await page.waitForSelector('ion-tab-button[tab="history"]');
   return page.evaluate(
-    async ({ rounds, queries, cacheMb }) => {
+    async ({ rounds, queries, cacheMb, first, within }) => {
       const load = (path: string) => import(/* @vite-ignore */ path);
       const db = (await load('/src/cfg/db_hlper_cfg.ts')) as DbModule;
       const sqlite = (await load('/src/platform/sqlite/index.ts')) as SqliteModule;
@@ -199,11 +209,14 @@ async function measure(page: Page): Promise<Figures> {
         const ui: number[] = [];
         const all: number[] = [];
         const sql: number[] = [];
+        const look: number[] = [];
         const screen = document.querySelector<HTMLElement>('[data-screen="HistoryPage"]')!;
         for (let round = -1; round < rounds; round++) {
           const s0 = performance.now();
           await db.searchCheckFlow(query);
           const s1 = performance.now();
+          await db.searchCheckFlowFirst(query, first, within);
+          const s2 = performance.now();
           // start from the whole list, as after clearing the field
           key('');
           await until(
@@ -257,13 +270,14 @@ async function measure(page: Page): Promise<Figures> {
             ui.push(t1 - t0);
             all.push(t2 - t0);
             sql.push(s1 - s0);
+            look.push(s2 - s1);
           }
         }
-        cases.push({ kind, query, found: expected.length, ui, all, sql });
+        cases.push({ kind, query, found: expected.length, ui, all, sql, look });
       }
       return { indexedAt, cases };
     },
-    { rounds, queries: QUERIES, cacheMb },
+    { rounds, queries: QUERIES, cacheMb, first: FIRST_RESULTS, within: FIRST_WINDOW },
   );
 }
 
@@ -287,7 +301,7 @@ try {
       const sql = median(c.sql);
       const baseSql = median(base.figures.cases[i]!.sql);
       console.log(
-        `  "${c.query}" — ${c.kind}, ${c.found} found: last key → list updated ${fmt(ui)} | ratio to the ${GOAL_MS} ms goal ${(ui / GOAL_MS).toFixed(2)} | all ${c.found} in the list ${fmt(median(c.all))} (after a ${REST_AFTER_MS} ms pause in typing) | full search statement ${fmt(sql)} | ratio to the ${FULL_GOAL_MS} ms goal ${(sql / FULL_GOAL_MS).toFixed(2)} | at ${base.records} records ${fmt(baseSql)}, ratio ${(sql / Math.max(baseSql, 0.1)).toFixed(1)} for ${(records / base.records).toFixed(0)}× the records`,
+        `  "${c.query}" — ${c.kind}, ${c.found} found: last key → list updated ${fmt(ui)} | ratio to the ${GOAL_MS} ms goal ${(ui / GOAL_MS).toFixed(2)} (first look's statements ${fmt(median(c.look))}) | all ${c.found} in the list ${fmt(median(c.all))} (after a ${REST_AFTER_MS} ms pause in typing) | full search statement ${fmt(sql)} | ratio to the ${FULL_GOAL_MS} ms goal ${(sql / FULL_GOAL_MS).toFixed(2)} | at ${base.records} records ${fmt(baseSql)}, ratio ${(sql / Math.max(baseSql, 0.1)).toFixed(1)} for ${(records / base.records).toFixed(0)}× the records`,
       );
     }
   }
