@@ -133,8 +133,8 @@ export function onRecordListProgress(listener: IndexProgress): () => void {
   return () => listListeners.delete(listener);
 }
 
-/** How often a filling list is said to have grown, at most. */
-const LIST_PROGRESS_MS = 400;
+/** How often a filling list is said to have grown, at most: History reads the list anew each time. */
+const LIST_PROGRESS_MS = 1500;
 
 function filled(entry: Ready, db: SqliteConnection): Promise<void> {
   entry.filled ??= (async () => {

@@ -58,7 +58,7 @@ describe('the list table', () => {
     await createDb();
     const db = await driver.open(DB_NAME);
     const plan = await db.all(`EXPLAIN QUERY PLAN ${LIST_QUERY}`);
-    expect(plan.map((r) => r.detail)).toEqual(['SCAN db_ocr_list USING COVERING INDEX db_ocr_list_order']);
+    expect(plan.map((r) => r.detail)).toEqual(['SCAN db_ocr_list']);
     await insertOcrFlow('a', 'ta', 'W10=', 'DZSB', '2024-01-01 10:00:00');
     await insertOcrFlow('b', 'tb', 'W10=', 'SZSB', '2024-01-02 10:00:00');
     await insertOcrFlow('c', 'tc', 'W10=', 'DZSB', '2024-01-03 10:00:00');

@@ -11,16 +11,23 @@ import { type StepTimer, stepTimer } from './steps';
 
 export const LIST_TABLE = 'db_ocr_list';
 
+const ADD_NEW =
+  "INSERT OR REPLACE INTO db_ocr_list (created_at, id, title, type) VALUES (ifnull(new.created_at, ''), ifnull(new.id, ''), new.title, new.type);";
+const REMOVE_OLD =
+  "DELETE FROM db_ocr_list WHERE created_at = ifnull(old.created_at, '') AND id = ifnull(old.id, '');";
+
+// The table is its own index, in the list's order: a deletion or a save touches one tree here,
+// as the index over db_ocr_flow that served the list before did. A record's time stamp is part
+// of the key (the app always writes one; a row without one is listed with the empty text).
 export const LIST_STATEMENTS: readonly string[] = [
-  'CREATE TABLE IF NOT EXISTS db_ocr_list (id TEXT PRIMARY KEY, title TEXT, type TEXT, created_at TEXT)',
-  'CREATE INDEX IF NOT EXISTS db_ocr_list_order ON db_ocr_list (created_at, id, title, type)',
+  'CREATE TABLE IF NOT EXISTS db_ocr_list (created_at TEXT NOT NULL, id TEXT NOT NULL, title TEXT, type TEXT, PRIMARY KEY (created_at, id)) WITHOUT ROWID',
   // where the fill of an older file has come to (the rowid of db_ocr_flow it goes below next);
   // no row: every record is in the list
   'CREATE TABLE IF NOT EXISTS db_ocr_list_fill (below INTEGER NOT NULL)',
   // Each trigger on one line, as the phone plugin's statement splitter expects.
-  'CREATE TRIGGER IF NOT EXISTS db_ocr_list_ai AFTER INSERT ON db_ocr_flow BEGIN INSERT OR REPLACE INTO db_ocr_list (id, title, type, created_at) VALUES (new.id, new.title, new.type, new.created_at); END',
-  'CREATE TRIGGER IF NOT EXISTS db_ocr_list_au AFTER UPDATE ON db_ocr_flow BEGIN DELETE FROM db_ocr_list WHERE id = old.id; INSERT OR REPLACE INTO db_ocr_list (id, title, type, created_at) VALUES (new.id, new.title, new.type, new.created_at); END',
-  'CREATE TRIGGER IF NOT EXISTS db_ocr_list_ad AFTER DELETE ON db_ocr_flow BEGIN DELETE FROM db_ocr_list WHERE id = old.id; END',
+  `CREATE TRIGGER IF NOT EXISTS db_ocr_list_ai AFTER INSERT ON db_ocr_flow BEGIN ${ADD_NEW} END`,
+  `CREATE TRIGGER IF NOT EXISTS db_ocr_list_au AFTER UPDATE ON db_ocr_flow BEGIN ${REMOVE_OLD} ${ADD_NEW} END`,
+  `CREATE TRIGGER IF NOT EXISTS db_ocr_list_ad AFTER DELETE ON db_ocr_flow BEGIN ${REMOVE_OLD} END`,
 ];
 
 /** The index over db_ocr_flow that served the list before the table; it goes once the table is full. */
@@ -37,14 +44,22 @@ export const LIST_QUERY = 'SELECT id,title,type,created_at FROM db_ocr_list orde
 export async function prepareListTable(db: SqliteConnection): Promise<boolean> {
   const names = (
     await db.all(
-      "SELECT name FROM sqlite_master WHERE (type = 'table' AND name IN ('db_ocr_flow', 'db_ocr_list', 'db_ocr_list_fill')) OR (type = 'trigger' AND name LIKE 'db_ocr_list_a_')",
+      "SELECT name FROM sqlite_master WHERE (type = 'table' AND name IN ('db_ocr_flow', 'db_ocr_list', 'db_ocr_list_fill')) OR (type = 'trigger' AND name LIKE 'db_ocr_list_a_') OR (type = 'index' AND name = 'db_ocr_list_order')",
     )
   ).map((r) => String(r.name));
   if (!names.includes('db_ocr_flow')) return false;
-  if (names.length === 6) return true;
+  // a table of an earlier layout (keyed by id, with an index in the list's order) is made anew
+  const earlier = names.includes('db_ocr_list_order');
+  if (names.length === 6 && !earlier) return true;
   // Made now, or made before but with a trigger missing (so possibly behind): filled from the
   // top, every record still to come.
   await db.batch([
+    ...(earlier
+      ? ['db_ocr_list_ai', 'db_ocr_list_au', 'db_ocr_list_ad'].map((t) => ({
+          sql: `DROP TRIGGER IF EXISTS ${t}`,
+        }))
+      : []),
+    ...(earlier ? [{ sql: 'DROP TABLE db_ocr_list' }] : []),
     ...LIST_STATEMENTS.map((sql) => ({ sql })),
     { sql: 'DELETE FROM db_ocr_list' },
     { sql: 'DELETE FROM db_ocr_list_fill' },
@@ -88,7 +103,7 @@ export async function fillListTable(
     const from = low === undefined ? 0 : Number(low.r);
     await db.batch([
       {
-        sql: 'INSERT OR REPLACE INTO db_ocr_list (id, title, type, created_at) SELECT id, title, type, created_at FROM db_ocr_flow WHERE rowid >= ? AND rowid < ?',
+        sql: "INSERT OR REPLACE INTO db_ocr_list (created_at, id, title, type) SELECT ifnull(created_at, ''), ifnull(id, ''), title, type FROM db_ocr_flow WHERE rowid >= ? AND rowid < ?",
         params: [from, below],
       },
       from === 0
