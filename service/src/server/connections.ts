@@ -61,6 +61,7 @@ const NAMED_RANGES: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
 
 /** Whether an address is one of the proxies named (entries as OCR_TRUST_PROXY takes them). */
 export function proxyMatcher(entries: string[]): (address: string) => boolean {
+  if (entries.length === 0) return () => false;
   const list = new BlockList();
   for (const entry of entries) {
     for (const [network, bits, type] of NAMED_RANGES[entry] ?? []) list.addSubnet(network, bits, type);
