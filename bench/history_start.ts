@@ -7,7 +7,8 @@
 // own time once built, the first rows of History opened in the build, and a recognition's
 // storing and reading back of its record during the build against the same after it.
 //
-//   node_modules/.bin/node bench/history_start.ts [--cold 10000] [--build 5000,20000,50000] [--rounds 5]
+//   node_modules/.bin/node bench/history_start.ts [--cold 10000] [--build 5000,20000] [--rounds 5]
+//   (--build 50000 as well: its first start runs for many minutes on OPFS, so it is not a default)
 
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -21,7 +22,7 @@ type StoreModule = typeof import('../app/src/store');
 const { values } = parseArgs({
   options: {
     cold: { type: 'string', default: '10000' },
-    build: { type: 'string', default: '5000,20000,50000' },
+    build: { type: 'string', default: '5000,20000' },
     rounds: { type: 'string', default: '5' },
   },
 });
