@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setSqliteDriver } from '../platform/sqlite';
 import { createMemoryDriver, type MemoryDriver } from '../platform/sqlite/memory';
+import type { SqliteDriver } from '../platform/sqlite/types';
+import { encodePages, newPage, wrapText } from '../store';
 import {
   CREATE_STATEMENTS,
   createDb,
@@ -260,6 +262,59 @@ describe('deleting many records', () => {
     await expect(deleteCheckFlow(['b'], ['/DATA/p4'])).rejects.toThrow(/disk I\/O/);
     expect(await listPendingRemovals()).toEqual(['/DATA/p2']);
     expect((await listCheckFlowNOContent()).map((r) => r.id)).toEqual(['b']);
+  });
+});
+
+describe('searching an older file while its trigram index fills', () => {
+  it('scans the complete entries meanwhile instead of waiting for the index', async () => {
+    // an older file's records, written before the app first opened it
+    const db = await driver.open(DB_NAME, { version: 1, create: CREATE_STATEMENTS });
+    for (let i = 0; i < 30; i++) {
+      const text = i === 7 ? '增值税发票号码 0123' : `会议纪要 ${i}`;
+      await db.run('INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)', [
+        `r${i}`,
+        wrapText('单张识别'),
+        wrapText(encodePages([newPage(text, `p${i}`)])),
+        'DZSB',
+        `2024-01-01 ${String(i).padStart(8, '0')}`,
+      ]);
+    }
+    // the steps that take the entries into the trigram index wait until let go
+    let letGo: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      letGo = r;
+    });
+    let held = false;
+    const slow: SqliteDriver = {
+      async open(name, schema) {
+        const conn = await driver.open(name, schema);
+        return {
+          ...conn,
+          all: async (sql, params) => {
+            if (sql.startsWith('SELECT doc FROM db_ocr_search_pending ORDER BY doc')) {
+              held = true;
+              await gate;
+            }
+            return conn.all(sql, params);
+          },
+        };
+      },
+    };
+    setSqliteDriver(slow);
+    await createDb();
+    const found = searchCheckFlow('发票号码');
+    const first = await Promise.race([found, new Promise((r) => setTimeout(() => r('waited'), 2000))]);
+    expect(held).toBe(true);
+    expect(first).not.toBe('waited');
+    expect((await found).map((h) => h.id)).toEqual(['r7']);
+    letGo();
+    // and once the index is full, the same answer through it
+    await expect
+      .poll(async () => (await db.all('SELECT count(*) AS n FROM db_ocr_search_pending')).at(0)?.n, {
+        timeout: 5000,
+      })
+      .toBe(0);
+    expect((await searchCheckFlow('发票号码')).map((h) => h.id)).toEqual(['r7']);
   });
 });
 

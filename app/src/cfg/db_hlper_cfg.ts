@@ -79,6 +79,10 @@ interface Ready {
   mode: SearchMode | null;
   /** The index put right after the open; redone after a failed index write. */
   indexed?: Promise<void>;
+  /** Resolves once every record has its search entry, the trigram index perhaps still filling. */
+  entries?: Promise<void>;
+  /** Whether `indexed` has ended (the trigram index is complete, when there is one). */
+  indexedDone?: boolean;
   stale: boolean;
 }
 let ready: Ready | undefined;
@@ -157,18 +161,36 @@ function filled(entry: Ready, db: SqliteConnection): Promise<void> {
 function indexed(entry: Ready): Promise<void> {
   if (entry.stale || !entry.indexed) {
     entry.stale = false;
+    entry.indexedDone = false;
+    let entriesDone: () => void = () => {};
+    entry.entries = new Promise<void>((resolve) => {
+      entriesDone = resolve;
+    });
     const run = entry.conn.then(async (db) => {
       // the index's check reads the records' versions from the list table
       await filled(entry, db);
       if (entry.mode === null || !entry.listed) return;
-      entry.mode = await reconcileSearchIndex(db, entry.mode, (done, total) => {
-        for (const l of progressListeners) l(done, total);
-      });
+      entry.mode = await reconcileSearchIndex(
+        db,
+        entry.mode,
+        (done, total) => {
+          for (const l of progressListeners) l(done, total);
+        },
+        undefined,
+        entriesDone,
+      );
     });
     entry.indexed = run;
-    run.catch(() => {
-      entry.stale = true;
-    });
+    run.then(
+      () => {
+        entry.indexedDone = true;
+        entriesDone();
+      },
+      () => {
+        entry.stale = true;
+        entriesDone();
+      },
+    );
   }
   return entry.indexed;
 }
@@ -465,8 +487,12 @@ async function searchReady(): Promise<{ db: SqliteConnection; mode: SearchMode }
     entry.stale = true;
   }
   await runIndexWrites;
-  await indexed(entry);
-  return { db, mode: entry.mode };
+  const run = indexed(entry);
+  await Promise.race([run, entry.entries]);
+  if (entry.indexedDone) return { db, mode: entry.mode };
+  // The trigram index of an older file is still filling (a long history takes minutes): every
+  // record has its entry already, so the entries are scanned meanwhile.
+  return { db, mode: 'scan' };
 }
 
 /** Appends a typed setting (type first, then content). */

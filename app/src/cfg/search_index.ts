@@ -172,7 +172,8 @@ const LIST_STAMP = ROW_STAMP.replace(/\b(created_at|title)\b/g, 'l.$1');
  * entry noted as pending) and the entries go into it. Every write is a step sized by `timer` (a
  * few tens of milliseconds), so other statements get their turn; the checks read indexes only
  * (the list table's and the entries' versions), so a start with nothing to put right is quick
- * at any count. Expects the list table complete (./list_index). Gives the mode the index is in
+ * at any count. Expects the list table complete (./list_index). `entriesDone` hears when every
+ * record has its entry (before the trigram index is filled). Gives the mode the index is in
  * afterwards.
  */
 export async function reconcileSearchIndex(
@@ -180,6 +181,7 @@ export async function reconcileSearchIndex(
   mode: SearchMode,
   progress?: IndexProgress,
   timer: StepTimer = stepTimer(),
+  entriesDone?: () => void,
 ): Promise<SearchMode> {
   const stale = (
     await db.all(
@@ -220,6 +222,8 @@ export async function reconcileSearchIndex(
     const docs = orphans.slice(i, i + 500).map((r) => Number(r.doc));
     await db.run(`DELETE FROM db_ocr_search_doc WHERE doc IN (${docs.map(() => '?').join(', ')})`, docs);
   }
+  // every record has its entry now: a search may scan them while the trigram index fills
+  entriesDone?.();
   if (mode === 'build') mode = await makeFtsIndex(db);
   if (mode === 'build') mode = await drainPending(db, (n) => progress?.(stale.length + n, total), timer);
   progress?.(total, total);
