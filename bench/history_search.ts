@@ -12,7 +12,7 @@
 // found nothing by the first look is shown as such with "搜索中…"; "没有找到相关记录" comes with
 // all results.
 //
-//   node_modules/.bin/node bench/history_search.ts [--records 1000,10000,30000] [--rounds N] [--cache-mb N]
+//   node_modules/.bin/node bench/history_search.ts [--records 1000,10000,30000] [--rounds N] [--cache-mb N] [--limit-s N]
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,6 +31,7 @@ const { values } = parseArgs({
     records: { type: 'string', default: '1000,10000,30000' },
     rounds: { type: 'string', default: '3' },
     'cache-mb': { type: 'string', default: '8' },
+    'limit-s': { type: 'string', default: '600' },
   },
 });
 const counts = values.records
@@ -39,6 +40,8 @@ const counts = values.records
   .filter((n) => n > 0);
 const rounds = Math.max(1, Number(values.rounds) || 3);
 const cacheMb = Math.max(1, Number(values['cache-mb']) || 8);
+/** How long one count may take (first start's indexing and all queries) before the run stops. */
+const limitMs = Math.max(1, Number(values['limit-s']) || 600) * 1000;
 const GOAL_MS = 50;
 const FULL_GOAL_MS = 300;
 // as app/src/pages/history/history_page.tsx: all results follow this long after the last key
@@ -291,7 +294,16 @@ try {
   let base: { records: number; figures: Figures } | undefined;
   for (const records of counts) {
     const avg = await seed(page, records, lines);
-    const figures = await measure(page);
+    const figures = await Promise.race([
+      measure(page),
+      new Promise<null>((r) => setTimeout(() => r(null), limitMs).unref()),
+    ]);
+    if (figures === null) {
+      console.log(
+        `${records} records: not indexed and measured within ${limitMs / 1000} s (--limit-s); the run stops here`,
+      );
+      break;
+    }
     base ??= { records, figures };
     console.log(
       `${records} records (${(avg / 1024).toFixed(1)} KB of text each on average): first start of the file made before the index: indexed ${(figures.indexedAt / 1000).toFixed(1)} s after the page opened`,
