@@ -7,7 +7,7 @@ import { PLUGIN_STORE as STORE } from './file_list_protocol';
 import { openPluginStore } from './plugin_store';
 
 /** Removals per transaction: each transaction stays short, so the plugin's own calls go on. */
-const PER_TRANSACTION = 500;
+const PER_TRANSACTION = 5000;
 /** The store's index of entries by the folder they are in. */
 const FOLDER_INDEX = 'by_folder';
 

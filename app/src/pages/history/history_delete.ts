@@ -16,7 +16,7 @@ import { unwrapText } from '../../store';
 /** How many files are removed side by side where the store removes them one by one. */
 const AT_ONCE = 16;
 /** Records whose files are removed between two reports of progress. */
-const RECORDS_PER_STEP = 200;
+const RECORDS_PER_STEP = 1000;
 
 /** Runs `step` on every item, at most `limit` at a time; gives the results in item order. */
 async function eachAtMost<T, R>(
@@ -137,12 +137,16 @@ export async function removePictureFiles(
   byRecord: readonly (readonly string[])[],
   progress?: (done: number) => void,
 ): Promise<void> {
+  // a step's notes are forgotten while the next step's files go
+  let forgetting: Promise<void> = Promise.resolve();
   for (let i = 0; i < byRecord.length; i += RECORDS_PER_STEP) {
     const step = byRecord.slice(i, i + RECORDS_PER_STEP).flat();
     const done = await removeFiles(step);
-    await forgetPendingRemovals(done).catch(() => {});
+    await forgetting;
+    forgetting = forgetPendingRemovals(done).catch(() => {});
     progress?.(Math.min(i + RECORDS_PER_STEP, byRecord.length));
   }
+  await forgetting;
 }
 
 /**
