@@ -149,7 +149,7 @@ async function run(count: number): Promise<Result> {
       >;
       await db.createDb();
       // the index of the seeded records is built at this start; timing starts once it is done
-      await db.searchCheckFlow('识别出的文字');
+      await db.searchIndexed();
       const ids = (p: string) => Array.from({ length: count }, (_, i) => `${p}${i}`);
 
       const a = ids('a');

@@ -79,7 +79,7 @@ async function measure(page: Page, count: number, scroll: boolean): Promise<List
       await db.createDb();
       // The records were written straight into the file: the search index the app keeps beside
       // them is built at this start. Timing starts once it is done, as on a phone in use.
-      await db.searchCheckFlow('索引');
+      await db.searchIndexed();
       const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
       const tab = (name: string) => document.querySelector<HTMLElement>(`ion-tab-button[tab="${name}"]`)!;
       const rows = () => document.querySelectorAll('[data-screen="HistoryPage"] [data-testid="history-row"]');

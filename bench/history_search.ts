@@ -177,8 +177,8 @@ async function measure(page: Page): Promise<Figures> {
       const load = (path: string) => import(/* @vite-ignore */ path);
       const db = (await load('/src/cfg/db_hlper_cfg.ts')) as DbModule;
       const sqlite = (await load('/src/platform/sqlite/index.ts')) as SqliteModule;
-      // the app started indexing the older file at its start; the first search waits for it
-      await db.searchCheckFlow('启动');
+      // the app started indexing the older file at its start; timing starts once it is done
+      await db.searchIndexed();
       const indexedAt = performance.now();
       // the app's own connection, given the page cache of a phone (and emptied of what it held)
       const conn = await sqlite.sqliteDriver().open(db.DB_NAME);

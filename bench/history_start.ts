@@ -107,7 +107,7 @@ async function seed(page: Page, count: number, indexed: boolean): Promise<void> 
       if (indexed) {
         sqlite.setSqliteDriver(driver);
         await db.createDb();
-        await db.searchCheckFlow('索引');
+        await db.searchIndexed();
       }
       driver.terminate();
     },
@@ -160,7 +160,7 @@ async function firstStart(page: Page, count: number): Promise<BuildFigures> {
       const db = (await load('/src/cfg/db_hlper_cfg.ts')) as DbModule;
       const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
       let built = false;
-      const build = db.searchCheckFlow('索引').then(() => {
+      const build = db.searchIndexed().then(() => {
         built = true;
         return performance.now();
       });

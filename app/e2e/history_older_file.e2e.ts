@@ -72,8 +72,8 @@ describe('History on the first start of a file from an earlier version', () => {
       await hooksReady(page);
       await page.evaluate(() => {
         const w = window as unknown as Hooks;
-        // a search waits until the file is indexed
-        void w.__ocr.db.searchCheckFlow('QX00001').then(() => {
+        // (searches meanwhile scan the entries written so far)
+        void w.__ocr.db.searchIndexed().then(() => {
           w.__indexedAt = performance.now();
         });
       });

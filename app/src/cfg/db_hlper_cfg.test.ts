@@ -20,6 +20,7 @@ import {
   listOcrImagePaths,
   listPendingRemovals,
   searchCheckFlow,
+  searchIndexed,
   updateOcrFlow,
 } from './db_hlper_cfg';
 
@@ -233,7 +234,7 @@ describe('deleting many records', () => {
     ]);
     await createDb();
     // once the start's indexing is done, every record has its search entry
-    await searchCheckFlow('没有的字');
+    await searchIndexed();
     expect(await db.all('SELECT count(*) AS n FROM db_ocr_search_doc')).toEqual([{ n: count + 1 }]);
 
     expect(await deleteCheckFlow([...ids, 'missing', 'r0'])).toBe(count);

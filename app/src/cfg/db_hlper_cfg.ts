@@ -477,6 +477,17 @@ export async function searchCheckFlowExcerpts(
   return searchExcerpts(await connection(), ids, query);
 }
 
+/**
+ * Resolves once the search index is complete: an older file's first start builds it in steps,
+ * and a search meanwhile scans the entries (see searchReady).
+ */
+export async function searchIndexed(): Promise<void> {
+  const entry = readyEntry();
+  await entry.conn;
+  await runIndexWrites;
+  await indexed(entry);
+}
+
 /** The connection and search mode once the index is up to date; null for a foreign file. */
 async function searchReady(): Promise<{ db: SqliteConnection; mode: SearchMode } | null> {
   const entry = readyEntry();
