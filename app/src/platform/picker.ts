@@ -4,7 +4,6 @@
 // bridge. Browser: a real <input type="file" accept="image/*">, made for each pick and removed
 // after. A cancelled pick gives no pictures; a failing picker rejects with a PickerError.
 import { App, type RestoredListenerEvent } from '@capacitor/app';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isAndroid, isIOS, isNative } from './form';
 
@@ -78,6 +77,8 @@ const cancelled = (e: unknown): boolean => /cancel/i.test(e instanceof Error ? e
 const cameraPicker: PickerPort = {
   async pick({ multiple, limit }) {
     try {
+      // the plugin comes with the first pick: the first frame does not wait for it
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
       if (multiple) {
         const { photos } = await Camera.pickImages({ limit, quality: 100, correctOrientation: false });
         const out: PickedPicture[] = [];
