@@ -2,7 +2,6 @@
 import './engine_fallbacks';
 import { createRoot } from 'react-dom/client';
 import { createDb, dbOpenProblem } from './cfg/db_hlper_cfg';
-import { finishPendingRemovals } from './pages/history/history_delete';
 import { OcrApp } from './pages/ocr_app';
 import { showOverlay } from './pages/overlay';
 import { onRestoredPick, sweepPickerLeftovers } from './platform/picker';
@@ -42,7 +41,8 @@ async function main(): Promise<void> {
   }
   // Only the tab that holds the database sweeps: another tab's runs are never touched. A
   // deletion that a reload or a close cut short is finished first.
-  void finishPendingRemovals()
+  void import('./pages/history/history_delete')
+    .then((m) => m.finishPendingRemovals())
     .catch(() => 0)
     .then(() => sweepStrayPictures(startedAt))
     .catch(() => {});

@@ -24,7 +24,6 @@ import {
 import { device } from '../platform/device';
 import { files, folderPath, isInsideAppStorage, readBlob } from '../platform/files';
 import { type PickedPicture, PickerError, picker, pickerFolder } from '../platform/picker';
-import { decodePicture, readPictureHeader, uprightBitmap } from '../platform/picture_decode';
 import { toastPort } from '../platform/toast';
 import { showPickerFailure } from './picker_notice';
 import { type CanvasLimits, PHONE_CANVAS_LIMITS, stitchVertical } from './stitch';
@@ -115,6 +114,7 @@ async function removePickerCopies(picked: readonly PickedPicture[]): Promise<voi
 /** The picture upright, or undefined when it cannot be read. */
 async function decode(path: string): Promise<ImageBitmap | undefined> {
   try {
+    const { decodePicture, readPictureHeader, uprightBitmap } = await import('../platform/picture_decode');
     const blob = await readBlob(path);
     const head = readPictureHeader(new Uint8Array(await blob.slice(0, 256 * 1024).arrayBuffer()));
     // Without a target size the decoder gives an ImageBitmap.

@@ -3,7 +3,8 @@
 // them. Until its chunk is in, a pushed screen is its layer's blank page.
 import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
 
-function later<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
+/** A screen whose module loads when the screen is first drawn; blank until then. */
+export function later<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
   const Screen = lazy(async () => ({ default: await load() }));
   return (props: P) => (
     <Suspense fallback={null}>

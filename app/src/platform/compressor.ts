@@ -3,6 +3,7 @@
 // address (readBlob: no bytes cross the native bridge), decoded scaled down with its EXIF
 // orientation applied (picture_decode), and a canvas scales and encodes.
 // A canvas re-encode keeps no EXIF (only JFIF and, at most, a colour profile).
+
 import { files, readBlob } from './files';
 import { isIOS, isNative } from './form';
 import {
@@ -14,6 +15,9 @@ import {
   swapsSides,
   uprightSize,
 } from './picture_decode';
+import { PictureDecodeError } from './picture_error';
+
+export { PictureDecodeError };
 
 export interface CompressorPort {
   /**
@@ -22,17 +26,6 @@ export interface CompressorPort {
    * `PictureDecodeError`, a missing or unreadable source raises the file store's error.
    */
   compress(srcPath: string, dstPath: string, quality: number): Promise<boolean>;
-}
-
-/** The picture's bytes are not a picture the platform can decode (damaged or unknown format). */
-export class PictureDecodeError extends Error {
-  constructor(
-    readonly path: string,
-    cause?: unknown,
-  ) {
-    super(`The picture ${path} cannot be decoded: it is damaged or not a picture`, { cause });
-    this.name = 'PictureDecodeError';
-  }
 }
 
 /**

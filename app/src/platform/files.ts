@@ -7,7 +7,6 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { isNative } from './form';
-import { removeWebFiles } from './web_file_store';
 
 export interface FilesPort {
   /** Full path of the app's private storage directory, without a trailing "/". */
@@ -123,7 +122,10 @@ const capacitorFiles: FilesPort = {
     await Filesystem.deleteFile(at(path));
   },
   async removeMany(paths) {
-    return isNative() ? undefined : removeWebFiles(paths);
+    if (isNative()) return undefined;
+    // only deletions need it: it comes with the first one
+    const { removeWebFiles } = await import('./web_file_store');
+    return removeWebFiles(paths);
   },
   async move(from, to) {
     const a = at(from);

@@ -4,9 +4,17 @@ import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/react';
 import { home, settings, time } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { sys_cfg } from '../../cfg/sys_cfg';
-import { HistoryPage } from '../history/history_page';
 import { HomePage } from '../home/home_page';
-import { SettingPage } from '../setting/setting_page';
+import { later } from '../screens';
+
+// History and Settings come in chunks of their own: the first frame shows Home. They are
+// fetched once the frame is revealed, so the first tap on their tab finds them in.
+const loadHistory = () => import('../history/history_page');
+const loadSettings = () => import('../setting/setting_page');
+const HistoryPage = later(async () => (await loadHistory()).HistoryPage);
+const SettingPage = later(async () => (await loadSettings()).SettingPage);
+/** How long after the reveal the other tabs' screens are fetched. */
+const FETCH_TABS_AFTER_MS = 1000;
 
 const TABS = [
   { tab: 'home', label: '主页', icon: home, screen: () => <HomePage /> },
@@ -23,7 +31,14 @@ export function TabsFrame(): ReactNode {
   // _init: runs once after the first frame.
   useEffect(() => {
     const timer = setTimeout(() => setRevealed(true), REVEAL_DELAY_MS);
-    return () => clearTimeout(timer);
+    const fetchTabs = setTimeout(() => {
+      void loadHistory().catch(() => {});
+      void loadSettings().catch(() => {});
+    }, REVEAL_DELAY_MS + FETCH_TABS_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      clearTimeout(fetchTabs);
+    };
   }, []);
 
   const _onItemTapped = (index: number) => {

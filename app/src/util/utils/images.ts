@@ -1,12 +1,11 @@
 // Shrinking pictures into JPEG copies: for recognition (quality 30, read back as base64 and
 // removed), for merging (quality 30, left on disk) and for thumbnails (quality 1).
-import { compressor } from '../../platform/compressor';
 import { files } from '../../platform/files';
 import { createFileFromString, image2Base64 } from './files';
 import { getUUId } from './ids';
 
 /** Raised for a picture that cannot be decoded: a damaged picture to its callers. */
-export { PictureDecodeError } from '../../platform/compressor';
+export { PictureDecodeError } from '../../platform/picture_error';
 
 const RECOGNITION_QUALITY = 30;
 const THUMBNAIL_QUALITY = 1;
@@ -39,6 +38,8 @@ async function thenRemove<T>(work: () => Promise<T>, made: string[]): Promise<T>
 }
 
 async function shrinkTo(src: string, dst: string, quality: number): Promise<void> {
+  // the compressor (and its decoders) come with the first picture, not with the first frame
+  const { compressor } = await import('../../platform/compressor');
   const written = await compressor().compress(src, dst, quality);
   if (!written) throw new Error(`The picture ${src} could not be shrunk: no JPEG was produced`);
 }
