@@ -164,7 +164,7 @@ async function run(count: number): Promise<Result> {
         marks.push(performance.now());
         await del.removePictureFiles!(byRecord as never);
       } else {
-        // the earlier form of the same steps
+        // the earlier form of the same steps (revisions before picturePathsByRecord)
         paths = (await del.picturePaths!(a as never)) as string[];
         marks.push(performance.now());
         if ((await db.deleteCheckFlow(a)) !== count) throw new Error('rows not deleted');

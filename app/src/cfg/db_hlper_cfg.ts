@@ -425,7 +425,7 @@ export async function getOcrImages(ids: readonly string[]): Promise<Map<string, 
       `SELECT id, image FROM db_ocr_image WHERE id IN (${marks(group.length)})`,
       group,
     );
-    for (const r of rows) if (!out.has(textOf(r.id))) out.set(textOf(r.id), textOf(r.image));
+    for (const r of rows) out.set(textOf(r.id), textOf(r.image));
   }
   return out;
 }

@@ -90,11 +90,6 @@ export async function picturePathsByRecord(ids: readonly string[]): Promise<stri
   return out;
 }
 
-/** The picture file paths of the records' pages, record by record. */
-export async function picturePaths(ids: readonly string[]): Promise<string[]> {
-  return (await picturePathsByRecord(ids)).flat();
-}
-
 /**
  * Removes the files at the paths where they exist; gives the paths done with (removed, or no
  * file there). A file that cannot be removed is left for the next try.
