@@ -54,8 +54,9 @@ describe('Redis filled by a flood from many addresses', () => {
       const phones = SKEWS.map(async (skew, phone) => {
         const request = { nonce: uuidV1(), time: now + skew, source: `${name}-phone-${phone}` };
         const claim = await store.claimNonce(request.nonce, request.time, now, request.source);
-        if (claim !== 'fresh') refused.push(`${skew}: ${claim}`);
-        honest.push(request);
+        // A refused request was never taken, so only a taken one has a replay to refuse.
+        if (claim === 'fresh') honest.push(request);
+        else refused.push(`${skew}: ${claim}`);
       });
       await Promise.all([...claims, ...phones]);
       const { used, max } = await memory(redis.port);
@@ -66,7 +67,7 @@ describe('Redis filled by a flood from many addresses', () => {
     expect(peak).toBeGreaterThan(0.7);
     expect(peak).toBeLessThan(1);
     expect(flood.get('fresh')).toBeGreaterThan(0);
-    expect(refused.length).toBeLessThanOrEqual(honest.length / 100);
+    expect(refused.length).toBeLessThanOrEqual((honest.length + refused.length) / 100);
     const now = Date.now();
     const replays = await Promise.all(
       honest.map((request) => store.claimNonce(request.nonce, request.time, now, request.source)),
