@@ -31,6 +31,11 @@ function ionicReactClassesShakeable(): Plugin {
 
 /** Android System WebView 89 (android.minWebViewVersion) and iOS 15.0's WebKit. */
 export const ENGINE_FLOOR = ['chrome89', 'safari15'];
+/**
+ * The same engines for style sheets, with iOS's WebKit by its own name: lowered for the desktop
+ * Safari, the minifier drops prefixes that only iOS reads (-webkit-text-size-adjust).
+ */
+export const CSS_FLOOR = ENGINE_FLOOR.map((t) => t.replace(/^safari/, 'ios'));
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
@@ -45,6 +50,10 @@ const config: UserConfig = {
     // The oldest engines the native projects allow (README "Supported phones"): syntax newer
     // than theirs is lowered; the few missing library calls have fallbacks in the code.
     target: ENGINE_FLOOR,
+    // Style sheets are lowered (nesting, colours, logical properties, prefixes) by the minifier,
+    // named here so that a build without minified scripts still lowers them.
+    cssTarget: CSS_FLOOR,
+    cssMinify: 'lightningcss',
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
