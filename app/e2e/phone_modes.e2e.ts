@@ -1,6 +1,7 @@
 // The six recognition modes in the phone shell, both forms: pictures picked through the Camera
 // plugin, merged by the host into the Filesystem folder, sent through the native HTTP path to
-// the real service, stored in the SQLite plugin's file; only the records' pictures remain.
+// the real service (or read on the phone, 本机识别, with no request at all), stored in the
+// SQLite plugin's file; only the records' pictures remain.
 import { readdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,6 +41,33 @@ describe.each(['android', 'ios'] as const)('six modes in the %s phone shell', (f
           )
           .toEqual(names);
       }
+      expect(shell.toast.shown).toEqual([]);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
+describe.each(['android', 'ios'] as const)('本机识别 in the %s phone shell', (form) => {
+  it('chosen in Settings, every mode reads on the phone: no request through native HTTP nor the web view', async () => {
+    const shell = await openShell(browser, { form });
+    try {
+      const { page } = shell;
+      await homeShown(page);
+      if (form === 'android') await acceptConsent(page);
+      await page.locator('ion-tab-button', { hasText: '设置' }).click();
+      await page.getByRole('radio', { name: '本机识别' }).check();
+      await page.locator('ion-tab-button', { hasText: '主页' }).click();
+      await homeShown(page);
+      const own = new URL(page.url()).origin;
+      const web: string[] = [];
+      page.on('request', (r) => {
+        if (/^https?:/.test(r.url()) && !r.url().startsWith(own)) web.push(r.url());
+      });
+      const sent = shell.http.seen.length;
+      for (const c of CASES) await runPhoneMode(shell, c, `phone-${form}-device-${c.type}`, true);
+      expect(shell.http.seen.slice(sent)).toEqual([]);
+      expect(web).toEqual([]);
       expect(shell.toast.shown).toEqual([]);
     } finally {
       await shell.close();

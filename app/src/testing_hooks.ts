@@ -10,5 +10,7 @@ import * as store from './store';
 export function installTestingHooks(): void {
   if (isRelease || typeof window === 'undefined') return;
   const w = window as unknown as { __ocr?: Record<string, unknown> };
-  w.__ocr = Object.assign(w.__ocr ?? {}, { db, store, sqlite });
+  // Recognition on the phone loads with its first use, as in the app.
+  const ondevice = () => import('./ondevice/ondevice');
+  w.__ocr = Object.assign(w.__ocr ?? {}, { db, store, sqlite, ondevice });
 }

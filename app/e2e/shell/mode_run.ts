@@ -15,6 +15,8 @@ export async function runPhoneMode(
   shell: Shell,
   c: ModeCase,
   shotName = `phone-${shell.side.form}-${c.type}`,
+  /** Recognised on the phone (本机识别): nothing at all goes through the native HTTP path. */
+  onDevice = false,
 ): Promise<string[]> {
   const { page } = shell;
   const before = phoneRecords(shell).length;
@@ -23,7 +25,7 @@ export async function runPhoneMode(
   shell.camera.willPick({ pictures: c.files().map((f) => f.buffer) });
   await modeControl(page, c.label).click();
   const editor = page.locator(`[data-screen="${c.screen}"]`);
-  await editor.waitFor({ timeout: 60_000 });
+  await editor.waitFor({ timeout: onDevice ? 90_000 : 60_000 });
   await expect.poll(() => editorTitle(editor)).toBe(c.label);
   await page.getByTestId('progress-overlay').waitFor({ state: 'detached' });
 
@@ -50,7 +52,8 @@ export async function runPhoneMode(
     .slice(sentBefore)
     .filter((r) => r.url.includes('/zx-api/common/ocr-v1'))
     .map((r) => r.url.split('?auto=')[1]);
-  expect(markers).toEqual(c.files().map((_, i) => (i === 0 ? '' : 'auto')));
+  if (onDevice) expect(shell.http.seen.slice(sentBefore)).toEqual([]);
+  else expect(markers).toEqual(c.files().map((_, i) => (i === 0 ? '' : 'auto')));
   await screenshot(page, shotName);
 
   if (shell.side.form === 'android') await shell.pressBack();

@@ -22,6 +22,18 @@ export interface Settings {
   browserForm: PlatformForm;
   /** How long a recognition call may wait for its answer before it gives up. */
   receiveTimeoutMs: number;
+  /**
+   * Which ways of recognition the build offers: 'both' (the service, or the phone itself when
+   * the user picks it in Settings) or 'device' (the phone only: a release with no service).
+   */
+  recognitionWays: RecognitionWays;
+}
+
+export type RecognitionWays = 'both' | 'device';
+
+/** VITE_RECOGNITION: "device" builds a release that recognises on the phone only. */
+export function pickRecognitionWays(value: string | undefined): RecognitionWays {
+  return value === 'device' ? 'device' : 'both';
 }
 
 const env = import.meta.env ?? {};
@@ -107,6 +119,7 @@ const settings: Settings = {
   policyApmSdkUrl: env.VITE_POLICY_APM_SDK_URL || 'https://apm.orvane.example/privacy',
   browserForm: pickForm(),
   receiveTimeoutMs: pickTimeout(),
+  recognitionWays: pickRecognitionWays(env.VITE_RECOGNITION),
 };
 
 export function getSettings(): Readonly<Settings> {

@@ -3,7 +3,13 @@
 // Every wait for an answer is bounded by the receive timeout setting (`receiveTimeoutMs`,
 // default 2 minutes; VITE_RECEIVE_TIMEOUT_MS, and ?receiveTimeout= in development builds), so a
 // service that never answers gives "code" -1 and a recognition run can close its overlay.
-import { type HttpResponse, http, RequestDroppedError } from '../platform/http';
+import {
+  type HttpResponse,
+  http,
+  ReceiveTimeoutError,
+  RequestDroppedError,
+  TransportError,
+} from '../platform/http';
 import { getSettings } from '../platform/settings';
 import { initAndGetToken } from './auth';
 import { enToken, getDeviceBrands, signToken } from './utils/token';
@@ -125,6 +131,14 @@ export async function makeToken(): Promise<string> {
   }
 }
 
+/** Answers of calls that never reached the service, or got no answer in time. */
+const transportFailures = new WeakSet<ServiceAnswer>();
+
+/** Whether this answer is a failure to reach the service (unreachable, TLS, timeout). */
+export function isTransportFailure(answer: ServiceAnswer): boolean {
+  return transportFailures.has(answer);
+}
+
 /**
  * Recognizes one picture. `auto` is "" for the first picture of a run and "auto" after it.
  * Never fails: a call that gives no service answer gives {"code": -1, "msg": why}; one dropped
@@ -146,6 +160,8 @@ export async function ocr(
     if (!isObject(answer)) throw new Error('服务应答不是 JSON 对象');
     return answer as ServiceAnswer;
   } catch (e) {
-    return { code: -1, msg: failureText(e) };
+    const answer: ServiceAnswer = { code: -1, msg: failureText(e) };
+    if (e instanceof TransportError || e instanceof ReceiveTimeoutError) transportFailures.add(answer);
+    return answer;
   }
 }

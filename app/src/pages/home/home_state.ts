@@ -8,9 +8,10 @@ import { bytesToBase64 } from '../../platform/base64';
 import { channelName, type MethodCall, MethodChannel } from '../../platform/channel';
 import { files, isInsideAppStorage } from '../../platform/files';
 import { isAndroid, isIOS } from '../../platform/form';
+import { recognitionWay, WAY_TEXTS, wayChoosable } from '../../platform/recognition_way';
 import { editorOf, insertRecordWithPictures, newPage, type OcrPage } from '../../store';
 import { initAndGetToken, tokenHeldByOtherTab } from '../../util/auth';
-import { ocr, type ServiceAnswer } from '../../util/net_util';
+import { isTransportFailure, ocr, type ServiceAnswer } from '../../util/net_util';
 import {
   compressImageEarly,
   compressImagePath,
@@ -58,7 +59,14 @@ interface Run {
   stop: AbortController;
   /** Whether the overlay offers "取消" (after `CANCEL_AFTER_MS`). */
   cancellable: boolean;
+  /** On the phone itself (本机识别), as chosen when the run started: no token, no request. */
+  onDevice: boolean;
+  /** Whether the hint to recognise on the phone was shown in this run. */
+  hinted: boolean;
 }
+
+/** In the overlay while the models load for the run's first picture on the phone. */
+export const MODELS_LOADING = '正在加载识别模型…';
 
 /** How long a run goes before its overlay offers to stop it. */
 export const CANCEL_AFTER_MS = 3000;
@@ -142,10 +150,13 @@ export class HomePageState {
         return;
       }
     }
-    const token = await initAndGetToken();
-    if (token === '' || token === 'ios_ocr_') {
-      if (!tokenHeldByOtherTab()) toast(TEXTS.noToken);
-      return;
+    // Recognition on the phone needs no token: nothing is sent anywhere.
+    if (recognitionWay() === 'network') {
+      const token = await initAndGetToken();
+      if (token === '' || token === 'ios_ocr_') {
+        if (!tokenHeldByOtherTab()) toast(TEXTS.noToken);
+        return;
+      }
     }
     const { request } = MODES[mode];
     const arg = request === 'selectImgMultiple' ? this.maxPictures : undefined;
@@ -243,6 +254,36 @@ export class HomePageState {
     overlay?.close();
   }
 
+  /**
+   * A failure's message, and after a failure to reach the service, once in the run, the hint
+   * that the phone can recognise by itself.
+   */
+  private showFailure(run: Run, answer: ServiceAnswer, show: () => void): void {
+    show();
+    if (run.hinted || !isTransportFailure(answer) || !wayChoosable()) return;
+    run.hinted = true;
+    toast(WAY_TEXTS.hint);
+  }
+
+  /**
+   * Recognises one shrunk picture: on the phone (its worker and models load with the first
+   * picture, the overlay saying so meanwhile) or at the service, as the run was started.
+   */
+  private async recognise(run: Run, shrunk: string, position: number): Promise<ServiceAnswer> {
+    const type = MODES[run.mode].serviceType;
+    if (!run.onDevice) return ocr(shrunk, type, autoMarker(position), run.stop.signal);
+    const line = run.progressText;
+    const { recogniseOnDevice } = await import('../../ondevice/ondevice');
+    const answer = await recogniseOnDevice(shrunk, type, {
+      signal: run.stop.signal,
+      onLoading: () => {
+        if (!stopped(run)) this.setProgress(run, MODELS_LOADING);
+      },
+    });
+    if (run.progressText === MODELS_LOADING && !stopped(run)) this.setProgress(run, line);
+    return answer;
+  }
+
   /** Turns delivered pictures into one stored record and opens its editor. */
   async _imageSelect(paths: string[], mode: OcrMode | undefined = this.optType): Promise<void> {
     if (paths.length === 0 || !isOcrMode(mode)) return;
@@ -260,6 +301,8 @@ export class HomePageState {
       removals: [],
       stop: new AbortController(),
       cancellable: false,
+      onDevice: recognitionWay() === 'device',
+      hinted: false,
     };
     this.dialogContext = run.overlay;
     const offer = setTimeout(() => {
@@ -267,7 +310,7 @@ export class HomePageState {
       run.overlay.redraw();
     }, CANCEL_AFTER_MS);
     // The token is read while the first picture shrinks; the request then finds it at hand.
-    void initAndGetToken();
+    if (!run.onDevice) void initAndGetToken();
     try {
       let recordId: string | undefined;
       if (mode === 'SFZSB' || mode === 'SZSB') recordId = await this.runFirstOnly(run);
@@ -301,14 +344,14 @@ export class HomePageState {
     }
     const pictures = new RunPictures();
     try {
-      const answered = ocr(shrunk, MODES[run.mode].serviceType, autoMarker(0), run.stop.signal);
+      const answered = this.recognise(run, shrunk, 0);
       const file = pictures.write(shrunk);
       const answer = await answered;
       if (answer.code !== 0) {
         await pictures.drop(file);
         run.overlay.close();
         // a run the user stopped ends without a word
-        if (!stopped(run)) this._countMsg(answer, run.overlay);
+        if (!stopped(run)) this.showFailure(run, answer, () => this._countMsg(answer, run.overlay));
         return undefined;
       }
       const imageId = await pictures.keep(file);
@@ -343,7 +386,7 @@ export class HomePageState {
         }
         // the request goes out first; the picture's file is written and the delivered file,
         // which has served, removed while it is answered
-        const answered = ocr(shrunk, MODES[run.mode].serviceType, autoMarker(i), run.stop.signal);
+        const answered = this.recognise(run, shrunk, i);
         const file = pictures.write(shrunk);
         removeLater(run, path);
         const answer = await answered;
@@ -360,7 +403,9 @@ export class HomePageState {
         return undefined;
       }
       // An empty record must not leave the user guessing why.
-      if (pages.length === 0 && lastFailure !== undefined) toast(answerMsg(lastFailure));
+      const failure = lastFailure;
+      if (pages.length === 0 && failure !== undefined)
+        this.showFailure(run, failure, () => toast(answerMsg(failure)));
       // The delivered files are going already (missed ones go as the run ends).
       return await this.storeRecord(run.mode, pages, pictures);
     } catch (e) {
@@ -383,7 +428,7 @@ export class HomePageState {
         toast(TEXTS.damagedSkipped);
         continue;
       }
-      const answer = await ocr(shrunk, MODES.HBSB.serviceType, autoMarker(i), run.stop.signal);
+      const answer = await this.recognise(run, shrunk, i);
       if (answer.code === 0) {
         merged += answerText(answer);
         recognized++;
@@ -404,7 +449,9 @@ export class HomePageState {
     try {
       const imageId = await this.mergePictures(usable, pictures);
       await removeAll(run.paths);
-      if (recognized === 0 && lastFailure !== undefined && !stopped(run)) toast(answerMsg(lastFailure));
+      const failure = lastFailure;
+      if (recognized === 0 && failure !== undefined && !stopped(run))
+        this.showFailure(run, failure, () => toast(answerMsg(failure)));
       return await this.storeRecord(run.mode, [newPage(merged, imageId)], pictures);
     } catch (e) {
       await pictures.discard();
@@ -451,7 +498,8 @@ export class HomePageState {
       void this._showXieYi();
       return;
     }
-    if (isIOS()) await initAndGetToken();
+    // Recognition on the phone asks the service for nothing, not even a token.
+    if (isIOS() && recognitionWay() === 'network') await initAndGetToken();
   }
 
   async _showXieYi(): Promise<void> {
@@ -460,7 +508,7 @@ export class HomePageState {
     // asked again, and nothing is fetched that this tab could not keep.
     if (consent === 'unknown') return;
     if (consent) {
-      await initAndGetToken();
+      if (recognitionWay() === 'network') await initAndGetToken();
       return;
     }
     this.showConsentDialog();
@@ -503,7 +551,7 @@ export class HomePageState {
     this.accepting = true;
     try {
       await insertConfig(CONSENT_TYPE, CONSENT_GIVEN);
-      await initAndGetToken();
+      if (recognitionWay() === 'network') await initAndGetToken();
       consentDialog?.close();
     } catch {
       // Consent could not be stored: the dialog stays as it is.

@@ -33,7 +33,8 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setLauncherPort(before);
-  overrideSettings({ browserForm: form });
+  overrideSettings({ browserForm: form, recognitionWays: 'both' });
+  localStorage.removeItem('ocr.recognitionWay');
   while (nav.depth() > 0 && nav.pop()) {
     // pop what a test left open
   }
@@ -86,5 +87,35 @@ describe('Settings', () => {
     await expect.poll(() => document.querySelector('[data-screen="UserAgree"]')).toBeNull();
     expect(document.querySelector('[data-screen="SettingPage"]')).toBe(settings);
     expect(opened).toEqual([]);
+  });
+
+  it('"识别方式": 联网识别 until 本机识别 is tapped, which a new Settings screen shows again; a phone-only build offers no choice', async () => {
+    const way = () =>
+      [
+        ...document.querySelectorAll<HTMLInputElement>(
+          '[data-testid="setting-way-card"] input[type="radio"]',
+        ),
+      ].map((r) => [r.parentElement!.textContent, r.checked]);
+    expect(document.querySelector('#ocr-setting-way-label')!.textContent).toBe('识别方式');
+    expect(way()).toEqual([
+      ['联网识别', true],
+      ['本机识别', false],
+    ]);
+    await userEvent.click(document.querySelector<HTMLElement>('[data-testid="setting-way-device"]')!);
+    await expect.poll(way).toEqual([
+      ['联网识别', false],
+      ['本机识别', true],
+    ]);
+    cleanup();
+    render(<SettingPage />);
+    expect(way()).toEqual([
+      ['联网识别', false],
+      ['本机识别', true],
+    ]);
+    cleanup();
+    overrideSettings({ recognitionWays: 'device' });
+    render(<SettingPage />);
+    expect(document.querySelector('[data-testid="setting-way-card"]')).toBeNull();
+    expect(document.querySelectorAll('[data-testid="setting-row"]')).toHaveLength(3);
   });
 });

@@ -1,8 +1,15 @@
-// The Settings tab: one card with the support contacts (QQ, mail) and the privacy policy.
-// It keeps no state; everything it shows is fixed.
+// The Settings tab: the way pictures are recognised (where the build offers a choice), and one
+// card with the support contacts (QQ, mail) and the privacy policy.
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
+import {
+  type RecognitionWay,
+  recognitionWay,
+  setRecognitionWay,
+  WAY_TEXTS,
+  wayChoosable,
+} from '../../platform/recognition_way';
 import { openEmailApp, openQQ } from '../../util/utils';
 import { nav } from '../nav';
 import { UserAgree } from '../screens';
@@ -46,6 +53,39 @@ function _aboutCon(): ReactNode {
   );
 }
 
+const WAYS: RecognitionWay[] = ['network', 'device'];
+
+/** "识别方式": the service (the default) or the phone itself; a tap takes effect at once. */
+function WayCard(): ReactNode {
+  const [way, setWay] = useState(recognitionWay);
+  const pick = (w: RecognitionWay) => {
+    if (setRecognitionWay(w)) setWay(w);
+  };
+  return (
+    <div className="ocr-setting-card" data-testid="setting-way-card">
+      <div className="ocr-setting-way" role="radiogroup" aria-labelledby="ocr-setting-way-label">
+        <span className="ocr-setting-text" id="ocr-setting-way-label">
+          {WAY_TEXTS.row}
+        </span>
+        <span className="ocr-setting-ways">
+          {WAYS.map((w) => (
+            <label
+              key={w}
+              className={
+                way === w ? 'ocr-setting-way-choice ocr-setting-way-chosen' : 'ocr-setting-way-choice'
+              }
+              data-testid={`setting-way-${w}`}
+            >
+              <input type="radio" name="ocr-recognition-way" checked={way === w} onChange={() => pick(w)} />
+              {WAY_TEXTS[w]}
+            </label>
+          ))}
+        </span>
+      </div>
+    </div>
+  );
+}
+
 export function SettingPage(): ReactNode {
   return (
     <div className="ocr-screen ocr-setting" data-screen="SettingPage">
@@ -54,7 +94,10 @@ export function SettingPage(): ReactNode {
           <IonTitle>设置</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ocr-setting-content">{_aboutCon()}</IonContent>
+      <IonContent className="ocr-setting-content">
+        {wayChoosable() && <WayCard />}
+        {_aboutCon()}
+      </IonContent>
     </div>
   );
 }

@@ -1,0 +1,166 @@
+// Recognition on the phone (本机识别) in the built app: the Settings row and its kept choice,
+// the real recognition worker with the bundled runtime and models reading every mode with no
+// request anywhere, the model loading line, stopping a run, a worker that dies mid-picture, and
+// the hint after the service could not be reached.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appAddress, launchBrowser, newPhoneContext, screenshot } from './harness';
+import {
+  acceptConsent,
+  homeShown,
+  openedRecord,
+  pickWith,
+  picture,
+  png,
+  recordScreen,
+  requestLog,
+  runEnded,
+  seen,
+} from './home_support';
+import { type ModeCase, modeCases, modePictures } from './mode_cases';
+
+let browser: Browser;
+let CASES: ModeCase[];
+beforeAll(async () => {
+  browser = await launchBrowser();
+  CASES = modeCases(await modePictures());
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Requests that left the page for the network (blob: and data: addresses are its own memory). */
+const overNetwork = (log: string[]) => log.filter((r) => / https?:/.test(r));
+
+/** The app with its way of recognition already chosen, as a user left it. */
+async function open(way: 'network' | 'device' | undefined, service?: string): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  await recordScreen(context);
+  if (way) await context.addInitScript((w) => localStorage.setItem('ocr.recognitionWay', w), way);
+  const page = await context.newPage();
+  await page.goto(appAddress({ form: 'android', ...(service ? { service } : {}) }));
+  await homeShown(page);
+  await acceptConsent(page);
+  return page;
+}
+
+const wayChoice = (page: Page, label: string) =>
+  page
+    .locator('[data-screen="SettingPage"] [data-testid="setting-way-card"]')
+    .getByRole('radio', { name: label });
+
+async function toSettings(page: Page): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: '设置' }).click();
+  await page.locator('[data-screen="SettingPage"]').waitFor();
+}
+
+async function toHome(page: Page): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: '主页' }).click();
+  await homeShown(page);
+}
+
+/** Back from an open editor to Home. */
+async function leaveEditor(page: Page, screen: string): Promise<void> {
+  await page.locator(`[data-screen="${screen}"] [data-testid="back"]`).first().click();
+  await page.locator(`[data-screen="${screen}"]`).waitFor({ state: 'detached' });
+}
+
+describe('本机识别', () => {
+  it('Settings offers "识别方式": 联网识别 by default, 本机识别 kept once chosen; every mode then reads on the phone with no request at all', async () => {
+    const page = await open(undefined);
+    const sent = requestLog(page);
+    await toSettings(page);
+    await expect.poll(() => wayChoice(page, '联网识别').isChecked()).toBe(true);
+    expect(await wayChoice(page, '本机识别').isChecked()).toBe(false);
+    await wayChoice(page, '本机识别').check();
+    await screenshot(page, 'settings-way-device');
+    // Kept across a reload of the app.
+    await page.reload();
+    await homeShown(page);
+    await toSettings(page);
+    await expect.poll(() => wayChoice(page, '本机识别').isChecked()).toBe(true);
+    await toHome(page);
+
+    for (const [i, c] of CASES.entries()) {
+      await pickWith(page, c.label, c.files());
+      const editor = page.locator(`[data-screen="${c.screen}"]`);
+      await editor.waitFor({ timeout: 90_000 });
+      await runEnded(page);
+      c.check(await openedRecord(page, c.screen));
+      // The first run loads the models and says so; the worker keeps them for the next runs.
+      const { progress, toasts } = await seen(page);
+      if (i === 0) expect(progress).toContain('正在加载识别模型…');
+      expect(toasts).toEqual([]);
+      await leaveEditor(page, c.screen);
+    }
+    const loadings = (await seen(page)).progress.filter((p) => p === '正在加载识别模型…');
+    expect(loadings).toHaveLength(1);
+    expect(overNetwork(sent)).toEqual([]);
+  });
+
+  it('a run on the phone can be stopped; a worker that dies mid-picture fails the run with a Chinese message, and the next run starts a new one', async () => {
+    const page = await open('device');
+    const sent = requestLog(page);
+    const workers: import('playwright-core').Worker[] = [];
+    page.on('worker', (w) => workers.push(w));
+    const lines = [
+      '春眠不觉晓处处闻啼鸟',
+      '夜来风雨声花落知多少',
+      '床前明月光疑是地上霜',
+      '举头望明月低头思故乡',
+    ];
+    const pics = await Promise.all(
+      Array.from({ length: 9 }, (_, k) =>
+        picture(
+          lines.map((l) => `${k + 1}${l}`),
+          { size: 30 },
+        ),
+      ),
+    );
+
+    // Stopped: the overlay goes at once and the run keeps what it read so far.
+    await pickWith(
+      page,
+      '批量识别',
+      pics.map((p, k) => png(`p${k}.png`, p)),
+    );
+    await page.getByTestId('progress-cancel').click({ timeout: 60_000 });
+    await runEnded(page);
+    const stoppedAt = (await seen(page)).progress.at(-1);
+    await page.locator('[data-screen="OcrMain"]').waitFor();
+    const kept = await openedRecord(page);
+    expect(kept.pages.length).toBeLessThan(9);
+    expect(stoppedAt).toMatch(/^(图片文字提取中\(\d\/9\)|正在加载识别模型…)$/);
+    await leaveEditor(page, 'OcrMain');
+
+    // The worker ends while it reads the card: the run fails with a message, the overlay goes.
+    const engine = () => workers.find((w) => w.url().includes('engine_worker'));
+    await pickWith(page, '身份证识别', [png('card.png', pics[0]!)]);
+    await page.getByTestId('progress-text').waitFor();
+    await expect.poll(() => engine() !== undefined).toBe(true);
+    await engine()!
+      .evaluate(() => self.close())
+      .catch(() => {});
+    await runEnded(page);
+    await expect.poll(async () => (await seen(page)).toasts).toEqual(['本机识别意外中止，请重试']);
+    expect(await page.locator('[data-screen="IdCardOcrMain"]').count()).toBe(0);
+
+    // A new worker reads the next picture.
+    await pickWith(page, '单张识别', [png('one.png', pics[1]!)]);
+    await page.locator('[data-screen="OcrMain"]').waitFor({ timeout: 60_000 });
+    expect((await openedRecord(page)).pages[0]!.content).toContain('夜来风雨声');
+    expect(overNetwork(sent)).toEqual([]);
+  });
+
+  it('联网识别 with the service out of reach: the failure message, then once "可在设置中改用本机识别"', async () => {
+    const page = await open('network', 'http://127.0.0.1:9');
+    await pickWith(page, '批量识别', [
+      png('a.png', await picture(['第一张'])),
+      png('b.png', await picture(['第二张'])),
+    ]);
+    await runEnded(page);
+    await expect
+      .poll(async () => (await seen(page)).toasts)
+      .toEqual(['无法连接识别服务，请检查网络后重试', '可在设置中改用本机识别']);
+  });
+});

@@ -1,0 +1,164 @@
+// The recognition worker: the engine's pipeline on the phone, with onnxruntime-web (wasm, SIMD;
+// threads only where the page is cross-origin isolated) and the model files bundled with the
+// app. One picture at a time; the models load with the first picture and stay until the app
+// ends the worker.
+
+import detUrl from 'ocr-model-assets/ch_PP-OCRv4_det_infer.onnx?url';
+import recUrl from 'ocr-model-assets/ch_PP-OCRv4_rec_infer.onnx?url';
+import clsUrl from 'ocr-model-assets/ch_ppocr_mobile_v2.0_cls_infer.onnx?url';
+import dictUrl from 'ocr-model-assets/ppocr_keys_v1.txt?url';
+import glueUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
+import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
+import { detectorRuns, holdsNoText } from '../../../service/src/engine/bands.ts';
+import { isRasterPicture } from '../../../service/src/engine/decode.ts';
+import { formatResult } from '../../../service/src/engine/format.ts';
+import { DEFAULT_LIMITS } from '../../../service/src/engine/limits.ts';
+import { Models } from '../../../service/src/engine/models.ts';
+import { readPage } from '../../../service/src/engine/pipeline.ts';
+import type { RawImage } from '../../../service/src/engine/raster.ts';
+import { runStoppable, StoppedError } from '../../../service/src/engine/stop.ts';
+import { type IdCardFields, type OcrData, PictureError } from '../../../service/src/engine/types.ts';
+import { REFUSALS, type RefusalKind } from '../../../service/src/server/answers.ts';
+import type { ServiceAnswer } from '../util/net_util';
+import type { FromEngineWorker, RecognitionType, ToEngineWorker } from './protocol';
+import { provideText } from './standins/fs';
+import ort from './standins/ort';
+
+/** Detector runs one picture may take, as the service allows. */
+const MAX_BANDS = 96;
+/**
+ * Pixels a picture may have here: its decoded copies stay within the worker's memory bound
+ * (the app sends photos of about 2.8 M pixels and long screenshots of a few times that).
+ */
+const MAX_PIXELS = 24_000_000;
+/** Rows of the decoded picture read out of the canvas at a time. */
+const DECODE_ROWS = 256;
+
+const send = (m: FromEngineWorker | { kind: 'holding' }) => (self as unknown as Worker).postMessage(m);
+
+ort.env.wasm.wasmPaths = {
+  wasm: new URL(wasmUrl, self.location.href).href,
+  mjs: new URL(glueUrl, self.location.href).href,
+};
+ort.env.wasm.simd = true;
+ort.env.wasm.numThreads = self.crossOriginIsolated ? Math.min(4, navigator.hardwareConcurrency || 1) : 1;
+
+// The app learns that this worker ended (for whatever reason) when it is granted this lock.
+void navigator.locks.request(self.name, () => {
+  send({ kind: 'holding' });
+  return new Promise<never>(() => {});
+});
+
+let models: Promise<Models> | undefined;
+
+function loadModels(): Promise<Models> {
+  models ??= (async () => {
+    const dict = await fetch(dictUrl);
+    if (!dict.ok) throw new Error(`dictionary: HTTP ${dict.status}`);
+    provideText(dictUrl, await dict.text());
+    return Models.load(
+      { detection: detUrl, recognition: recUrl, classifier: clsUrl, dictionary: dictUrl },
+      ort.env.wasm.numThreads as number,
+    );
+  })();
+  models.catch(() => {
+    models = undefined;
+  });
+  return models;
+}
+
+/** The picture's pixels as RGB, on white where it is transparent, turned as its EXIF says. */
+async function decode(bytes: Uint8Array): Promise<RawImage> {
+  if (bytes.byteLength === 0) throw new PictureError('empty_picture', 'The picture is empty.');
+  if (bytes.byteLength > DEFAULT_LIMITS.maxBytes)
+    throw new PictureError('too_many_bytes', 'The picture is too large.');
+  if (!isRasterPicture(bytes))
+    throw new PictureError('not_a_picture', 'The data is not a picture in a known format.');
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+      imageOrientation: 'from-image',
+    });
+  } catch {
+    throw new PictureError('not_a_picture', 'The picture could not be decoded.');
+  }
+  const { width, height } = bitmap;
+  try {
+    if (width <= 0 || height <= 0) throw new PictureError('empty_picture', 'The picture has no pixels.');
+    if (width * height > MAX_PIXELS)
+      throw new PictureError('too_many_pixels', 'The picture has too many pixels.');
+    const rgb = new Uint8Array(width * height * 3);
+    const rows = Math.min(height, DECODE_ROWS);
+    const canvas = new OffscreenCanvas(width, rows);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    for (let top = 0; top < height; top += rows) {
+      const n = Math.min(rows, height - top);
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect(0, 0, width, rows);
+      ctx.drawImage(bitmap, 0, top, width, n, 0, 0, width, n);
+      const px = ctx.getImageData(0, 0, width, n).data;
+      for (let i = 0, j = top * width * 3; i < px.length; i += 4, j += 3) {
+        rgb[j] = px[i]!;
+        rgb[j + 1] = px[i + 1]!;
+        rgb[j + 2] = px[i + 2]!;
+      }
+    }
+    return { data: rgb, width, height };
+  } finally {
+    bitmap.close();
+  }
+}
+
+const CARD_FIELDS: (keyof IdCardFields)[] = ['name', 'sex', 'mz', 'birth', 'address', 'idCardNo'];
+
+function refusal(kind: RefusalKind): ServiceAnswer {
+  const { code, msg } = REFUSALS[kind];
+  return { code, msg, data: null };
+}
+
+/** The answer the service gives for this result: found nothing of the kind asked for is a refusal. */
+function answerOf(type: RecognitionType, data: OcrData): ServiceAnswer {
+  if (type === 3 && CARD_FIELDS.every((f) => (data as IdCardFields)[f] === '')) return refusal('no_card');
+  if (type === 4 && (data as string[]).length === 0) return refusal('no_digits');
+  return { code: 0, msg: '', data };
+}
+
+const stops = new Map<number, AbortController>();
+/** Pictures cancelled before their turn came. */
+const cancelled = new Set<number>();
+
+async function read(id: number, type: RecognitionType, bytes: ArrayBuffer): Promise<void> {
+  const stop = new AbortController();
+  stops.set(id, stop);
+  if (cancelled.delete(id)) stop.abort();
+  try {
+    if (stop.signal.aborted) throw new StoppedError();
+    if (!models) send({ kind: 'loading', id });
+    const loaded = await loadModels();
+    const answer = await runStoppable(stop.signal, async () => {
+      const img = await decode(new Uint8Array(bytes));
+      if (holdsNoText(img.width, img.height))
+        return answerOf(type, formatResult(type, { lines: [], turn: 0, vertical: false }));
+      const runs = Math.max(detectorRuns(img.width, img.height), detectorRuns(img.height, img.width));
+      if (runs > MAX_BANDS) throw new PictureError('too_long', 'The picture needs too many detector runs.');
+      return answerOf(type, formatResult(type, await readPage(loaded, img)));
+    });
+    send({ kind: 'answer', id, answer });
+  } catch (err) {
+    if (err instanceof StoppedError || stop.signal.aborted) send({ kind: 'stopped', id });
+    else if (err instanceof PictureError) send({ kind: 'answer', id, answer: refusal(err.fault) });
+    else send({ kind: 'failed', id, message: (err as Error)?.message ?? String(err) });
+  } finally {
+    stops.delete(id);
+  }
+}
+
+/** Pictures read one after another: a second waits for the first. */
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<ToEngineWorker>) => {
+  const m = event.data;
+  if (m.kind === 'read') queue = queue.then(() => read(m.id, m.type, m.bytes));
+  else if (stops.has(m.id)) stops.get(m.id)!.abort();
+  else cancelled.add(m.id);
+};

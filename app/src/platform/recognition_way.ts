@@ -1,0 +1,40 @@
+// How pictures are recognised: by the recognition service ("联网识别", the default) or on the
+// phone itself ("本机识别"), as the user picked in Settings. The choice is kept in the web
+// view's local storage; a build that recognises on the phone only offers no choice.
+import { getSettings } from './settings';
+
+export type RecognitionWay = 'network' | 'device';
+
+export const WAY_TEXTS = {
+  row: '识别方式',
+  network: '联网识别',
+  device: '本机识别',
+  /** Shown once after a failure to reach the service, when the build offers both ways. */
+  hint: '可在设置中改用本机识别',
+} as const;
+
+const KEY = 'ocr.recognitionWay';
+
+/** Whether the user may choose (the build offers both ways). */
+export function wayChoosable(): boolean {
+  return getSettings().recognitionWays === 'both';
+}
+
+export function recognitionWay(): RecognitionWay {
+  if (!wayChoosable()) return 'device';
+  try {
+    return localStorage.getItem(KEY) === 'device' ? 'device' : 'network';
+  } catch {
+    return 'network';
+  }
+}
+
+/** Keeps the user's choice; gives false when it could not be kept. */
+export function setRecognitionWay(way: RecognitionWay): boolean {
+  try {
+    localStorage.setItem(KEY, way);
+    return true;
+  } catch {
+    return false;
+  }
+}
