@@ -10,6 +10,7 @@ rm -rf "$results" && mkdir -p "$results"
 
 echo "== types and lint"
 (cd app && tsc -b)
+(cd engine && tsc -b)
 (cd service && tsc -b)
 biome lint --diagnostic-level=error .
 

@@ -20,8 +20,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import type { Engine, OcrType } from 'engine/node';
 import sharp from 'sharp';
-import type { Engine, OcrType } from '../src/engine/index.ts';
 import { cer } from '../test/fixtures/render.ts';
 import { qualitySet } from '../test/fixtures/sets.ts';
 
@@ -214,7 +214,12 @@ export function flowBreaks(
 }
 
 async function loadEngine(dir: string, workers: number | undefined): Promise<Engine> {
-  const mod = await import(path.join(dir, 'service/src/engine/index.ts'));
+  // The engine's own package, or (in revisions before it was one) the service's folder.
+  const entry = ['engine/src/node/index.ts', 'service/src/engine/index.ts']
+    .map((f) => path.join(dir, f))
+    .find((f) => existsSync(f));
+  if (!entry) throw new Error(`no engine in ${dir}`);
+  const mod = await import(entry);
   return mod.createEngine({ workers });
 }
 

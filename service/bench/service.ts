@@ -11,10 +11,10 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
+import { idCheckChar } from 'engine/core/id_card.ts';
+import { packagedModels } from 'engine/core/models.ts';
+import { createEngine, type Engine, type OcrType } from 'engine/node';
 import ort from 'onnxruntime-node';
-import { idCheckChar } from '../src/engine/id_card.ts';
-import { createEngine, type Engine, type OcrType } from '../src/engine/index.ts';
-import { packagedModels } from '../src/engine/models.ts';
 import { longLines, renderIdCard, renderLines } from '../test/fixtures/render.ts';
 
 const GIB = 2 ** 30;

@@ -6,8 +6,8 @@ import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_MAX_BANDS } from './engine/bands.ts';
-import { DEFAULT_MEMORY_BUDGET } from './engine/budget.ts';
+import { DEFAULT_MAX_BANDS } from 'engine/core/bands.ts';
+import { DEFAULT_MEMORY_BUDGET } from 'engine/node/budget.ts';
 
 export interface Config {
   host: string;

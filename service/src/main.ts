@@ -4,9 +4,9 @@
 // workers end by themselves, and exits with status 0.
 
 import { spawn } from 'node:child_process';
+import { createEngine } from 'engine/node';
 import { pino } from 'pino';
 import { ConfigError, loadConfig } from './config.ts';
-import { createEngine } from './engine/index.ts';
 import { buildServer, delistServer, drainServer } from './server/app.ts';
 import { openStateStore } from './server/replay/index.ts';
 

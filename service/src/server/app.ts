@@ -4,9 +4,6 @@
 
 import { createHmac } from 'node:crypto';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { DestinationStream } from 'pino';
-import type { Config } from '../config.ts';
 import {
   type Engine,
   EngineBusyError,
@@ -16,7 +13,10 @@ import {
   type OcrType,
   PictureError,
   StoppedError,
-} from '../engine/types.ts';
+} from 'engine/core/types.ts';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { DestinationStream } from 'pino';
+import type { Config } from '../config.ts';
 import { type Answer, type RefusalKind, refusal, success } from './answers.ts';
 import { createGuard, type Guard, loggedPath } from './guard.ts';
 import { checkHeaders, REQUEST_HEADERS } from './headers.ts';

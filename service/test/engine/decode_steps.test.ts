@@ -1,8 +1,8 @@
 // The recogniser's output read step by step: where the blank wins by less than half, a
 // character stands; repeats and the blank between words keep their own rules.
 
+import { decodeSteps, InkGaps } from 'engine/core/models.ts';
 import { describe, expect, it } from 'vitest';
-import { decodeSteps, InkGaps } from '../../src/engine/models.ts';
 
 // Classes: 0 blank, 1 员, 2 工, 3 美, 4 。, 5 the blank between words.
 const DICT = ['员', '工', '美', '。', ' '];

@@ -1,16 +1,10 @@
 // The real engine (worker pool, models, decoding) on pictures drawn by the tests themselves.
 
 import { deflateSync } from 'node:zlib';
+import { idCheckChar } from 'engine/core/id_card.ts';
+import { createEngine, type Engine, EngineBusyError, type IdCardFields, PictureError } from 'engine/node';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { idCheckChar } from '../../src/engine/id_card.ts';
-import {
-  createEngine,
-  type Engine,
-  EngineBusyError,
-  type IdCardFields,
-  PictureError,
-} from '../../src/engine/index.ts';
 import {
   cer,
   longLines,

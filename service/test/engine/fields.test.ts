@@ -1,8 +1,8 @@
 // Reading card fields and numbers from recognised lines, including the recogniser's typical slips.
 
+import { digitRuns } from 'engine/core/digits.ts';
+import { idCheckChar, isValidIdNumber, readIdCard } from 'engine/core/id_card.ts';
 import { describe, expect, it } from 'vitest';
-import { digitRuns } from '../../src/engine/digits.ts';
-import { idCheckChar, isValidIdNumber, readIdCard } from '../../src/engine/id_card.ts';
 
 describe('identity number check', () => {
   it.each([

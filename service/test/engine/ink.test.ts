@@ -1,8 +1,8 @@
 // Where the ink of a strip lies, on strips drawn pixel by pixel.
 
+import { type InkBox, inkBox, inkOnEdges } from 'engine/core/ink.ts';
+import type { RawImage } from 'engine/core/raster.ts';
 import { describe, expect, it } from 'vitest';
-import { type InkBox, inkBox, inkOnEdges } from '../../src/engine/ink.ts';
-import type { RawImage } from '../../src/engine/raster.ts';
 
 /** A 48-row strip of `ground`, with `marks` ([x0, x1, y0, y1], ends included) in `ink`. */
 function strip(width: number, marks: number[][], ground = [255, 255, 255], ink = [40, 40, 40]): RawImage {

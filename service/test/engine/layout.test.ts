@@ -1,8 +1,7 @@
 // Reading order and joining on pieces placed by hand: columns against tables, pieces of a line
 // read twice over their overlap, and paragraphs that flow.
 
-import { describe, expect, it } from 'vitest';
-import { formatResult } from '../../src/engine/format.ts';
+import { formatResult } from 'engine/core/format.ts';
 import {
   columnsInOrder,
   flowText,
@@ -10,7 +9,8 @@ import {
   type LinePiece,
   linesInOrder,
   mendNumbers,
-} from '../../src/engine/layout.ts';
+} from 'engine/core/layout.ts';
+import { describe, expect, it } from 'vitest';
 
 const H = 20;
 /** A piece of `text` from x0 to x1 with its centre at height y, letters H high. */

@@ -4,9 +4,9 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { createEngine, type Engine } from 'engine/node';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEngine, type Engine } from '../../src/engine/index.ts';
 import { cer, FONT, renderColumns, renderItems, type TextItem } from '../fixtures/render.ts';
 
 let engine: Engine;

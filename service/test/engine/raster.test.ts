@@ -1,8 +1,8 @@
 // The smoothing of small print, written for speed, gives exactly what the plain loops give:
 // what the recogniser reads must not move by a grey level.
 
+import { type RawImage, smooth } from 'engine/core/raster.ts';
 import { describe, expect, it } from 'vitest';
-import { type RawImage, smooth } from '../../src/engine/raster.ts';
 
 /** Noise with some structure (bars), from a fixed seed. */
 function picture(width: number, height: number, seed: number): RawImage {
@@ -60,4 +60,3 @@ describe('smoothing', () => {
     expect(Buffer.from(img.data).equals(Buffer.from(before))).toBe(true);
   });
 });
-

@@ -1,11 +1,11 @@
 // How a picture's work is cut up: detector bands as few as fit the detector's run size, and a
 // page's lines spread over the workers that have nothing else to do.
 
+import { Models, packagedModels } from 'engine/core/models.ts';
+import { detectBand, detectBoxes } from 'engine/core/pipeline.ts';
+import type { RawImage } from 'engine/core/raster.ts';
+import { createEngine, type Engine } from 'engine/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEngine, type Engine } from '../../src/engine/index.ts';
-import { Models, packagedModels } from '../../src/engine/models.ts';
-import { detectBand, detectBoxes } from '../../src/engine/pipeline.ts';
-import type { RawImage } from '../../src/engine/raster.ts';
 import { renderLines } from '../fixtures/render.ts';
 
 /** A grey ground with a faint grain: not of one colour, since blank bands never reach the detector. */

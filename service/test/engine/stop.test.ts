@@ -1,9 +1,9 @@
 // Work whose caller has gone: a waiting picture leaves the line, a running one stops at its next
 // band, and closing the engine stops what runs and ends the workers by themselves.
 
+import { createEngine, type Engine, EngineBusyError, StoppedError } from 'engine/node';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEngine, type Engine, EngineBusyError, StoppedError } from '../../src/engine/index.ts';
 
 /** A blank long picture: every one of its ~32 detector bands is run, whatever it shows. */
 const longBlank = () =>

@@ -2,7 +2,6 @@
 // of a long picture never reach the detector, a picture needing more detector runs than allowed
 // is refused before decoding, and the bands of a narrow strip stay within the detector's area.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_MAX_BANDS,
   DET_AREA,
@@ -10,11 +9,12 @@ import {
   layBands,
   round32,
   STRIP_MARGIN,
-} from '../../src/engine/bands.ts';
-import { createEngine, type Engine, PictureError } from '../../src/engine/index.ts';
-import type { Models } from '../../src/engine/models.ts';
-import { blankBand, detectBoxes } from '../../src/engine/pipeline.ts';
-import type { RawImage } from '../../src/engine/raster.ts';
+} from 'engine/core/bands.ts';
+import type { Models } from 'engine/core/models.ts';
+import { blankBand, detectBoxes } from 'engine/core/pipeline.ts';
+import type { RawImage } from 'engine/core/raster.ts';
+import { createEngine, type Engine, PictureError } from 'engine/node';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claimingPng, longLines, renderItems, renderLines } from '../fixtures/render.ts';
 
 const rgb = (width: number, height: number, fill: (x: number, y: number) => number): RawImage => {

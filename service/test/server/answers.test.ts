@@ -1,8 +1,8 @@
 // What the app receives for each request type, for engine faults, and around the recognition
 // endpoint (make-token, CORS, health, logs), over real HTTP.
 
+import { EngineBusyError, type OcrData, type OcrType } from 'engine/core/types.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EngineBusyError, type OcrData, type OcrType } from '../../src/engine/types.ts';
 import {
   type FakeEngineOptions,
   fakeEngine,

@@ -4,8 +4,8 @@
 
 import http from 'node:http';
 import { connect, type Socket } from 'node:net';
+import type { Engine, OcrData } from 'engine/core/types.ts';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Engine, OcrData } from '../../src/engine/types.ts';
 import { connectionBound, proxyMatcher } from '../../src/server/connections.ts';
 import { pngBase64, type Running, signedHeaders, startServer } from './helpers.ts';
 

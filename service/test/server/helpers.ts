@@ -3,11 +3,11 @@
 
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
+import { type Engine, type OcrData, type OcrType, PictureError } from 'engine/core/types.ts';
+import { readSize } from 'engine/node/decode.ts';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { readSettings } from '../../src/config.ts';
-import { readSize } from '../../src/engine/decode.ts';
-import { type Engine, type OcrData, type OcrType, PictureError } from '../../src/engine/types.ts';
 import { buildServer, type ServerConfig } from '../../src/server/app.ts';
 
 /** A lower-case version 1 UUID, as the app's generator makes them. */

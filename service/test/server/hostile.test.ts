@@ -9,11 +9,11 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
+import type { Engine, OcrData } from 'engine/core/types.ts';
+import { StoppedError } from 'engine/core/types.ts';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../../src/config.ts';
-import type { Engine, OcrData } from '../../src/engine/types.ts';
-import { StoppedError } from '../../src/engine/types.ts';
 import { drainServer } from '../../src/server/app.ts';
 import {
   fakeEngine,

@@ -2,9 +2,9 @@
 // are expanded. Runs inside a worker: sharp's own threads do the decoding.
 
 import sharp from 'sharp';
-import { checkBytes } from './limits.ts';
-import type { RawImage } from './raster.ts';
-import { type EngineLimits, PictureError } from './types.ts';
+import { checkBytes } from '../core/limits.ts';
+import type { RawImage } from '../core/raster.ts';
+import { type EngineLimits, PictureError } from '../core/types.ts';
 
 sharp.cache(false);
 // Each worker is one of a pool sized to the cores: one libvips thread apiece keeps a large

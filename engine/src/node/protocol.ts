@@ -1,8 +1,8 @@
 // Messages between the engine and its recognition workers.
 
-import type { DetectedBox } from './boxes.ts';
-import type { Recognised } from './models.ts';
-import type { EngineLimits, OcrData, OcrType, PictureFault } from './types.ts';
+import type { DetectedBox } from '../core/boxes.ts';
+import type { Recognised } from '../core/models.ts';
+import type { EngineLimits, OcrData, OcrType, PictureFault } from '../core/types.ts';
 
 export interface WorkerSetup {
   limits: EngineLimits;

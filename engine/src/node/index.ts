@@ -9,13 +9,10 @@ import { availableParallelism } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
-import { DEFAULT_MAX_BANDS, detectorRuns, holdsNoText } from './bands.ts';
-import { DEFAULT_MEMORY_BUDGET, helpCost, pictureCost } from './budget.ts';
-import { readSize } from './decode.ts';
-import { formatResult } from './format.ts';
-import { checkBytes, DEFAULT_LIMITS } from './limits.ts';
-import type { PixelsData, ShareResult, ShareTask, ToWorker, WorkerMessage, WorkerSetup } from './protocol.ts';
-import { StoppedError } from './stop.ts';
+import { DEFAULT_MAX_BANDS, detectorRuns, holdsNoText } from '../core/bands.ts';
+import { formatResult } from '../core/format.ts';
+import { checkBytes, DEFAULT_LIMITS } from '../core/limits.ts';
+import { StoppedError } from '../core/stop.ts';
 import {
   type Engine,
   EngineBusyError,
@@ -25,12 +22,15 @@ import {
   type OcrData,
   type OcrType,
   PictureError,
-} from './types.ts';
+} from '../core/types.ts';
+import { DEFAULT_MEMORY_BUDGET, helpCost, pictureCost } from './budget.ts';
+import { readSize } from './decode.ts';
+import type { PixelsData, ShareResult, ShareTask, ToWorker, WorkerMessage, WorkerSetup } from './protocol.ts';
 
-export { DEFAULT_MAX_BANDS } from './bands.ts';
+export { DEFAULT_MAX_BANDS } from '../core/bands.ts';
+export { DEFAULT_LIMITS } from '../core/limits.ts';
+export * from '../core/types.ts';
 export { DEFAULT_MEMORY_BUDGET } from './budget.ts';
-export { DEFAULT_LIMITS } from './limits.ts';
-export * from './types.ts';
 
 interface Job {
   id: number;

@@ -4,15 +4,15 @@
 // meanwhile this worker takes its own part, or helps with another worker's picture.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import type { DetectedBox } from './boxes.ts';
+import type { DetectedBox } from '../core/boxes.ts';
+import { formatResult } from '../core/format.ts';
+import { Models, packagedModels, type Recognised } from '../core/models.ts';
+import { type BandReader, detectBand, readPage, type StripReader } from '../core/pipeline.ts';
+import type { RawImage } from '../core/raster.ts';
+import { runStoppable } from '../core/stop.ts';
+import { PictureError } from '../core/types.ts';
 import { decodePicture } from './decode.ts';
-import { formatResult } from './format.ts';
-import { Models, packagedModels, type Recognised } from './models.ts';
-import { type BandReader, detectBand, readPage, type StripReader } from './pipeline.ts';
 import type { PixelsData, ShareResult, ShareTask, ToWorker, WorkerMessage, WorkerSetup } from './protocol.ts';
-import type { RawImage } from './raster.ts';
-import { runStoppable } from './stop.ts';
-import { PictureError } from './types.ts';
 
 /** Less work than this is done here: sharing would cost more than it saves. */
 const SHARE_STRIPS_FROM = 4;
