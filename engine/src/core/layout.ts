@@ -501,10 +501,21 @@ const ITEM = /^(?:\d{1,3}[.、．)）]|[(（]\d{1,3}[)）]|[一二三四五六�
 const LATIN_END = /[A-Za-z0-9,]$/;
 /** A line that starts with a label (a few words and a colon): two such are two fields. */
 const LABEL_START = /^[^：:，。,\s]{1,8}[：:]/u;
-/** Fewest lines of a block that flows, and the least share of them reaching its right edge. */
+/** Fewest lines of a block that flows. */
 const FLOW_LINES = 3;
-const FLOW_FULL = 0.4;
 const LATIN_START = /^[A-Za-z0-9(]/;
+
+/**
+ * A line that opens with a character and the mark closing it (`巾，`): no line may start with
+ * the mark, so typesetting takes the character along and the line above ends one short.
+ */
+const SHOVED = /^[^\s，。、；：！？）」』”’,.;:!?)\]][，。、；：！？）」』”’]/u;
+
+/** Pixels per character of a line (a Latin letter or digit counting half). */
+function pitchOf(text: string, shape: LineShape): number {
+  const units = [...text.replace(/\s+/g, '')].reduce((n, c) => n + (/[\x21-\x7e]/.test(c) ? 0.5 : 1), 0);
+  return units ? (shape.x1 - shape.x0) / units : 0;
+}
 
 interface LineShape {
   x0: number;
@@ -532,30 +543,42 @@ function shapeOf(line: TextLine): LineShape {
 /**
  * The text of lines in reading order, with the lines of one paragraph joined where they wrap
  * only because the column ended: Chinese with nothing between, Latin words with one blank.
- * A block of lines (one column: left edges in line, evenly spaced) flows when most of its
- * lines reach its right edge, as wrapped text does, and they hold ten characters or more; a line keeps its break when it stops
- * short of that edge, ends a sentence, or is followed by an indented line or a list item.
- * Short lines, lists, table rows and addresses keep theirs.
+ * A block of lines (one column: left edges in line, evenly spaced) flows when a few of its
+ * lines reach its right edge, as wrapped text does, and they hold ten characters or more; a
+ * block of one or two lines flows at the edges of a flowing block it stands under. A line
+ * keeps its break when it stops short of that edge, ends a sentence, or is followed by an
+ * indented line or a list item. Short lines, lists, table rows and addresses keep theirs.
  */
 export function flowText(lines: TextLine[]): string {
   const texts = lines.map((l) => l.text);
   if (lines.length < FLOW_LINES) return texts.join('\n');
   const shapes = lines.map(shapeOf);
   // Blocks: runs of lines sharing a left edge, each close under the one before.
+  // A paragraph's first line, indented by up to four letters, belongs to the block it opens,
+  // and the line after it comes back to the block's left edge.
   const block: number[] = [];
   let b = 0;
+  let blockLeft = 0;
   shapes.forEach((s, i) => {
     const prev = shapes[i - 1];
+    const h = prev ? Math.max(s.h, prev.h) : s.h;
+    const indent = prev ? prev.x0 - s.x0 : 0;
+    const opens = i === 1 || block[i - 2] !== b;
     if (
-      prev &&
+      !prev ||
       !(
-        Math.abs(s.x0 - prev.x0) <= 2.2 * Math.max(s.h, prev.h) &&
+        (Math.abs(indent) <= 2.2 * h ||
+          Math.abs(s.x0 - blockLeft) <= 0.8 * h ||
+          (opens && indent > 0 && indent <= 4 * h)) &&
         s.y > prev.y &&
-        s.y - prev.y <= 2.2 * Math.max(s.h, prev.h) &&
-        Math.max(s.h, prev.h) <= 1.3 * Math.min(s.h, prev.h)
+        s.y - prev.y <= 2.2 * h &&
+        h <= 1.3 * Math.min(s.h, prev.h)
       )
-    )
-      b++;
+    ) {
+      if (prev) b++;
+      blockLeft = s.x0;
+    }
+    blockLeft = Math.min(blockLeft, s.x0);
     block.push(b);
   });
   const flowing = new Map<number, { left: number; right: number }>();
@@ -567,9 +590,25 @@ export function flowText(lines: TextLine[]): string {
     const left = Math.min(...members.map((m) => m.x0));
     if (right - left < 10 * medianOf(members.map((m) => m.h))) continue;
     const full = members.filter((m) => m.x1 >= right - 0.8 * m.h).length;
-    // Wrapped lines end at one edge: a few of them (two of three or four, three of five or more).
-    if (full >= FLOW_FULL * members.length && full >= Math.min(3, Math.ceil(members.length / 2)))
-      flowing.set(k, { left, right });
+    // Wrapped lines end at one edge: a few of them (two of three or four, three of five or
+    // more), however many headings and paragraph ends stand between.
+    if (full >= Math.min(3, Math.ceil(members.length / 2))) flowing.set(k, { left, right });
+  }
+  // A paragraph of one or two lines has no edge of its own to wrap at: where it stands in a
+  // column of flowing paragraphs (their left edge, their right edge reached and not passed),
+  // it wraps at theirs.
+  const columns = [...flowing.values()];
+  for (let k = 0; k <= b; k++) {
+    if (flowing.has(k)) continue;
+    const members = shapes.filter((_, i) => block[i] === k);
+    if (members.length < 2 || members.some((m) => m.cells)) continue;
+    const h = medianOf(members.map((m) => m.h));
+    const left = Math.min(...members.map((m) => m.x0));
+    const right = Math.max(...members.map((m) => m.x1));
+    const column = columns.find(
+      (c) => Math.abs(c.left - left) <= 0.8 * h && Math.abs(c.right - right) <= 0.8 * h,
+    );
+    if (column) flowing.set(k, column);
   }
   let out = texts[0]!;
   for (let i = 1; i < lines.length; i++) {
@@ -581,7 +620,7 @@ export function flowText(lines: TextLine[]): string {
     const wraps =
       edges !== undefined &&
       block[i] === block[i - 1] &&
-      a.x1 >= edges.right - 0.8 * a.h &&
+      a.x1 >= edges.right - 0.8 * a.h - (SHOVED.test(text) ? pitchOf(prev, a) : 0) &&
       s.x0 <= edges.left + 0.8 * s.h &&
       !ENDS.test(prev) &&
       !ITEM.test(text) &&

@@ -187,6 +187,99 @@ describe('layouts', () => {
   );
 });
 
+describe('paragraphs as pages set them', () => {
+  const S = 24;
+  /** Paragraphs in 24-pixel type on a 36-pixel pitch, `gap` more between them. */
+  const page = (paras: string[][], indent: number, gap: number) => {
+    const items: TextItem[] = [];
+    let y = 40;
+    for (const p of paras) {
+      p.forEach((text, i) => {
+        items.push({ text, x: 20 + (i === 0 ? indent * S : 0), y, size: S });
+        y += 36;
+      });
+      y += gap;
+    }
+    return items;
+  };
+
+  // Each read as one paragraph per line of `paras`: a first line indented two characters
+  // (more than the left edges of one block may differ); headings and short paragraphs among
+  // the lines that wrap (few of the block's lines reach its edge); a paragraph of two lines in
+  // a column of longer ones (no edge of its own); a line one character short, the character
+  // going down with the comma after it (no line starts with a comma).
+  it.each<[string, string[][], number, number]>([
+    [
+      'indented paragraphs',
+      [
+        [
+          '数据中心网络的传输时延主要来自交换机队列',
+          '中的排队，因此控制队列长度是降低时延的关键，',
+          '早期的方法依靠丢包来感知拥塞。',
+        ],
+        [
+          '后来的方法利用显式拥塞通知，在队列变长之',
+          '前就降低发送速率，接收端根据收到的标记生成拥',
+          '塞通知包。',
+        ],
+      ],
+      2,
+      0,
+    ],
+    [
+      'a contract: headings between short paragraphs',
+      [
+        ['一、总则'],
+        ['本合同由甲乙双方在平等自愿的基础上协商订立的', '条款双方均应遵守。'],
+        ['二、期限'],
+        ['合同期限自二〇二四年一月一日起至二〇二四年十', '二月三十一日止。'],
+        ['三、报酬'],
+        ['甲方每月十五日前向乙方支付上月的全部报酬，遇', '法定节假日则顺延。'],
+      ],
+      0,
+      0,
+    ],
+    [
+      'a paragraph of two lines after longer ones',
+      [
+        [
+          '数据中心网络的传输时延主要来自交换机队列中的',
+          '排队，因此控制队列长度是降低时延的关键，早期',
+          '的方法依靠丢包来感知拥塞。',
+        ],
+        [
+          '后来的方法利用显式拥塞通知，在队列变长之前就',
+          '降低发送速率，接收端根据收到的标记生成拥塞通',
+          '知包，发送端据此调整速率。',
+        ],
+        ['这种做法不需要修改交换机的转发逻辑，部署起来', '比较容易。'],
+      ],
+      0,
+      36,
+    ],
+    [
+      'a line ending one character short',
+      [
+        [
+          '我在躺着刷手机呢，一边想着你，一边瞎看些有的',
+          '没的，不过我刚刚看到一个超可爱的粉色格子围',
+          '巾，想买来冬天围给你看，嘻嘻，你现在在干什么',
+          '呢？是不是超想我了？',
+        ],
+      ],
+      0,
+      36,
+    ],
+  ])('joins the wrapped lines of %s', async (_, paras, indent, gap) => {
+    const items = page(paras, indent, gap);
+    const text = await read(await q30(await renderItems(580, items.at(-1)!.y + 30, items)));
+    const lines = text.split('\n');
+    expect(lines).toHaveLength(paras.length);
+    for (const [i, p] of paras.entries())
+      expect(cer(p.join(''), lines[i]!.replace(/ /g, ''))).toBeLessThan(0.1);
+  });
+});
+
 const DEV = process.env.OCR_DEV_DIR ?? path.resolve(import.meta.dirname, '../../../../shared/ocr-dev');
 const labels = existsSync(path.join(DEV, 'labels.tsv'))
   ? new Map(
