@@ -3,7 +3,10 @@
 // what crossed the native bridge (both ways, and the largest single message) beside the goal of
 // no message over 1 MB, and the web view renderer's growth (its peak resident memory during the
 // run over its size before) beside the goal of 2 × the decoded shrunk picture (width × height ×
-// 4 bytes of the picture the compressor makes). Measured in one run, one fresh phone per size.
+// 4 bytes of the picture the compressor makes). Each size is run twice, side by side: shrunk by
+// the host (PictureShrinkPlugin, which decodes outside the web view; the shell's stand-in does it
+// in Node, so its memory is not the renderer's) and by the web view itself (a host without that
+// plugin, or one whose shrink failed). Measured in one run, one fresh phone per row.
 //
 //   npm run bench:bigphoto [-- --sizes 12,48,108]
 
@@ -100,14 +103,17 @@ async function photo(mp: string): Promise<Buffer> {
 
 console.log('Big photo → 单张识别 → text editor, Android phone shell, stand-in service');
 console.log(
-  'size     file     bridge to native  bridge to app  largest message (goal ≤ 1 MB)        renderer growth (goal ≤ 2 × decoded shrunk)',
+  'size     shrunk by  file     bridge to native  bridge to app  largest message (goal ≤ 1 MB)        renderer growth (goal ≤ 2 × decoded shrunk)',
 );
-for (const mp of sizes) {
-  const jpeg = await photo(mp);
+const rows = sizes.flatMap((mp) => (['host', 'web view'] as const).map((by) => [mp, by] as const));
+let jpeg: Buffer | undefined;
+for (const [mp, by] of rows) {
+  if (by === 'host') jpeg = await photo(mp);
   const side = new NativeSide('android');
   const shell = await openShell(browser, {
     form: 'android',
     side,
+    noPictureShrink: by === 'web view',
     address: `http://127.0.0.1:${port}/?${new URLSearchParams({ platform: 'android', service: standin.url })}`,
   });
   try {
@@ -123,7 +129,7 @@ for (const mp of sizes) {
     // Peak resident memory counts from here (clear_refs 5 resets VmHWM).
     for (const p of pids) writeFileSync(`/proc/${p}/clear_refs`, '5');
     Object.assign(side.traffic, { toNative: 0, toApp: 0, largest: 0, largestWhat: '' });
-    shell.camera.willPick({ pictures: [jpeg] });
+    shell.camera.willPick({ pictures: [jpeg!] });
     const t0 = Date.now();
     await page.locator('[data-screen="HomePage"] button', { hasText: '单张识别' }).click();
     await page.locator('[data-screen="OcrMain"]').waitFor({ timeout: 300_000 });
@@ -137,7 +143,8 @@ for (const mp of sizes) {
     console.log(
       [
         `${mp} MP`.padEnd(8),
-        mb(jpeg.length).padEnd(8),
+        by.padEnd(10),
+        mb(jpeg!.length).padEnd(8),
         mb(t.toNative).padEnd(17),
         mb(t.toApp).padEnd(14),
         `${mb(t.largest)} = ${(t.largest / MB).toFixed(2)} × goal (${t.largestWhat})`.padEnd(37),

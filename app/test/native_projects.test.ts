@@ -260,6 +260,31 @@ describe('the native projects', () => {
     expect(plugins.SystemBars?.insetsHandling ?? 'css').not.toBe('disable');
   });
 
+  it("both hosts register the app's own PictureShrink plugin under the name the app calls", () => {
+    // BridgeActivity.registerPlugin adds to the bridge builder: only before super.onCreate.
+    const activity = read('android/app/src/main/java/com/orvane/ocr/MainActivity.java');
+    const register = activity.indexOf('registerPlugin(PictureShrinkPlugin.class);');
+    expect(register).toBeGreaterThan(-1);
+    expect(register).toBeLessThan(activity.indexOf('super.onCreate('));
+    expect(read('android/app/src/main/java/com/orvane/ocr/PictureShrinkPlugin.java')).toMatch(
+      /@CapacitorPlugin\(name = "PictureShrink"\)[\s\S]*@PluginMethod\s+public void shrink\(PluginCall call\)/,
+    );
+    // iOS: a plugin outside a package is registered by the bridge's view controller, and its
+    // file must be compiled (the App target's Sources phase).
+    expect(read('ios/App/App/PictureShrinkPlugin.swift')).toMatch(
+      /jsName = "PictureShrink"[\s\S]*CAPPluginMethod\(name: "shrink"[\s\S]*@objc func shrink\(_ call: CAPPluginCall\)/,
+    );
+    const scene = read('ios/App/App/SceneDelegate.swift');
+    expect(scene).toContain('rootViewController = AppViewController()');
+    expect(scene).toMatch(
+      /func capacitorDidLoad\(\) \{\s*bridge\?\.registerPluginInstance\(PictureShrinkPlugin\(\)\)/,
+    );
+    const sources = /\/\* Sources \*\/ = \{[^}]*files = \(([^)]*)\)/.exec(
+      read('ios/App/App.xcodeproj/project.pbxproj'),
+    );
+    expect(sources?.[1]).toContain('PictureShrinkPlugin.swift in Sources');
+  });
+
   it('the build target, the native projects and the README name the same oldest engines', () => {
     const chrome = Number(/^chrome(\d+)$/.exec(ENGINE_FLOOR.find((t) => t.startsWith('chrome'))!)![1]);
     const safari = Number(/^safari(\d+)$/.exec(ENGINE_FLOOR.find((t) => t.startsWith('safari'))!)![1]);

@@ -1,11 +1,11 @@
 // The smaller plugins' native sides, each answer as its Java (Android) or Swift (iOS) source
 // gives it. What the app asked for (toasts, shares, links, status bar calls) is recorded for
 // the journeys to read.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { fileUri } from './filesystem';
+import { fileUri, resolvePhonePath } from './filesystem';
 import { type NativeCall, type NativeSide, PluginError, type PluginStandIn } from './native';
 
 // ---- CapacitorHttp ----
@@ -262,6 +262,67 @@ export function cameraStandIn(side: NativeSide) {
     },
   };
   return stand;
+}
+
+// ---- PictureShrink (the app's own plugin) ----
+
+/**
+ * PictureShrinkPlugin.java / PictureShrinkPlugin.swift, which decode outside the web view:
+ * sharp stands in for BitmapFactory with inSampleSize / ImageIO's thumbnail (it too decodes a
+ * JPEG sub-sampled). Upright by EXIF, scaled by the app's rule (long side to minLong or short
+ * side to minShort, never below either, never enlarged), white under transparency, JPEG at
+ * `quality` without metadata; answers { width, height }. Rejects what the native sides reject:
+ * missing arguments, a file that is not a picture, a side over libjpeg's 65500.
+ */
+export function pictureShrinkStandIn(side: NativeSide) {
+  const calls: Record<string, unknown>[] = [];
+  let failures: string[] = [];
+  return {
+    name: 'PictureShrink',
+    calls,
+    /** The next shrinks fail with these messages (e.g. "Out of memory"), one each. */
+    failNext(...messages: string[]) {
+      failures = [...failures, ...messages];
+    },
+    methods: {
+      async shrink(o: Record<string, unknown>) {
+        calls.push(o);
+        const from = typeof o.from === 'string' ? resolvePhonePath(side.folders, o.from) : undefined;
+        const to = typeof o.to === 'string' ? resolvePhonePath(side.folders, o.to) : undefined;
+        if (!from || !to) throw new PluginError('from and to are required');
+        const failure = failures.shift();
+        if (failure) throw new PluginError(failure);
+        const meta = await sharp(from)
+          .metadata()
+          .catch(() => undefined);
+        if (!meta?.width || !meta.height) throw new PluginError(`Not a picture: ${String(o.from)}`);
+        const swap = (meta.orientation ?? 1) >= 5;
+        const [w, h] = swap ? [meta.height, meta.width] : [meta.width, meta.height];
+        const minLong = typeof o.minLong === 'number' ? o.minLong : 1920;
+        const minShort = typeof o.minShort === 'number' ? o.minShort : 1080;
+        const scale = Math.min(1, Math.max(minLong / Math.max(w, h), minShort / Math.min(w, h)));
+        const width = Math.max(1, Math.round(w * scale));
+        const height = Math.max(1, Math.round(h * scale));
+        if (width > 65_500 || height > 65_500)
+          throw new PluginError(`Too long for a JPEG: ${width}x${height}`);
+        const quality = Math.min(100, Math.max(1, typeof o.quality === 'number' ? o.quality : 30));
+        mkdirSync(join(to, '..'), { recursive: true });
+        try {
+          await sharp(from)
+            .rotate()
+            .resize(width, height, { fit: 'fill' })
+            .flatten({ background: '#ffffff' })
+            .jpeg({ quality })
+            .toFile(to);
+        } catch {
+          // a picture whose header reads but whose data does not (BitmapFactory gives null)
+          rmSync(to, { force: true });
+          throw new PluginError(`Not a picture: ${String(o.from)}`);
+        }
+        return { width, height };
+      },
+    },
+  } satisfies PluginStandIn & Record<string, unknown>;
 }
 
 // ---- App ----

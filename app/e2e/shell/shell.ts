@@ -16,6 +16,7 @@ import {
   deviceStandIn,
   httpStandIn,
   keyboardStandIn,
+  pictureShrinkStandIn,
   secureStorageStandIn,
   shareStandIn,
   statusBarStandIn,
@@ -39,6 +40,8 @@ export interface ShellOptions {
   address?: string;
   /** The web view is the oldest engine the app supports (test/engine_floor.ts). */
   engineFloor?: boolean;
+  /** A host built without the app's own PictureShrink plugin: the web view shrinks pictures. */
+  noPictureShrink?: boolean;
 }
 
 function makePlugins(side: NativeSide, opts: ShellOptions) {
@@ -57,8 +60,10 @@ function makePlugins(side: NativeSide, opts: ShellOptions) {
     launcher: appLauncherStandIn(side, opts.installed),
     secureStorage: secureStorageStandIn(side),
     webView: webViewStandIn(side),
+    pictureShrink: pictureShrinkStandIn(side),
   };
-  side.add(...Object.values(plugins));
+  const { pictureShrink, ...always } = plugins;
+  side.add(...Object.values(always), ...(opts.noPictureShrink ? [] : [pictureShrink]));
   return plugins;
 }
 

@@ -1,8 +1,9 @@
 // The picture compressor: re-encodes a picture file as a smaller JPEG file, upright and without
-// metadata. Phones' WebViews and the browser run the same code: the picture is read by its file
-// address (readBlob: no bytes cross the native bridge), decoded scaled down with its EXIF
-// orientation applied (picture_decode), and a canvas scales and encodes.
-// A canvas re-encode keeps no EXIF (only JFIF and, at most, a colour profile).
+// metadata. On a phone the host shrinks it (picture_shrink: the web view never holds the
+// decoded photo); where it has no such plugin, or its shrink fails, and in the browser the web
+// view does it: the picture is read by its file address (readBlob: no bytes cross the native
+// bridge), decoded scaled down with its EXIF orientation applied (picture_decode), and a canvas
+// scales and encodes. A canvas re-encode keeps no EXIF (only JFIF and, at most, a colour profile).
 
 import { files, readBlob } from './files';
 import { isIOS, isNative } from './form';
@@ -16,6 +17,7 @@ import {
   uprightSize,
 } from './picture_decode';
 import { PictureDecodeError } from './picture_error';
+import { type HostShrink, hostShrink } from './picture_shrink';
 
 export { PictureDecodeError };
 
@@ -191,7 +193,39 @@ export function canvasCompressor(limits: () => CanvasLimits = platformLimits): C
   };
 }
 
-let impl: CompressorPort = canvasCompressor();
+/**
+ * The host's shrink first, where there is one; any failure of it (a picture it cannot decode,
+ * memory, a plugin missing from an older build of the host) leaves the work to `web`, which
+ * also gives the errors the callers know (PictureDecodeError, the file store's).
+ */
+export function hostFirst(
+  web: CompressorPort,
+  host: () => HostShrink | undefined = hostShrink,
+): CompressorPort {
+  return {
+    async compress(srcPath, dstPath, quality) {
+      const shrink = host();
+      if (shrink) {
+        const q = Math.min(100, Math.max(1, Math.round(quality)));
+        try {
+          await shrink({
+            from: srcPath,
+            to: dstPath,
+            quality: q,
+            minLong: MIN_LONG_SIDE,
+            minShort: MIN_SHORT_SIDE,
+          });
+          return true;
+        } catch {
+          // the web view's own decode below
+        }
+      }
+      return web.compress(srcPath, dstPath, quality);
+    },
+  };
+}
+
+let impl: CompressorPort = hostFirst(canvasCompressor());
 
 export function compressor(): CompressorPort {
   return impl;

@@ -18,6 +18,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins are registered before BridgeActivity.onCreate builds the bridge.
+        registerPlugin(PictureShrinkPlugin.class);
         super.onCreate(savedInstanceState);
         if (bridge == null) return; // no System WebView at all: nothing to watch
         bridge.addWebViewListener(
