@@ -511,11 +511,26 @@ const LATIN_START = /^[A-Za-z0-9(]/;
  */
 const SHOVED = /^[^\s，。、；：！？）」』”’,.;:!?)\]][，。、；：！？）」』”’]/u;
 
-/** Pixels per character of a line (a Latin letter or digit counting half). */
+/** Characters of a text, a Latin letter or digit counting half. */
+const units = (text: string) =>
+  [...text.replace(/\s+/g, '')].reduce((n, c) => n + (/[\x21-\x7e]/.test(c) ? 0.5 : 1), 0);
+
+/** Pixels per character of a line. */
 function pitchOf(text: string, shape: LineShape): number {
-  const units = [...text.replace(/\s+/g, '')].reduce((n, c) => n + (/[\x21-\x7e]/.test(c) ? 0.5 : 1), 0);
-  return units ? (shape.x1 - shape.x0) / units : 0;
+  const n = units(text);
+  return n ? (shape.x1 - shape.x0) / n : 0;
 }
+
+/**
+ * A web address at a line's end, cut where a browser breaks it (after / - _ . ? = & #), and
+ * what a line carrying it on starts with: an address is broken where it no longer fits, with
+ * no blank, and its lines run on with nothing between.
+ */
+const ADDRESS_CUT = /[A-Za-z0-9:/._~%?=&#+-]*[/._?=&#-]$/;
+const ADDRESS_ON = /^[A-Za-z0-9][A-Za-z0-9:/._~%?=&#+-]*/;
+/** Addresses on lines of their own (a list of them) never run together. */
+const ADDRESS_START = /^(?:https?:|www\.)/i;
+const ADDRESS_END = /(?:https?:\/\/|www\.)\S*$/i;
 
 interface LineShape {
   x0: number;
@@ -610,13 +625,32 @@ export function flowText(lines: TextLine[]): string {
     );
     if (column) flowing.set(k, column);
   }
+  const rightOf: number[] = [];
+  shapes.forEach((m, i) => {
+    rightOf[block[i]!] = Math.max(rightOf[block[i]!] ?? 0, m.x1);
+  });
   let out = texts[0]!;
+  let inAddress = false;
   for (let i = 1; i < lines.length; i++) {
     const a = shapes[i - 1]!;
     const s = shapes[i]!;
     const edges = flowing.get(block[i]!);
     const prev = texts[i - 1]!;
     const text = texts[i]!;
+    const address = ADDRESS_CUT.exec(prev)?.[0];
+    const cut: boolean =
+      block[i] === block[i - 1] &&
+      address !== undefined &&
+      (inAddress || /:\/\/|^www\./i.test(address)) &&
+      ADDRESS_ON.test(text) &&
+      !ADDRESS_START.test(text) &&
+      Math.abs(s.x0 - a.x0) <= 0.8 * s.h &&
+      a.x1 + pitchOf(text, s) * units(ADDRESS_ON.exec(text)![0]) > rightOf[block[i]!]! + 0.8 * a.h;
+    inAddress = cut;
+    if (cut) {
+      out += text;
+      continue;
+    }
     const wraps =
       edges !== undefined &&
       block[i] === block[i - 1] &&
@@ -624,7 +658,8 @@ export function flowText(lines: TextLine[]): string {
       s.x0 <= edges.left + 0.8 * s.h &&
       !ENDS.test(prev) &&
       !ITEM.test(text) &&
-      !(LABEL_START.test(prev) && LABEL_START.test(text));
+      !(LABEL_START.test(prev) && LABEL_START.test(text)) &&
+      !(ADDRESS_END.test(prev) && ADDRESS_START.test(text));
     out += wraps ? (LATIN_END.test(prev) && LATIN_START.test(text) ? ' ' : '') : '\n';
     out += text;
   }

@@ -392,6 +392,15 @@ describe('paragraphs that flow', () => {
       ],
       '',
     ],
+    [
+      'between web addresses on lines of their own',
+      [
+        ['官方网站：https://example.com/', 600],
+        ['https://example.org/docs/', 598],
+        ['www.example.net/zh-hans/', 590],
+      ],
+      '',
+    ],
   ])('keeps the break %s', (_, lines, expected) => {
     expect(flowText(page(lines))).toBe(expected || lines.map((l) => l[0]).join('\n'));
   });

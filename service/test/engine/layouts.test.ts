@@ -207,7 +207,8 @@ describe('paragraphs as pages set them', () => {
   // (more than the left edges of one block may differ); headings and short paragraphs among
   // the lines that wrap (few of the block's lines reach its edge); a paragraph of two lines in
   // a column of longer ones (no edge of its own); a line one character short, the character
-  // going down with the comma after it (no line starts with a comma).
+  // going down with the comma after it (no line starts with a comma); an address cut short
+  // of the edge, its rest being too long for the room left.
   it.each<[string, string[][], number, number]>([
     [
       'indented paragraphs',
@@ -269,6 +270,19 @@ describe('paragraphs as pages set them', () => {
       ],
       0,
       36,
+    ],
+    [
+      'a web address broken where it did not fit',
+      [
+        [
+          '欢迎试用，项目地址：https://',
+          'github.com/hanfangyuan4396/dify-on-',
+          'wechat/blob/master/README.md',
+        ],
+        ['有问题请在群里反馈，谢谢大家。'],
+      ],
+      0,
+      0,
     ],
   ])('joins the wrapped lines of %s', async (_, paras, indent, gap) => {
     const items = page(paras, indent, gap);
