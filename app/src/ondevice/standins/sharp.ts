@@ -1,6 +1,7 @@
 // The recognition worker's stand-in for sharp, for the two steps the engine takes on raw RGB
-// pixels: a quarter turn clockwise and a resize to a given size. The resize is the browser's
-// own (high quality), so it is close to, not the same as, libvips' Lanczos kernel.
+// pixels: a quarter turn clockwise and a resize to a given size, both giving the pixels sharp
+// gives (./resample).
+import { resizeLikeSharp } from './resample';
 
 interface Raw {
   raw: { width: number; height: number; channels: 3 };
@@ -23,39 +24,6 @@ function turnClockwise(data: Uint8Array, width: number, height: number): Uint8Ar
       out[d + 1] = data[s + 1]!;
       out[d + 2] = data[s + 2]!;
     }
-  }
-  return out;
-}
-
-async function resized(
-  data: Uint8Array,
-  width: number,
-  height: number,
-  w: number,
-  h: number,
-): Promise<Uint8Array> {
-  const rgba = new Uint8ClampedArray(width * height * 4);
-  for (let i = 0, j = 0; i < data.length; i += 3, j += 4) {
-    rgba[j] = data[i]!;
-    rgba[j + 1] = data[i + 1]!;
-    rgba[j + 2] = data[i + 2]!;
-    rgba[j + 3] = 255;
-  }
-  const bitmap = await createImageBitmap(new ImageData(rgba, width, height), {
-    resizeWidth: w,
-    resizeHeight: h,
-    resizeQuality: 'high',
-  });
-  const canvas = new OffscreenCanvas(w, h);
-  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-  ctx.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  const px = ctx.getImageData(0, 0, w, h).data;
-  const out = new Uint8Array(w * h * 3);
-  for (let i = 0, j = 0; j < out.length; i += 4, j += 3) {
-    out[j] = px[i]!;
-    out[j + 1] = px[i + 1]!;
-    out[j + 2] = px[i + 2]!;
   }
   return out;
 }
@@ -83,7 +51,7 @@ class RawPipeline {
 
   resize(w: number, h: number, _options: { fit: 'fill' }): this {
     this.#steps.push(async (p) => {
-      p.#data = await resized(p.#data, p.#width, p.#height, w, h);
+      p.#data = resizeLikeSharp(p.#data, p.#width, p.#height, w, h).data;
       p.#width = w;
       p.#height = h;
     });
