@@ -67,20 +67,20 @@ function corpusLines(): string[] {
 
 // Each query is typed key by key; `kind` says which path answers its last key.
 const QUERIES = [
-  { keys: ['注', '注册', '注册监', '注册监理'], kind: 'Chinese word, 4 characters (trigram index)' },
+  { keys: ['注', '注册', '注册监', '注册监理'], kind: 'Chinese word, 4 characters' },
   {
     keys: ['s', 'sm', 'smo', 'smok', 'smoki', 'smokin', 'smoking'],
-    kind: 'Latin word, 7 letters, other case (trigram index)',
+    kind: 'Latin word, 7 letters, other case',
   },
   {
     keys: ['Z', 'ZX', 'ZX0', 'ZX00', 'ZX004', 'ZX0042', 'ZX00424'],
-    kind: 'a number found in one record (trigram index)',
+    kind: 'a number (in ten records at 30,000)',
   },
-  { keys: ['车'], kind: 'one Chinese character (plain scan)' },
-  { keys: ['号', '号码'], kind: 'two Chinese characters (plain scan)' },
+  { keys: ['车'], kind: 'one Chinese character' },
+  { keys: ['号', '号码'], kind: 'two Chinese characters' },
   {
     keys: ['鑫'],
-    kind: 'one character in no record (plain scan: latest records first, all after the pause)',
+    kind: 'one character in no record',
   },
 ];
 
@@ -101,7 +101,8 @@ async function seed(page: Page, count: number, lines: string[]): Promise<number>
       const store = (await load('/src/store/index.ts')) as StoreModule;
       const driver = worker.createWorkerDriver();
       const raw = await driver.open(db.DB_NAME, { version: db.DB_VERSION, create: db.CREATE_STATEMENTS });
-      for (const t of ['db_ocr_search', 'db_ocr_search_doc']) await raw.run(`DROP TABLE IF EXISTS ${t}`);
+      for (const t of ['db_ocr_search', 'db_ocr_search_doc', 'db_ocr_search_key', 'db_ocr_search_fill'])
+        await raw.run(`DROP TABLE IF EXISTS ${t}`);
       await raw.run('DELETE FROM db_ocr_flow');
       // a seeded generator, so every run stores the same texts
       let seedValue = 42;

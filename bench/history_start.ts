@@ -64,6 +64,8 @@ async function seed(page: Page, count: number, indexed: boolean): Promise<void> 
         'db_ocr_search',
         'db_ocr_search_doc',
         'db_ocr_search_pending',
+        'db_ocr_search_key',
+        'db_ocr_search_fill',
         'db_ocr_list',
         'db_ocr_list_fill',
       ])

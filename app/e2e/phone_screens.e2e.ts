@@ -259,7 +259,7 @@ describe.each(['android', 'ios'] as const)('History search in the %s phone shell
       try {
         const tables = db.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'trigger')").all();
         expect(tables.map((t) => (t as { name: string }).name)).toEqual(
-          expect.arrayContaining(['db_ocr_search', 'db_ocr_search_ai']),
+          expect.arrayContaining(['db_ocr_search', 'db_ocr_search_ad']),
         );
       } finally {
         db.close();

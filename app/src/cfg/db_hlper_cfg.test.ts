@@ -266,7 +266,7 @@ describe('deleting many records', () => {
   });
 });
 
-describe('searching an older file while its trigram index fills', () => {
+describe('searching an older file while its index fills', () => {
   it('scans the complete entries meanwhile instead of waiting for the index', async () => {
     // an older file's records, written before the app first opened it
     const db = await driver.open(DB_NAME, { version: 1, create: CREATE_STATEMENTS });
@@ -280,7 +280,7 @@ describe('searching an older file while its trigram index fills', () => {
         `2024-01-01 ${String(i).padStart(8, '0')}`,
       ]);
     }
-    // the steps that take the entries into the trigram index wait until let go
+    // the steps that take the entries into the index wait until let go
     let letGo: () => void = () => {};
     const gate = new Promise<void>((r) => {
       letGo = r;
@@ -292,7 +292,7 @@ describe('searching an older file while its trigram index fills', () => {
         return {
           ...conn,
           all: async (sql, params) => {
-            if (sql.startsWith('SELECT doc FROM db_ocr_search_pending ORDER BY doc')) {
+            if (sql.startsWith('SELECT doc, key FROM db_ocr_search_key WHERE doc >=')) {
               held = true;
               await gate;
             }
@@ -311,7 +311,7 @@ describe('searching an older file while its trigram index fills', () => {
     letGo();
     // and once the index is full, the same answer through it
     await expect
-      .poll(async () => (await db.all('SELECT count(*) AS n FROM db_ocr_search_pending')).at(0)?.n, {
+      .poll(async () => (await db.all('SELECT count(*) AS n FROM db_ocr_search_fill')).at(0)?.n, {
         timeout: 5000,
       })
       .toBe(0);

@@ -79,9 +79,9 @@ interface Ready {
   mode: SearchMode | null;
   /** The index put right after the open; redone after a failed index write. */
   indexed?: Promise<void>;
-  /** Resolves once every record has its search entry, the trigram index perhaps still filling. */
+  /** Resolves once every record has its search entry, the index perhaps still taking in older ones. */
   entries?: Promise<void>;
-  /** Whether `indexed` has ended (the trigram index is complete, when there is one). */
+  /** Whether `indexed` has ended (the index is complete, when there is one). */
   indexedDone?: boolean;
   stale: boolean;
 }
@@ -196,11 +196,12 @@ function indexed(entry: Ready): Promise<void> {
 }
 
 /** Index writes follow the record's own statement; their failure only marks the index stale. */
-async function keepIndex(step: (db: SqliteConnection) => Promise<void>): Promise<void> {
+async function keepIndex(step: (db: SqliteConnection, mode: SearchMode) => Promise<void>): Promise<void> {
   const entry = readyEntry();
   if (entry.mode === null) return;
   try {
-    await step(await entry.conn);
+    const db = await entry.conn;
+    await step(db, entry.mode);
   } catch {
     entry.stale = true;
   }
@@ -260,7 +261,7 @@ export async function insertOcrRun(
   ];
   await db.batch(steps);
   const later = new Promise((r) => setTimeout(r, RUN_INDEX_DELAY_MS)).then(() =>
-    keepIndex((conn) => indexRecord(conn, id, type, title, content, createdAt)),
+    keepIndex((conn, mode) => indexRecord(conn, mode, id, type, title, content, createdAt)),
   );
   runIndexWrites = runIndexWrites.then(() => later);
 }
@@ -274,7 +275,7 @@ export async function insertOcrFlow(
 ): Promise<number> {
   const db = await connection();
   const r = await db.run(INSERT_FLOW, [id, title, content, type, createdAt]);
-  await keepIndex((conn) => indexRecord(conn, id, type, title, content, createdAt));
+  await keepIndex((conn, mode) => indexRecord(conn, mode, id, type, title, content, createdAt));
   return r.lastInsertRowid;
 }
 
@@ -292,7 +293,8 @@ export async function updateOcrFlow(
     createdAt,
     id,
   ]);
-  if (r.changes > 0) await keepIndex((conn) => indexRecord(conn, id, null, title, content, createdAt));
+  if (r.changes > 0)
+    await keepIndex((conn, mode) => indexRecord(conn, mode, id, null, title, content, createdAt));
   return r.changes;
 }
 
@@ -501,7 +503,7 @@ async function searchReady(): Promise<{ db: SqliteConnection; mode: SearchMode }
   const run = indexed(entry);
   await Promise.race([run, entry.entries]);
   if (entry.indexedDone) return { db, mode: entry.mode };
-  // The trigram index of an older file is still filling (a long history takes minutes): every
+  // The index of an older file is still taking its entries in (in steps): every
   // record has its entry already, so the entries are scanned meanwhile.
   return { db, mode: 'scan' };
 }

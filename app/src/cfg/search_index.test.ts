@@ -1,8 +1,9 @@
 // The search index on real SQLite (sqlite-wasm): kept in step with every record write, put
-// right at start, and answering the same with the trigram index and with the plain scan that
-// serves builds without FTS5.
+// right at start, and answering the same with the FTS5 index of three-character pieces and
+// with the plain scan that serves builds without FTS5.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type SqliteDriver, setSqliteDriver } from '../platform/sqlite';
+import { withoutFts5 } from '../../test/without_fts5';
+import { setSqliteDriver } from '../platform/sqlite';
 import { createMemoryDriver, type MemoryDriver } from '../platform/sqlite/memory';
 import { encodePages, idCardContent, numbersContent } from '../store/format';
 import { wrapText } from '../store/wrap';
@@ -19,22 +20,6 @@ import {
 } from './db_hlper_cfg';
 
 let driver: MemoryDriver;
-
-/** A driver whose SQLite has no FTS5, as a build without it answers. */
-function withoutFts5(inner: SqliteDriver): SqliteDriver {
-  const refuse = (sql: string) => /fts5|MATCH/.test(sql) && /db_ocr_search\b/.test(sql);
-  return {
-    async open(name, schema) {
-      const conn = await inner.open(name, schema);
-      const fail = () => Promise.reject(new Error('no such module: fts5'));
-      return {
-        all: (sql, params) => (refuse(sql) ? fail() : conn.all(sql, params)),
-        run: (sql, params) => (refuse(sql) ? fail() : conn.run(sql, params)),
-        batch: (steps) => (steps.some((s) => refuse(s.sql)) ? fail() : conn.batch(steps)),
-      };
-    },
-  };
-}
 
 function start(files: Record<string, Uint8Array> = {}, fts = true) {
   driver = createMemoryDriver(files);
@@ -59,7 +44,7 @@ const found = async (q: string) => (await searchCheckFlow(q)).map((h) => h.id);
 beforeEach(() => start());
 
 describe.each([
-  ['trigram index', true],
+  ['FTS5 index', true],
   ['plain scan (no FTS5)', false],
 ])('search with the %s', (_name, fts) => {
   beforeEach(() => start({}, fts));
@@ -146,10 +131,12 @@ describe.each([
       const r = await searchCheckFlowFirst(q, newest, within);
       return [r.hits.map((h) => h.id), r.complete];
     };
-    // one and two characters always scan; three and more scan only without the index
-    expect(await first('稀', 10, 4)).toEqual([[], false]);
+    // the index answers at every length; only the scan is bounded to the latest entries
+    expect(await first('稀', 10, 4)).toEqual(fts ? [['old'], true] : [[], false]);
     expect(await first('稀', 10, 5)).toEqual([['old'], true]);
-    expect(await first('常见', 10, 2)).toEqual([['r0', 'r3'], false]); // a save made r0 newest
+    expect(await first('常见', 10, 2)).toEqual(
+      fts ? [['r0', 'r3', 'r2', 'r1'], true] : [['r0', 'r3'], false],
+    ); // a save made r0 newest
     expect(await first('常见', 2, 10)).toEqual([['r0', 'r3'], false]);
     expect(await first('常见', 5, 10)).toEqual([['r0', 'r3', 'r2', 'r1'], true]);
     expect(await first('稀有词组', 10, 4)).toEqual(fts ? [['old'], true] : [[], false]);
@@ -181,6 +168,22 @@ describe.each([
     expect(await found('发票抬头')).toEqual([]);
     expect(await found('发票 抬头')).toEqual([]);
     expect(await found('票抬')).toEqual([]);
+    expect(await found('票 抬')).toEqual([]);
+    expect(await found('票 ')).toEqual(['r']); // trimmed: 票 alone
+  });
+
+  // the index's pieces run past a key's end and across blanks; every place is found once
+  it.each([
+    ['the last character of the text', '结尾的字', ['字', '的字', '尾的字']],
+    ['the last of the title, no text', '', ['题', '标题']],
+    ['a character outside the BMP', '古字𠀀在此', ['𠀀', '字𠀀', '𠀀在此', '古字𠀀在']],
+    ['blanks inside the query', 'a b  c', ['a b c', ' b', 'b c', 'a b']],
+    ['a query of one repeated character', '啊啊啊啊', ['啊', '啊啊', '啊啊啊啊']],
+  ])('finds %s', async (_name, body, queries) => {
+    await text('hit', '标题', '2024-01-01 10:00:00', body);
+    await text('miss', '别的', '2024-01-02 10:00:00', '别处 xyz 𠀁 尾巴 啦');
+    for (const q of queries) expect([q, await found(q)]).toEqual([q, ['hit']]);
+    expect(await found('啊啊啊啊啊')).toEqual([]);
   });
 
   it('a query longer than a LIKE pattern may be (50,000 bytes) still answers', async () => {
@@ -260,7 +263,7 @@ describe('index upkeep', () => {
     expect(await found('old1')).toEqual(['old1']);
   });
 
-  it('rebuilds a lost trigram index from its entries, and puts stale and orphaned entries right', async () => {
+  it('rebuilds a lost index from its entries, and puts stale and orphaned entries right', async () => {
     await createDb();
     await text('keep', '标题', '2024-01-01 10:00:00', '保留的记录');
     await text('edited', '标题', '2024-01-02 10:00:00', '原来的文字');
@@ -314,12 +317,20 @@ describe('index upkeep', () => {
     const db = await rawFlow();
     const { indexRecord } = await import('./search_index');
     // a late write of the version before: the row has moved on, so it must not land
-    await indexRecord(db, 'r', 'DZSB', wrapText('标题'), textContent('旧的版本'), '2023-12-31 10:00:00');
+    await indexRecord(
+      db,
+      'fts',
+      'r',
+      'DZSB',
+      wrapText('标题'),
+      textContent('旧的版本'),
+      '2023-12-31 10:00:00',
+    );
     expect(await found('新的版本')).toEqual(['r']);
     expect(await found('旧的版本')).toEqual([]);
   });
 
-  /** The trigram index agrees with its entries (FTS5's own check of an external-content index). */
+  /** The index is sound (FTS5's own check). */
   async function indexSound() {
     await (await rawFlow()).run(
       "INSERT INTO db_ocr_search (db_ocr_search, rank) VALUES ('integrity-check', 1)",
@@ -340,7 +351,7 @@ describe('index upkeep', () => {
         at,
         id,
       ]);
-      void indexRecord(db, id, 'DZSB', wrapText('标题'), textContent(body), at);
+      void indexRecord(db, 'build', id, 'DZSB', wrapText('标题'), textContent(body), at);
     };
     // between the steps: a save of an entry not in the index yet, a deletion of another, and a
     // save of one already in it; then the start is cut short
@@ -367,13 +378,13 @@ describe('index upkeep', () => {
         { size: () => 1, took: () => {} },
       ),
     ).rejects.toBe(cut);
-    expect((await db.all('SELECT count(*) AS n FROM db_ocr_search_pending'))[0]!.n).toBeGreaterThan(0);
+    expect(await db.all('SELECT count(*) AS n FROM db_ocr_search_fill')).toEqual([{ n: 1 }]);
     await restart();
     expect(await found('内容')).toEqual(['r7', 'r6', 'r3', 'r2', 'r1']);
     expect(await found('条 内容')).toEqual(['r7', 'r6', 'r3', 'r2', 'r1']);
     expect(await found('改过')).toEqual(['r0', 'r4']);
     await indexSound();
-    expect(await (await rawFlow()).all('SELECT doc FROM db_ocr_search_pending')).toEqual([]);
+    expect(await (await rawFlow()).all('SELECT next FROM db_ocr_search_fill')).toEqual([]);
   });
 
   it('a start with nothing to put right reads indexes only, never the records or their entries whole', async () => {
@@ -395,7 +406,7 @@ describe('index upkeep', () => {
     });
     driver = inner;
     await createDb();
-    await found('内容内'); // through the trigram index, once the start's work is done
+    await found('内容内'); // through the index, once the start's work is done
     const raw = await inner.open(DB_NAME);
     const plans: string[] = [];
     for (const sql of reads.filter(

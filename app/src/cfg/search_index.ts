@@ -1,46 +1,79 @@
 // Search over the records, kept beside db_ocr_flow without touching it. db_ocr_search_doc holds
-// the columns the history list shows and the search key of each record (the text users see,
-// title and recognised text, compared without case and with every run of blanks as one:
-// ../store/search_text), stamped with the version of the row it was taken from. Where the
-// SQLite build has FTS5 with the trigram tokenizer (SQLite 3.34 and later), db_ocr_search
-// indexes the keys and triggers keep it in step; queries of three characters or more use it,
-// shorter ones (and builds without it) scan the keys. Both compare the same keys, so both
-// find the same records; the text around a match is taken from the records shown. Every write of a record refreshes
-// its entry; at start, entries that are missing, stale or orphaned are put right, which also
-// indexes a file made before this existed, in short steps (./steps) beside the app's own work.
+// the columns the history list shows of each record, stamped with the version of the row they
+// were taken from; db_ocr_search_key its search key (the text users see, title and recognised
+// text, compared without case and with every run of blanks as one: ../store/search_text) and its
+// list line, apart, so a search that finds thousands of records reads their list columns from
+// a table small enough to stay in the page cache. Where the SQLite build has FTS5 (3.43 and
+// later, for deletions from an index that keeps no text), db_ocr_search indexes every key by its
+// three-character pieces, written as ASCII words (keyGrams): every query, whatever its length,
+// is a lookup there (one or two characters as the start of a piece). Builds without it scan the
+// keys. Both compare the same keys, so both find the same records; the text around a match is
+// taken from the records shown. Every write of a record refreshes its entry; at start, entries
+// that are missing, stale or orphaned are put right, which also indexes a file made before this
+// existed, in short steps (./steps) beside the app's own work.
 
 import type { SqliteConnection, SqlStep, SqlValue } from '../platform/sqlite';
 import { type Excerpt, excerptOf, queryKey, recordKey, searchableText } from '../store/search_text';
 import { wrapText } from '../store/wrap';
 import { type StepTimer, stepTimer } from './steps';
 
-/** `line`: the record's own line that the list shows under its title (../store/search_text). */
 export const SEARCH_DOC_TABLE =
-  'CREATE TABLE IF NOT EXISTS db_ocr_search_doc (doc INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, stamp TEXT NOT NULL, type TEXT NOT NULL, created_at TEXT NOT NULL, title TEXT NOT NULL, key TEXT NOT NULL, line TEXT NOT NULL)';
+  'CREATE TABLE IF NOT EXISTS db_ocr_search_doc (doc INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, stamp TEXT NOT NULL, type TEXT NOT NULL, created_at TEXT NOT NULL, title TEXT NOT NULL)';
 /** Entries' versions read from an index alone, as the records' are (db_ocr_list). */
 export const SEARCH_STAMP_INDEX =
   'CREATE INDEX IF NOT EXISTS db_ocr_search_doc_stamp ON db_ocr_search_doc (id, stamp)';
+/** `line`: the record's own line that the list shows under its title (../store/search_text). */
+const KEY_TABLE =
+  'CREATE TABLE IF NOT EXISTS db_ocr_search_key (doc INTEGER PRIMARY KEY, line TEXT NOT NULL, key TEXT NOT NULL)';
+// Each statement on one line, as the phone plugin's statement splitter expects.
+const KEY_TRIGGER =
+  'CREATE TRIGGER IF NOT EXISTS db_ocr_search_key_ad AFTER DELETE ON db_ocr_search_doc BEGIN DELETE FROM db_ocr_search_key WHERE doc = old.doc; END';
 
-// External content: the index keeps no second copy of the keys. The keys are folded already,
-// so the tokenizer keeps case as it is. Entries named in db_ocr_search_pending are not in the
-// index yet (an index made over entries already there takes them in steps): the triggers take
-// out of the index only what is in it. Each statement on one line, as the phone plugin's
-// statement splitter expects.
+// The index keeps no copy of the text (the pieces are made by the app, keyGrams), and takes a
+// deletion by rowid alone; a rowid not in it (not filled in yet) is passed over.
 const FTS_TABLE =
-  "CREATE VIRTUAL TABLE db_ocr_search USING fts5(key, content='db_ocr_search_doc', content_rowid='doc', tokenize='trigram case_sensitive 1')";
-const PENDING_TABLE = 'CREATE TABLE IF NOT EXISTS db_ocr_search_pending (doc INTEGER PRIMARY KEY)';
-const UNINDEX_OLD =
-  "INSERT INTO db_ocr_search (db_ocr_search, rowid, key) SELECT 'delete', old.doc, old.key WHERE NOT EXISTS (SELECT 1 FROM db_ocr_search_pending WHERE doc = old.doc); DELETE FROM db_ocr_search_pending WHERE doc = old.doc;";
-const FTS_TRIGGER_STATEMENTS: readonly string[] = [
-  'CREATE TRIGGER db_ocr_search_ai AFTER INSERT ON db_ocr_search_doc BEGIN INSERT INTO db_ocr_search (rowid, key) VALUES (new.doc, new.key); END',
-  `CREATE TRIGGER db_ocr_search_ad AFTER DELETE ON db_ocr_search_doc BEGIN ${UNINDEX_OLD} END`,
-  `CREATE TRIGGER db_ocr_search_au AFTER UPDATE ON db_ocr_search_doc BEGIN ${UNINDEX_OLD} INSERT INTO db_ocr_search (rowid, key) VALUES (new.doc, new.key); END`,
-];
-export const SEARCH_FTS_STATEMENTS: readonly string[] = [FTS_TABLE, PENDING_TABLE, ...FTS_TRIGGER_STATEMENTS];
-const FTS_TRIGGERS = ['db_ocr_search_ai', 'db_ocr_search_ad', 'db_ocr_search_au'];
+  "CREATE VIRTUAL TABLE db_ocr_search USING fts5(grams, content='', contentless_delete=1, tokenize='ascii')";
+const FTS_TRIGGER =
+  'CREATE TRIGGER IF NOT EXISTS db_ocr_search_ad AFTER DELETE ON db_ocr_search_doc BEGIN DELETE FROM db_ocr_search WHERE rowid = old.doc; END';
+/**
+ * While it holds a row, entries from doc `next` on are still to go into the index, in steps
+ * (those of an older file's first start: the entries are written first, so a search can scan
+ * them meanwhile); an entry's own write then leaves the index to the fill. No row: every
+ * entry goes in with its own write.
+ */
+const FILL_TABLE = 'CREATE TABLE IF NOT EXISTS db_ocr_search_fill (next INTEGER NOT NULL)';
+/** Tables of earlier layouts, dropped when met. */
+const EARLIER_TABLES = ['db_ocr_search_pending'];
 
-/** Queries with fewer characters than this scan the text; the trigram index needs three. */
-export const INDEXED_QUERY_CHARS = 3;
+/** Base-36 digits per character in a piece: 36⁴ covers every code point. */
+const UNIT_DIGITS = 4;
+const unit = (ch: string) => ch.codePointAt(0)!.toString(36).padStart(UNIT_DIGITS, '0');
+/** What follows a key's last character, so every character starts a piece; no query holds it. */
+const END = unit('\n');
+
+/**
+ * The words the index takes for a key: one for each of its characters, that character and the
+ * two after it (past the end, line breaks), each character as four base-36 digits. A query of
+ * three characters or more is the phrase of its own pieces, one or two characters the start of
+ * a piece: the same places a plain search of the key finds, and none across the line break
+ * between title and text (a query holds none).
+ */
+export function keyGrams(key: string): string {
+  const units = Array.from(key, unit);
+  units.push(END, END);
+  const words: string[] = [];
+  for (let i = 0; i + 2 < units.length; i++) words.push(units[i]! + units[i + 1]! + units[i + 2]!);
+  return words.join(' ');
+}
+
+/** The index's query for a query key (of at most PHRASE_CHARS characters). */
+export function gramsQuery(q: string): string {
+  const units = Array.from(q, unit);
+  if (units.length < 3) return `"${units.join('')}" *`;
+  const words: string[] = [];
+  for (let i = 0; i + 2 < units.length; i++) words.push(units[i]! + units[i + 1]! + units[i + 2]!);
+  return `"${words.join(' ')}"`;
+}
 
 /**
  * How a record row's version is written down: its time stamp (every save moves it) and the
@@ -62,70 +95,99 @@ export function rowStamp(title: string, createdAt: string): string {
  * taken from: a write that lost a race with a later save or a deletion does nothing. The
  * entry is removed and inserted again rather than updated, so it takes the highest `doc`:
  * entries stay in the order of their last writes, which is the list's order (newest last),
- * and a search can take its newest matches first without sorting them all.
+ * and a search can take its newest matches first without sorting them all. `indexed`: the
+ * index is there, and takes the entry's pieces in the same transaction unless a fill is under
+ * way (which takes them in later).
  */
-function entrySteps(id: string, type: string, title: string, content: string, stamp: string): SqlStep[] {
+function entrySteps(
+  id: string,
+  type: string,
+  title: string,
+  content: string,
+  stamp: string,
+  indexed: boolean,
+): SqlStep[] {
   const text = searchableText(type, title, content);
+  const key = recordKey(text);
   const current = `SELECT 1 FROM db_ocr_flow WHERE id = ? AND ${ROW_STAMP} = ?`;
+  // the entry just written (none when the record had moved on), not yet given its key
+  const fresh =
+    'FROM db_ocr_search_doc d WHERE d.id = ? AND d.stamp = ? AND NOT EXISTS (SELECT 1 FROM db_ocr_search_key k WHERE k.doc = d.doc)';
   return [
     { sql: `DELETE FROM db_ocr_search_doc WHERE id = ? AND EXISTS (${current})`, params: [id, id, stamp] },
     {
-      sql: `INSERT INTO db_ocr_search_doc (id, stamp, type, created_at, title, key, line) SELECT id, ?, type, created_at, ?, ?, ? FROM db_ocr_flow WHERE id = ? AND ${ROW_STAMP} = ?`,
-      params: [stamp, text.title, recordKey(text), text.line, id, stamp],
+      sql: `INSERT INTO db_ocr_search_doc (id, stamp, type, created_at, title) SELECT id, ?, type, created_at, ? FROM db_ocr_flow WHERE id = ? AND ${ROW_STAMP} = ?`,
+      params: [stamp, text.title, id, stamp],
+    },
+    ...(indexed
+      ? [
+          {
+            sql: `INSERT INTO db_ocr_search (rowid, grams) SELECT d.doc, ? ${fresh} AND NOT EXISTS (SELECT 1 FROM db_ocr_search_fill)`,
+            params: [keyGrams(key), id, stamp],
+          },
+        ]
+      : []),
+    {
+      sql: `INSERT INTO db_ocr_search_key (doc, line, key) SELECT d.doc, ?, ? ${fresh}`,
+      params: [text.line, key, id, stamp],
     },
   ];
 }
 
-/** fts: the trigram index is there; build: it can be, once the entries are complete; scan: no FTS5. */
+/** fts: the index is there; build: it is, but entries written before it are still to go in; scan: no FTS5. */
 export type SearchMode = 'fts' | 'build' | 'scan';
 
 /**
- * Makes the search tables that are missing; gives whether the trigram index is there, or
- * null for a file without the records table (one of another version, left as it is).
+ * Makes the search tables that are missing; gives whether the index is there, or null for a
+ * file without the records table (one of another version, left as it is).
  */
 export async function prepareSearchTables(db: SqliteConnection): Promise<SearchMode | null> {
-  const flow = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'db_ocr_flow'");
-  if (flow.length === 0) return null;
-  // entries of an earlier layout are dropped and made anew
-  const current = await db.all('SELECT key, line FROM db_ocr_search_doc LIMIT 0').then(
-    () => true,
-    () => false,
+  const master = new Map(
+    (
+      await db.all(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('db_ocr_flow', 'db_ocr_search', 'db_ocr_search_doc', 'db_ocr_search_key', 'db_ocr_search_pending')",
+      )
+    ).map((r) => [String(r.name), String(r.sql ?? '')]),
   );
+  if (!master.has('db_ocr_flow')) return null;
+  // search tables of an earlier layout (the keys beside the list columns, a trigram index over
+  // them) are dropped and made anew
+  const current =
+    master.has('db_ocr_search_doc') &&
+    master.has('db_ocr_search_key') &&
+    !/\bkey TEXT\b/.test(master.get('db_ocr_search_doc')!);
   if (!current) {
-    await db.run('DROP TABLE IF EXISTS db_ocr_search').catch(() => {});
-    await db.run('DROP TABLE IF EXISTS db_ocr_search_doc');
+    if (master.has('db_ocr_search')) await db.run('DROP TABLE IF EXISTS db_ocr_search').catch(() => {});
+    for (const t of [...EARLIER_TABLES, 'db_ocr_search_fill', 'db_ocr_search_key', 'db_ocr_search_doc'])
+      await db.run(`DROP TABLE IF EXISTS ${t}`);
   }
-  await db.batch([{ sql: SEARCH_DOC_TABLE }, { sql: SEARCH_STAMP_INDEX }]);
+  await db.batch([
+    { sql: SEARCH_DOC_TABLE },
+    { sql: SEARCH_STAMP_INDEX },
+    { sql: KEY_TABLE },
+    { sql: KEY_TRIGGER },
+  ]);
   try {
-    const present = await db.all("SELECT name FROM sqlite_master WHERE name = 'db_ocr_search'");
-    if (present.length > 0) {
-      await db.all('SELECT rowid FROM db_ocr_search WHERE db_ocr_search MATCH ? LIMIT 1', ['"abc"']);
-      // triggers of an index made before entries could wait for it are made anew
-      const [ad] = await db.all(
-        "SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'db_ocr_search_ad'",
-      );
-      if (!String(ad?.sql ?? '').includes('db_ocr_search_pending')) {
-        await db.batch([
-          { sql: PENDING_TABLE },
-          ...FTS_TRIGGERS.map((name) => ({ sql: `DROP TRIGGER IF EXISTS ${name}` })),
-          ...FTS_TRIGGER_STATEMENTS.map((sql) => ({ sql })),
-        ]);
-      }
-      // entries still waiting for the index: it is being made
-      return (await db.all('SELECT doc FROM db_ocr_search_pending LIMIT 1')).length > 0 ? 'build' : 'fts';
+    if (current && master.has('db_ocr_search')) {
+      await db.all('SELECT rowid FROM db_ocr_search WHERE db_ocr_search MATCH ? LIMIT 1', ['"0000" *']);
+      await db.batch([{ sql: FTS_TRIGGER }, { sql: FILL_TABLE }]);
+    } else {
+      // Made now; entries already there (a build that could not make it before) go in in steps.
+      await db.batch([
+        { sql: FTS_TABLE },
+        { sql: FTS_TRIGGER },
+        { sql: FILL_TABLE },
+        { sql: 'DELETE FROM db_ocr_search_fill' },
+        {
+          sql: 'INSERT INTO db_ocr_search_fill (next) SELECT min(doc) FROM db_ocr_search_doc HAVING count(*) > 0',
+        },
+      ]);
     }
-    // Can this build make one? Till it is made, triggers left from a lost one would fail every
-    // entry write.
-    for (const name of FTS_TRIGGERS) await db.run(`DROP TRIGGER IF EXISTS ${name}`);
-    await db.batch([
-      { sql: "CREATE VIRTUAL TABLE temp.db_ocr_search_probe USING fts5(x, tokenize='trigram')" },
-      { sql: 'DROP TABLE temp.db_ocr_search_probe' },
-    ]);
-    return 'build';
+    return (await db.all('SELECT next FROM db_ocr_search_fill LIMIT 1')).length > 0 ? 'build' : 'fts';
   } catch {
-    // No FTS5 or no trigram tokenizer in this build: the plain table serves alone, and
-    // triggers that could not reach the index must not block its writes.
-    for (const name of FTS_TRIGGERS) await db.run(`DROP TRIGGER IF EXISTS ${name}`).catch(() => {});
+    // No FTS5 in this build, or one before 3.43: the entries serve alone, and a trigger that
+    // could not reach the index must not block their writes.
+    await db.run('DROP TRIGGER IF EXISTS db_ocr_search_ad').catch(() => {});
     return 'scan';
   }
 }
@@ -133,6 +195,7 @@ export async function prepareSearchTables(db: SqliteConnection): Promise<SearchM
 /** Refreshes the entry of a record just written (insert or save). */
 export async function indexRecord(
   db: SqliteConnection,
+  mode: SearchMode,
   id: string,
   type: string | null,
   title: string,
@@ -140,9 +203,9 @@ export async function indexRecord(
   createdAt: string,
 ): Promise<void> {
   // An insert knows the mode; a save takes it from the row (it never changes).
-  const mode =
+  const kind =
     type ?? String((await db.all('SELECT type FROM db_ocr_flow WHERE id = ?', [id]))[0]?.type ?? '');
-  await db.batch(entrySteps(id, mode, title, content, rowStamp(title, createdAt)));
+  await db.batch(entrySteps(id, kind, title, content, rowStamp(title, createdAt), mode !== 'scan'));
 }
 
 /** Ids bound per statement when entries are removed (a build allows 32,766 values at most). */
@@ -168,12 +231,12 @@ const LIST_STAMP = ROW_STAMP.replace(/\b(created_at|title)\b/g, 'l.$1');
 
 /**
  * Puts the index right: entries for records that have none or an outdated one, and no entry
- * for a record that is gone; then, in `build` mode, the trigram index is made (empty, with every
- * entry noted as pending) and the entries go into it. Every write is a step sized by `timer` (a
- * few tens of milliseconds), so other statements get their turn; the checks read indexes only
- * (the list table's and the entries' versions), so a start with nothing to put right is quick
- * at any count. Expects the list table complete (./list_index). `entriesDone` hears when every
- * record has its entry (before the trigram index is filled). Gives the mode the index is in
+ * for a record that is gone; then, in `build` mode, the entries written before the index was
+ * made go into it. Every write is a step sized by `timer` (a few tens of milliseconds), so
+ * other statements get their turn; the checks read indexes only (the list table's and the
+ * entries' versions), so a start with nothing to put right is quick at any count. Expects the
+ * list table complete (./list_index). `entriesDone` hears when every record has its entry
+ * (before the index takes in those written before it). Gives the mode the index is in
  * afterwards.
  */
 export async function reconcileSearchIndex(
@@ -188,13 +251,24 @@ export async function reconcileSearchIndex(
       `SELECT l.id AS id FROM db_ocr_list l LEFT JOIN db_ocr_search_doc d INDEXED BY db_ocr_search_doc_stamp ON d.id = l.id WHERE d.id IS NULL OR d.stamp IS NOT ${LIST_STAMP} ORDER BY l.created_at`,
     )
   ).map((r) => String(r.id));
-  // in build mode every entry goes into the index once all are written
-  const entries = async () =>
-    Number(
-      (await db.all('SELECT count(*) AS n FROM db_ocr_search_doc INDEXED BY db_ocr_search_doc_stamp'))[0]
-        ?.n ?? 0,
+  // Many entries to write (an older file's first start): written first, then taken into the
+  // index in steps of their own, so a search can scan the entries meanwhile.
+  if (mode === 'fts' && stale.length > 0) {
+    await db.run(
+      'INSERT INTO db_ocr_search_fill (next) SELECT ifnull(max(doc), 0) + 1 FROM db_ocr_search_doc',
     );
-  const total = stale.length + (mode === 'build' ? (await entries()) + stale.length : 0);
+    mode = 'build';
+  }
+  const notFilled = async () =>
+    Number(
+      (
+        await db.all(
+          'SELECT count(*) AS n FROM db_ocr_search_key WHERE doc >= (SELECT next FROM db_ocr_search_fill LIMIT 1)',
+        )
+      )[0]?.n ?? 0,
+    );
+  // every entry is written, and then taken into the index
+  let total = stale.length + (mode === 'build' ? (await notFilled()) + stale.length : 0);
   progress?.(0, total);
   for (let i = 0; i < stale.length; ) {
     const ids = stale.slice(i, i + timer.size());
@@ -206,7 +280,14 @@ export async function reconcileSearchIndex(
     );
     await db.batch(
       rows.flatMap((r) =>
-        entrySteps(String(r.id), String(r.type ?? ''), text(r.title), text(r.content), String(r.stamp)),
+        entrySteps(
+          String(r.id),
+          String(r.type ?? ''),
+          text(r.title),
+          text(r.content),
+          String(r.stamp),
+          mode !== 'scan',
+        ),
       ),
       { bulk: true },
     );
@@ -222,60 +303,52 @@ export async function reconcileSearchIndex(
     const docs = orphans.slice(i, i + 500).map((r) => Number(r.doc));
     await db.run(`DELETE FROM db_ocr_search_doc WHERE doc IN (${docs.map(() => '?').join(', ')})`, docs);
   }
-  // every record has its entry now: a search may scan them while the trigram index fills
+  // every record has its entry now: a search may scan them while the index takes in the rest
   entriesDone?.();
-  if (mode === 'build') mode = await makeFtsIndex(db);
-  if (mode === 'build') mode = await drainPending(db, (n) => progress?.(stale.length + n, total), timer);
+  if (mode === 'build') {
+    total = stale.length + (await notFilled());
+    mode = await fillIndex(db, (n) => progress?.(Math.min(total, stale.length + n), total), timer);
+  }
   progress?.(total, total);
   return mode;
 }
 
-/** Makes the trigram index, empty, with every entry noted as still to go in. */
-async function makeFtsIndex(db: SqliteConnection): Promise<SearchMode> {
-  const present = await db.all("SELECT name FROM sqlite_master WHERE name = 'db_ocr_search'");
-  if (present.length > 0) return 'build';
-  try {
-    await db.batch([
-      ...SEARCH_FTS_STATEMENTS.map((sql) => ({ sql })),
-      { sql: 'DELETE FROM db_ocr_search_pending' },
-      {
-        sql: 'INSERT INTO db_ocr_search_pending (doc) SELECT doc FROM db_ocr_search_doc INDEXED BY db_ocr_search_doc_stamp',
-      },
-    ]);
-    return 'build';
-  } catch {
-    for (const name of FTS_TRIGGERS) await db.run(`DROP TRIGGER IF EXISTS ${name}`).catch(() => {});
-    return 'scan';
-  }
-}
-
-/** Takes the entries noted as pending into the trigram index, a step at a time. */
-async function drainPending(
+/** Takes the entries from the fill's `next` on into the index, a step at a time, in `doc` order. */
+async function fillIndex(
   db: SqliteConnection,
   done: (n: number) => void,
   timer: StepTimer,
 ): Promise<SearchMode> {
   let n = 0;
   for (;;) {
+    const [fill] = await db.all('SELECT next FROM db_ocr_search_fill LIMIT 1');
+    if (fill === undefined) return 'fts';
     const size = timer.size();
     const t0 = performance.now();
-    const [last] = await db.all('SELECT doc FROM db_ocr_search_pending ORDER BY doc LIMIT 1 OFFSET ?', [
-      size - 1,
+    const keys = await db.all('SELECT doc, key FROM db_ocr_search_key WHERE doc >= ? ORDER BY doc LIMIT ?', [
+      Number(fill.next),
+      size,
     ]);
-    const upTo = last === undefined ? Number.MAX_SAFE_INTEGER : Number(last.doc);
+    const end = keys.length === 0 ? Number(fill.next) : Number(keys.at(-1)!.doc) + 1;
     await db.batch(
       [
+        // an entry deleted since it was read is not taken in
+        ...keys.map((k) => ({
+          sql: 'INSERT INTO db_ocr_search (rowid, grams) SELECT doc, ? FROM db_ocr_search_key WHERE doc = ?',
+          params: [keyGrams(text(k.key)), Number(k.doc)],
+        })),
+        { sql: 'UPDATE db_ocr_search_fill SET next = ?', params: [end] },
+        // done once no entry is left past this step, in the same transaction: an entry written
+        // after it goes into the index with its own write
         {
-          sql: 'INSERT INTO db_ocr_search (rowid, key) SELECT d.doc, d.key FROM db_ocr_search_pending p JOIN db_ocr_search_doc d ON d.doc = p.doc WHERE p.doc <= ?',
-          params: [upTo],
+          sql: 'DELETE FROM db_ocr_search_fill WHERE NOT EXISTS (SELECT 1 FROM db_ocr_search_key WHERE doc >= ?)',
+          params: [end],
         },
-        { sql: 'DELETE FROM db_ocr_search_pending WHERE doc <= ?', params: [upTo] },
       ],
       { bulk: true },
     );
-    timer.took(performance.now() - t0, size);
-    n += size;
-    if (last === undefined) return 'fts';
+    timer.took(performance.now() - t0, Math.max(1, keys.length));
+    n += keys.length;
     done(n);
   }
 }
@@ -318,7 +391,7 @@ export interface SearchFirst {
 
 /**
  * A quick first look: at most `newest` matches, newest first, bounded in work too. A query
- * the trigram index answers walks its matches only; one that scans the keys reads only the
+ * the index answers walks its matches only; one that scans the keys reads only the
  * latest `within` written entries, so a query found in few records or none still comes back
  * at once (the rest are left to the full search).
  */
@@ -332,7 +405,7 @@ export function searchNewest(
   return findRecords(db, mode, query, newest, within);
 }
 
-/** Characters of a query looked up in the trigram index; the rest is checked on its matches. */
+/** Characters of a query looked up in the index; the rest is checked on its matches. */
 const PHRASE_CHARS = 64;
 
 /** Ids bound per statement when reading records' texts (well under every build's limit). */
@@ -352,7 +425,7 @@ export async function recordLines(
   for (let i = 0; i < ids.length; i += IDS_PER_READ) {
     const some = ids.slice(i, i + IDS_PER_READ);
     const found = await db.all(
-      `SELECT id, stamp, line FROM db_ocr_search_doc WHERE id IN (${some.map(() => '?').join(', ')})`,
+      `SELECT d.id AS id, d.stamp AS stamp, k.line AS line FROM db_ocr_search_doc d JOIN db_ocr_search_key k ON k.doc = d.doc WHERE d.id IN (${some.map(() => '?').join(', ')})`,
       some,
     );
     for (const r of found) if (wanted.get(String(r.id)) === r.stamp) out.set(String(r.id), text(r.line));
@@ -402,12 +475,12 @@ async function findRecords(
     newest === undefined ? '' : ` ORDER BY ${order} DESC LIMIT ${Math.max(1, Math.floor(newest))}`;
   const shaped = (from: string, order: string) =>
     `WITH hits AS MATERIALIZED (SELECT ${picked} ${from} AND ${live}${first(order)}) SELECT id, title, type, created_at FROM hits ORDER BY created_at DESC`;
-  const indexed = mode === 'fts' && [...q].length >= INDEXED_QUERY_CHARS;
+  const indexed = mode === 'fts';
   // `within`, for a scan: the entry just older than the latest `within` ones, when there is one
   // (a walk of the table's keys, read by the scan anyway); entries after it are the window
   let floor: number | null = null;
   if (within !== undefined && !indexed) {
-    const [below] = await db.all('SELECT doc FROM db_ocr_search_doc ORDER BY doc DESC LIMIT 1 OFFSET ?', [
+    const [below] = await db.all('SELECT doc FROM db_ocr_search_key ORDER BY doc DESC LIMIT 1 OFFSET ?', [
       Math.max(1, Math.floor(within)),
     ]);
     if (below) floor = Number(below.doc);
@@ -415,22 +488,22 @@ async function findRecords(
   let rows: Awaited<ReturnType<SqliteConnection['all']>>;
   if (indexed) {
     // A long query (a pasted page) is looked up by its start, its matches checked whole: a
-    // phrase of thousands of trigrams takes seconds to match.
+    // phrase of thousands of pieces takes seconds to match.
     const chars = [...q];
     const phrase = chars.length > PHRASE_CHARS ? chars.slice(0, PHRASE_CHARS).join('') : q;
     rows = await db.all(
       shaped(
-        `FROM db_ocr_search s JOIN db_ocr_search_doc d ON d.doc = s.rowid WHERE db_ocr_search MATCH ?1${phrase === q ? '' : ' AND instr(d.key, ?2) > 0'}`,
+        `FROM db_ocr_search s JOIN db_ocr_search_doc d ON d.doc = s.rowid WHERE db_ocr_search MATCH ?1${phrase === q ? '' : ' AND instr((SELECT k.key FROM db_ocr_search_key k WHERE k.doc = d.doc), ?2) > 0'}`,
         's.rowid',
       ),
-      phrase === q ? [`"${q.replaceAll('"', '""')}"`] : [`"${phrase.replaceAll('"', '""')}"`, q],
+      phrase === q ? [gramsQuery(q)] : [gramsQuery(phrase), q],
     );
   } else {
     // instr rather than LIKE: no pattern length limit, no wildcards to escape
     rows = await db.all(
       shaped(
-        `FROM db_ocr_search_doc d WHERE ${floor === null ? '' : `d.doc > ${floor} AND `}instr(d.key, ?) > 0`,
-        'd.doc',
+        `FROM db_ocr_search_key k JOIN db_ocr_search_doc d ON d.doc = k.doc WHERE ${floor === null ? '' : `k.doc > ${floor} AND `}instr(k.key, ?) > 0`,
+        'k.doc',
       ),
       [q],
     );

@@ -3,6 +3,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { withoutFts5 } from '../../../test/without_fts5';
 import {
   createDb,
   DB_NAME,
@@ -726,40 +727,49 @@ describe('searching', () => {
     await searched;
   });
 
-  it('says nothing was found only once all records are searched, and finds a match older than the first look', async () => {
-    const old = await textRecord('最早的', '2024-01-01 09:00:00', '旧档案');
-    for (let i = 0; i < FIRST_WINDOW; i++) {
-      await textRecord('记录', `2024-01-02 ${String(i).padStart(8, '0')}`, '常见内容');
-    }
-    show();
-    await expect.poll(() => rows().length).toBeGreaterThan(0);
-    const screen = document.querySelector<HTMLElement>('[data-screen="HistoryPage"]')!;
-    // every note shown, with the query all of whose results were in at the time
-    const seen: [string | null, string | undefined][] = [];
-    const observer = new MutationObserver(() => {
-      const last = seen.at(-1);
-      const now: [string | null, string | undefined] = [note(), screen.dataset.searchDone];
-      if (!last || last[0] !== now[0] || last[1] !== now[1]) seen.push(now);
-    });
-    observer.observe(screen, { childList: true, subtree: true, characterData: true, attributes: true });
-    try {
-      for (const [query, found] of [
-        ['旧', [old]],
-        ['鑫', []],
-      ] as const) {
-        seen.length = 0;
-        await userEvent.fill(field(), query);
-        await expect.poll(() => screen.dataset.searchDone).toBe(query);
-        expect(rowIds()).toEqual(found);
-        expect(note()).toBe(found.length === 0 ? '没有找到相关记录' : null);
-        // the first look, over the latest records only, found nothing: not yet the answer
-        expect(seen).toContainEqual(['搜索中…', expect.not.stringMatching(`^${query}$`)]);
-        for (const [text, done] of seen) if (text === '没有找到相关记录') expect(done).toBe(query);
+  // With the index the first look is the whole answer; a scan (a build without FTS5) looks at
+  // the latest records first.
+  it.each([
+    ['the index', false],
+    ['a scan', true],
+  ])(
+    'says nothing was found only once all records are searched, and finds a match older than the first look, with %s',
+    async (_name, scan) => {
+      if (scan) setSqliteDriver(withoutFts5(driver));
+      const old = await textRecord('最早的', '2024-01-01 09:00:00', '旧档案');
+      for (let i = 0; i < FIRST_WINDOW; i++) {
+        await textRecord('记录', `2024-01-02 ${String(i).padStart(8, '0')}`, '常见内容');
       }
-    } finally {
-      observer.disconnect();
-    }
-  });
+      show();
+      await expect.poll(() => rows().length).toBeGreaterThan(0);
+      const screen = document.querySelector<HTMLElement>('[data-screen="HistoryPage"]')!;
+      // every note shown, with the query all of whose results were in at the time
+      const seen: [string | null, string | undefined][] = [];
+      const observer = new MutationObserver(() => {
+        const last = seen.at(-1);
+        const now: [string | null, string | undefined] = [note(), screen.dataset.searchDone];
+        if (!last || last[0] !== now[0] || last[1] !== now[1]) seen.push(now);
+      });
+      observer.observe(screen, { childList: true, subtree: true, characterData: true, attributes: true });
+      try {
+        for (const [query, found] of [
+          ['旧', [old]],
+          ['鑫', []],
+        ] as const) {
+          seen.length = 0;
+          await userEvent.fill(field(), query);
+          await expect.poll(() => screen.dataset.searchDone).toBe(query);
+          expect(rowIds()).toEqual(found);
+          expect(note()).toBe(found.length === 0 ? '没有找到相关记录' : null);
+          // the first look, over the latest records only, found nothing: not yet the answer
+          if (scan) expect(seen).toContainEqual(['搜索中…', expect.not.stringMatching(`^${query}$`)]);
+          for (const [text, done] of seen) if (text === '没有找到相关记录') expect(done).toBe(query);
+        }
+      } finally {
+        observer.disconnect();
+      }
+    },
+  );
 
   it('waits for an input method to finish composing before it searches', async () => {
     const a = await textRecord('发票', '2024-01-01 10:00:00', '内容');
