@@ -7,6 +7,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TRANSPORT_TEXTS } from '../src/platform/http_errors';
+import { WAY_TEXTS } from '../src/platform/recognition_way';
 import { launchBrowser, screenshot } from './harness';
 import { acceptConsent, homeShown, modeControl, picture } from './home_support';
 import { DB_FILE } from './shell/phone_support';
@@ -172,8 +173,11 @@ describe('a service out of reach, through the native HTTP stack', () => {
       await acceptConsent(android.page);
       android.camera.willPick({ pictures: [text] });
       await modeControl(android.page, '单张识别').click();
-      // CapacitorHttp.java rejects with ConnectException: the user reads why, in Chinese.
-      await expect.poll(() => android.toast.shown.map((t) => t.text)).toEqual([TRANSPORT_TEXTS.refused]);
+      // CapacitorHttp.java rejects with ConnectException: the user reads why, in Chinese, and
+      // once that recognising on the phone is there.
+      await expect
+        .poll(() => android.toast.shown.map((t) => t.text))
+        .toEqual([TRANSPORT_TEXTS.refused, WAY_TEXTS.hint]);
       await android.page.getByTestId('progress-overlay').waitFor({ state: 'detached' });
     } finally {
       await android.close();
