@@ -8,7 +8,7 @@
 // in Node, so its memory is not the renderer's) and by the web view itself (a host without that
 // plugin, or one whose shrink failed). Measured in one run, one fresh phone per row.
 //
-//   npm run bench:bigphoto [-- --sizes 12,48,108]
+//   npm run bench:bigphoto [-- --sizes 12,48,108] [--by host,'web view']
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,7 +24,12 @@ import { serveStatic } from '../app/e2e/static_server.ts';
 import { shrinkSize } from '../app/src/platform/compressor.ts';
 import { chromiumArgs, chromiumPath } from '../app/test/chromium.ts';
 
-const { values } = parseArgs({ options: { sizes: { type: 'string', default: '12,48,108' } } });
+const { values } = parseArgs({
+  options: {
+    sizes: { type: 'string', default: '12,48,108' },
+    by: { type: 'string', default: 'host,web view' },
+  },
+});
 const SIZES: Record<string, [number, number]> = { 12: [4000, 3000], 48: [8000, 6000], 108: [12000, 9000] };
 const sizes = values.sizes.split(',').filter((s) => SIZES[s]);
 
@@ -105,10 +110,11 @@ console.log('Big photo → 单张识别 → text editor, Android phone shell, st
 console.log(
   'size     shrunk by  file     bridge to native  bridge to app  largest message (goal ≤ 1 MB)        renderer growth (goal ≤ 2 × decoded shrunk)',
 );
-const rows = sizes.flatMap((mp) => (['host', 'web view'] as const).map((by) => [mp, by] as const));
+const shrinkers = (['host', 'web view'] as const).filter((b) => values.by.split(',').includes(b));
+const rows = sizes.flatMap((mp) => shrinkers.map((by) => [mp, by] as const));
 let jpeg: Buffer | undefined;
 for (const [mp, by] of rows) {
-  if (by === 'host') jpeg = await photo(mp);
+  if (by === shrinkers[0]) jpeg = await photo(mp);
   const side = new NativeSide('android');
   const shell = await openShell(browser, {
     form: 'android',

@@ -178,7 +178,8 @@ interface ImageDecoderLike {
 }
 type ImageDecoderClass = {
   new (init: {
-    data: ReadableStream<Uint8Array>;
+    data: ReadableStream<Uint8Array> | ArrayBuffer;
+    transfer?: ArrayBuffer[];
     type: string;
     desiredWidth: number;
     desiredHeight: number;
@@ -197,7 +198,7 @@ async function decodeReduced(
   target: Size,
 ): Promise<DecodedPicture | undefined> {
   const Decoder = (globalThis as { ImageDecoder?: ImageDecoderClass }).ImageDecoder;
-  if (!Decoder || header.type !== 'image/jpeg' || typeof blob.stream !== 'function') return undefined;
+  if (!Decoder || header.type !== 'image/jpeg') return undefined;
   const up = uprightSize(header);
   // Below half the picture's size in each side the decoder saves nothing: it decodes in full.
   if (2 * target.width > up.width || 2 * target.height > up.height) return undefined;
@@ -207,8 +208,14 @@ async function decodeReduced(
     const wanted = swap ? { width: target.height, height: target.width } : target;
     // The decoder scales by n/8 and rounds n down from the size asked for, so it is asked for
     // an eighth of the picture more: the scale it takes is then never below the target's.
+    // The file's bytes are handed over whole and transferred (an engine that knows `transfer`
+    // takes them without a copy; an older one copies, and ours is dropped at once). Fed as a
+    // stream instead, the decoder kept its own copy beside the stream's chunks, which wait for
+    // a collection (bench:bigphoto, web view: 48 MP 74 → 45 MB, 108 MP 149 → 88–96 MB).
+    const bytes = await blob.arrayBuffer();
     const decoder = new Decoder({
-      data: blob.stream(),
+      data: bytes,
+      transfer: [bytes],
       type: header.type,
       desiredWidth: Math.min(header.width, wanted.width + Math.ceil(header.width / 8)),
       desiredHeight: Math.min(header.height, wanted.height + Math.ceil(header.height / 8)),
