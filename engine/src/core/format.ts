@@ -2,7 +2,7 @@
 
 import { digitRuns } from './digits.ts';
 import { readIdCard } from './id_card.ts';
-import { flowText, joinPieces, type LinePiece, type TextLine } from './layout.ts';
+import { apart, flowText, joinPieces, type LinePiece, type TextLine } from './layout.ts';
 import type { PageReading } from './pipeline.ts';
 import type { OcrData, OcrType } from './types.ts';
 
@@ -15,8 +15,7 @@ function cellsOf(line: TextLine): string[] {
   if (ps.length < 2) return [line.text];
   const cells: LinePiece[][] = [[ps[0]!]];
   for (let k = 1; k < ps.length; k++) {
-    const gap = ps[k]!.x0 - ps[k - 1]!.x1;
-    if (gap > 1.5 * Math.max(ps[k]!.h, ps[k - 1]!.h)) cells.push([ps[k]!]);
+    if (apart(ps[k - 1]!, ps[k]!)) cells.push([ps[k]!]);
     else cells[cells.length - 1]!.push(ps[k]!);
   }
   return cells.map((c) =>

@@ -541,11 +541,28 @@ interface LineShape {
   cells: boolean;
 }
 
+/** Width of a digit in a piece: a Chinese character is two digits wide. */
+function digitWidth(p: LinePiece): number {
+  const halves = [...p.text.replace(/\s+/g, '')].reduce((n, c) => n + (/[\x21-\x7e]/.test(c) ? 1 : 2), 0);
+  return halves ? (p.x1 - p.x0) / halves : 0;
+}
+
+/**
+ * Two pieces of a line that stand in cells of their own (table columns, a form's fields): far
+ * apart, or figures set wider apart than the blank parting a number's groups (a digit or so),
+ * as the columns of a narrow table of figures (48 22 30) stand.
+ */
+export function apart(a: LinePiece, b: LinePiece, h = Math.max(a.h, b.h)): boolean {
+  const gap = b.x0 - a.x1;
+  if (gap > 1.5 * h) return true;
+  return /\d$/.test(a.text) && /^\d/.test(b.text) && gap > 1.5 * Math.max(digitWidth(a), digitWidth(b));
+}
+
 function shapeOf(line: TextLine): LineShape {
   const ps = line.pieces.slice().sort((a, b) => a.x0 - b.x0);
   const h = medianOf(ps.map((p) => p.h));
   let cells = false;
-  for (let k = 1; k < ps.length; k++) if (ps[k]!.x0 - ps[k - 1]!.x1 > 1.5 * h) cells = true;
+  for (let k = 1; k < ps.length; k++) if (apart(ps[k - 1]!, ps[k]!, h)) cells = true;
   return {
     x0: Math.min(...ps.map((p) => p.x0)),
     x1: Math.max(...ps.map((p) => p.x1)),

@@ -229,6 +229,22 @@ describe('numbers', () => {
     },
   );
 
+  it('keeps the figures of a narrow table apart, in numbers and in rows', async () => {
+    // Columns 55 pixels apart in 13-pixel type: nearer than the gap that parts a row's cells
+    // anywhere, far wider than the blank between a number's groups.
+    const rows = [
+      ['中国', '48', '22', '30', '100'],
+      ['美国', '36', '39', '37', '112'],
+      ['英国', '19', '13', '19', '51'],
+    ];
+    const items = rows.flatMap((r, i) =>
+      r.map((text, k) => ({ text, x: k === 0 ? 10 : 20 + k * 55, y: 20 + i * 22, size: 13 })),
+    );
+    const picture = await renderItems(340, 90, items);
+    expect(await engine.recognize(4, picture)).toEqual([]);
+    expect(await engine.recognize(1, picture)).toBe(rows.map((r) => r.join(' ')).join('\n'));
+  });
+
   it('gives an empty list for a picture without long numbers', async () => {
     expect(await engine.recognize(4, await renderLines(['没有数字的一行字']))).toEqual([]);
   });

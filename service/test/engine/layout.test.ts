@@ -234,6 +234,10 @@ describe('reading order', () => {
     expect(
       formatResult(4, page([piece('订单 20231105', 0, 300, 0), piece('13800138000', 400, 600, 0)])),
     ).toEqual(['20231105', '13800138000']);
+    // Figures three digits apart: columns of a table, though nearer than its cells' gap.
+    expect(
+      formatResult(4, page([piece('48', 0, 23, 0), piece('22', 51, 74, 0), piece('30', 102, 125, 0)])),
+    ).toEqual([]);
   });
 
   it('reads vertical columns right to left, a title lying above them first', () => {
