@@ -10,9 +10,12 @@ rm -rf "$results" && mkdir -p "$results"
 
 echo "== types and lint"
 (cd app && tsc -b)
-(cd engine && tsc -b)
+(cd engine && tsc -p tsconfig.core.json && tsc -b)
 (cd service && tsc -b)
 biome lint --diagnostic-level=error .
+
+echo "== recognition engine"
+(cd engine && vitest run --reporter=default --reporter=json --outputFile="$results/engine.json")
 
 echo "== recognition service"
 (cd service && vitest run --reporter=default --reporter=json --outputFile="$results/service.json")

@@ -12,8 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { idCheckChar } from 'engine/core/id_card.ts';
-import { packagedModels } from 'engine/core/models.ts';
-import { createEngine, type Engine, type OcrType } from 'engine/node';
+import { createEngine, type Engine, type OcrType, packagedModels } from 'engine/node';
 import ort from 'onnxruntime-node';
 import { longLines, renderIdCard, renderLines } from '../test/fixtures/render.ts';
 

@@ -9,20 +9,26 @@ import clsUrl from 'ocr-model-assets/ch_ppocr_mobile_v2.0_cls_infer.onnx?url';
 import dictUrl from 'ocr-model-assets/ppocr_keys_v1.txt?url';
 import glueUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
-import { detectorRuns, holdsNoText } from '../../../engine/src/core/bands.ts';
-import { formatResult } from '../../../engine/src/core/format.ts';
-import { DEFAULT_LIMITS } from '../../../engine/src/core/limits.ts';
-import { Models } from '../../../engine/src/core/models.ts';
-import { readPage } from '../../../engine/src/core/pipeline.ts';
-import type { RawImage } from '../../../engine/src/core/raster.ts';
-import { runStoppable, StoppedError } from '../../../engine/src/core/stop.ts';
-import { type IdCardFields, type OcrData, PictureError } from '../../../engine/src/core/types.ts';
-import { isRasterPicture } from '../../../engine/src/node/decode.ts';
+import {
+  DEFAULT_LIMITS,
+  detectorRuns,
+  formatResult,
+  holdsNoText,
+  type IdCardFields,
+  isRasterPicture,
+  type ModelSession,
+  Models,
+  type OcrData,
+  PictureError,
+  type RawImage,
+  readPage,
+  StoppedError,
+} from '../../../engine/src/core/index.ts';
 import { REFUSALS, type RefusalKind } from '../../../service/src/server/answers.ts';
 import type { ServiceAnswer } from '../util/net_util';
 import type { FromEngineWorker, RecognitionType, ToEngineWorker } from './protocol';
-import { provideText } from './standins/fs';
 import ort from './standins/ort';
+import sharp from './standins/sharp';
 
 /** Detector runs one picture may take, as the service allows. */
 const MAX_BANDS = 96;
@@ -51,15 +57,44 @@ void navigator.locks.request(self.name, () => {
 
 let models: Promise<Models> | undefined;
 
+async function session(url: string, threads: number): Promise<ModelSession> {
+  const s = await ort.InferenceSession.create(url, {
+    intraOpNumThreads: threads,
+    interOpNumThreads: 1,
+    executionMode: 'sequential',
+    graphOptimizationLevel: 'all',
+  });
+  return {
+    async run(input, dims) {
+      const out = await s.run({ [s.inputNames[0]!]: new ort.Tensor('float32', input, dims) });
+      const t = out[s.outputNames[0]!]!;
+      const result = { data: t.data as Float32Array, dims: t.dims };
+      t.dispose?.();
+      return result;
+    },
+    release: () => s.release(),
+  };
+}
+
+async function resize(img: RawImage, width: number, height: number): Promise<RawImage> {
+  const data = await sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
+    .resize(width, height, { fit: 'fill' })
+    .raw()
+    .toBuffer();
+  return { data, width, height };
+}
+
 function loadModels(): Promise<Models> {
   models ??= (async () => {
     const dict = await fetch(dictUrl);
     if (!dict.ok) throw new Error(`dictionary: HTTP ${dict.status}`);
-    provideText(dictUrl, await dict.text());
-    return Models.load(
-      { detection: detUrl, recognition: recUrl, classifier: clsUrl, dictionary: dictUrl },
-      ort.env.wasm.numThreads as number,
-    );
+    const threads = ort.env.wasm.numThreads as number;
+    const [detection, recognition, classifier] = await Promise.all([
+      session(detUrl, threads),
+      session(recUrl, threads),
+      session(clsUrl, threads),
+    ]);
+    return Models.create({ detection, recognition, classifier, dictionary: await dict.text(), resize });
   })();
   models.catch(() => {
     models = undefined;
@@ -134,15 +169,15 @@ async function read(id: number, type: RecognitionType, bytes: ArrayBuffer): Prom
   try {
     if (stop.signal.aborted) throw new StoppedError();
     if (!models) send({ kind: 'loading', id });
-    const loaded = await loadModels();
-    const answer = await runStoppable(stop.signal, async () => {
+    const loaded = (await loadModels()).stoppedBy(stop.signal);
+    const answer = await (async () => {
       const img = await decode(new Uint8Array(bytes));
       if (holdsNoText(img.width, img.height))
         return answerOf(type, formatResult(type, { lines: [], turn: 0, vertical: false }));
       const runs = Math.max(detectorRuns(img.width, img.height), detectorRuns(img.height, img.width));
       if (runs > MAX_BANDS) throw new PictureError('too_long', 'The picture needs too many detector runs.');
       return answerOf(type, formatResult(type, await readPage(loaded, img)));
-    });
+    })();
     send({ kind: 'answer', id, answer });
   } catch (err) {
     if (err instanceof StoppedError || stop.signal.aborted) send({ kind: 'stopped', id });

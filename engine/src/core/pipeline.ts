@@ -2,8 +2,6 @@
 // of the page (upright, turned by a quarter, half or three quarters, or vertical writing), line
 // recognition, and grouping into lines in reading order.
 
-import { createHash } from 'node:crypto';
-import sharp from 'sharp';
 import { detSize, holdsNoText, layBands, round32, STRIP_MARGIN, STRIP_SIDE, standsUp } from './bands.ts';
 import { boxesFromMap, type DetectedBox } from './boxes.ts';
 import { cellAround } from './cells.ts';
@@ -26,7 +24,7 @@ import {
   type TextLine,
 } from './layout.ts';
 import { type Models, REC_HEIGHT, type Recognised } from './models.ts';
-import { borderColour, cutQuad, detInput, type RawImage } from './raster.ts';
+import { borderColour, cutQuad, detInput, pixelDigest, type RawImage, turnClockwise } from './raster.ts';
 import { endRoom, relayColumn } from './vertical.ts';
 
 /** Lines read with less confidence are dropped as noise. */
@@ -113,13 +111,7 @@ export async function detectBoxes(
   if (standsUp(img.width, img.height)) {
     // A long picture lying on its side: shrinking it to fit would make its text too small, so
     // it is stood up (turned a quarter clockwise), cut into bands, and its boxes turned back.
-    const { data, info } = await sharp(img.data, {
-      raw: { width: img.width, height: img.height, channels: 3 },
-    })
-      .rotate(90)
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    const standing = await detectBoxes(models, { data, width: info.width, height: info.height }, readBands);
+    const standing = await detectBoxes(models, turnClockwise(img), readBands);
     return standing.map(({ score, rect: r }) => ({
       score,
       rect: normalizeRect({ cx: r.cy, cy: img.height - r.cx, w: r.w, h: r.h, angle: r.angle - Math.PI / 2 }),
@@ -128,10 +120,7 @@ export async function detectBoxes(
   const { scale: s, dw, dh } = detSize(img.width, img.height);
   let scaled = img.data;
   if (dw !== img.width || dh !== img.height) {
-    scaled = await sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
-      .resize(dw, dh, { fit: 'fill' })
-      .raw()
-      .toBuffer();
+    scaled = (await models.resize(img, dw, dh)).data;
   }
   const bands = layBands(dw, dh);
   const pixels = bands.map((b) => ({
@@ -550,7 +539,7 @@ export async function readPage(
 
 /** Names a strip by its size, pixels and the smoothing it is read with. */
 function stripKey(s: RawImage): string {
-  return `${s.width}x${s.height}~${s.blur ?? 0}:${createHash('sha1').update(s.data).digest('base64')}`;
+  return `${s.width}x${s.height}~${s.blur ?? 0}:${pixelDigest(s.data)}`;
 }
 
 function pieceOf(

@@ -221,3 +221,50 @@ export function detInput(
   }
   return t;
 }
+
+/** The picture turned a quarter clockwise: pixel (x, y) goes to (height − 1 − y, x). */
+export function turnClockwise(img: RawImage): RawImage {
+  const { data, width, height } = img;
+  const out = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    const nx = height - 1 - y;
+    for (let x = 0; x < width; x++) {
+      const s = (y * width + x) * 3;
+      const d = (x * height + nx) * 3;
+      out[d] = data[s]!;
+      out[d + 1] = data[s + 1]!;
+      out[d + 2] = data[s + 2]!;
+    }
+  }
+  return { data: out, width: height, height: width };
+}
+
+const fmix = (h: number) => {
+  let v = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  v = Math.imul(v ^ (v >>> 13), 0xc2b2ae35);
+  return (v ^ (v >>> 16)) >>> 0;
+};
+
+/**
+ * A 64-bit digest of pixel bytes (two 32-bit lanes of differently mixed words), to tell a
+ * picture's strips apart: not for hostile input, where any two strips are the reader's own.
+ */
+export function pixelDigest(data: Uint8Array): string {
+  let a = 0x9747b28c;
+  let b = 0x2545f491;
+  const n = data.length;
+  const whole = n & ~3;
+  for (let i = 0; i < whole; i += 4) {
+    const w = data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24);
+    let k = Math.imul(w, 0xcc9e2d51);
+    k = Math.imul((k << 15) | (k >>> 17), 0x1b873593);
+    a ^= k;
+    a = Math.imul((a << 13) | (a >>> 19), 5) + 0xe6546b64;
+    b = Math.imul(b ^ w, 0x01000193) + ((b << 7) | (b >>> 25));
+  }
+  for (let i = whole; i < n; i++) {
+    a = Math.imul(a ^ data[i]!, 0x01000193);
+    b = Math.imul(b + data[i]! + 1, 0x27d4eb2f);
+  }
+  return `${fmix(a ^ n).toString(36)}.${fmix(b ^ Math.imul(n, 0x9e3779b1)).toString(36)}`;
+}

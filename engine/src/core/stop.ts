@@ -1,11 +1,11 @@
-// Stopping work whose client has gone. A worker runs each picture (and each part of a picture it
-// helps with) under an AbortSignal; the model calls check it before every run, so a cancelled
-// picture stops at its next band, strip or tile without any signal being passed down the
-// pipeline's calls.
+// Stopping work whose client has gone. A picture is read with a `Models` handle bound to its
+// stop signal (`Models.stoppedBy`); every model run checks it first, so a cancelled picture stops
+// at its next band, strip or tile without the signal being passed down the pipeline's calls.
 
-import { AsyncLocalStorage } from 'node:async_hooks';
-
-const current = new AsyncLocalStorage<AbortSignal>();
+/** What the engine reads of an AbortSignal. */
+export interface StopSignal {
+  readonly aborted: boolean;
+}
 
 /** The work was cancelled: its client left, or the engine is closing. */
 export class StoppedError extends Error {
@@ -15,12 +15,7 @@ export class StoppedError extends Error {
   }
 }
 
-/** Runs `work` so that every `checkStop()` inside it (across awaits) sees `signal`. */
-export function runStoppable<T>(signal: AbortSignal, work: () => Promise<T>): Promise<T> {
-  return current.run(signal, work);
-}
-
-/** Throws StoppedError when the work running here was cancelled. Cheap: call it at loop heads. */
-export function checkStop(): void {
-  if (current.getStore()?.aborted) throw new StoppedError();
+/** Throws StoppedError once `signal` has aborted. Cheap: call it at loop heads. */
+export function checkStop(signal: StopSignal | undefined): void {
+  if (signal?.aborted) throw new StoppedError();
 }

@@ -13,24 +13,19 @@ import { DEFAULT_MAX_BANDS, detectorRuns, holdsNoText } from '../core/bands.ts';
 import { formatResult } from '../core/format.ts';
 import { checkBytes, DEFAULT_LIMITS } from '../core/limits.ts';
 import { StoppedError } from '../core/stop.ts';
-import {
-  type Engine,
-  EngineBusyError,
-  type EngineLimits,
-  type EngineOptions,
-  OCR_TYPES,
-  type OcrData,
-  type OcrType,
-  PictureError,
-} from '../core/types.ts';
+import { type EngineLimits, OCR_TYPES, type OcrData, type OcrType, PictureError } from '../core/types.ts';
 import { DEFAULT_MEMORY_BUDGET, helpCost, pictureCost } from './budget.ts';
 import { readSize } from './decode.ts';
 import type { PixelsData, ShareResult, ShareTask, ToWorker, WorkerMessage, WorkerSetup } from './protocol.ts';
+import { type Engine, EngineBusyError, type EngineOptions } from './types.ts';
 
 export { DEFAULT_MAX_BANDS } from '../core/bands.ts';
 export { DEFAULT_LIMITS } from '../core/limits.ts';
 export * from '../core/types.ts';
 export { DEFAULT_MEMORY_BUDGET } from './budget.ts';
+export { readSize } from './decode.ts';
+export { loadModels, type ModelPaths, packagedModels, vipsResize } from './models.ts';
+export * from './types.ts';
 
 interface Job {
   id: number;

@@ -6,12 +6,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { DetectedBox } from '../core/boxes.ts';
 import { formatResult } from '../core/format.ts';
-import { Models, packagedModels, type Recognised } from '../core/models.ts';
+import type { Models, Recognised } from '../core/models.ts';
 import { type BandReader, detectBand, readPage, type StripReader } from '../core/pipeline.ts';
 import type { RawImage } from '../core/raster.ts';
-import { runStoppable } from '../core/stop.ts';
 import { PictureError } from '../core/types.ts';
 import { decodePicture } from './decode.ts';
+import { loadModels, packagedModels } from './models.ts';
 import type { PixelsData, ShareResult, ShareTask, ToWorker, WorkerMessage, WorkerSetup } from './protocol.ts';
 
 /** Less work than this is done here: sharing would cost more than it saves. */
@@ -24,7 +24,7 @@ const send = (m: WorkerMessage, transfer: ArrayBuffer[] = []) => port.postMessag
 
 let models: Models;
 try {
-  models = await Models.load(packagedModels(), setup.threads);
+  models = await loadModels(packagedModels(), setup.threads);
   send({ kind: 'ready' });
 } catch (err) {
   send({ kind: 'failed', message: (err as Error).message });
@@ -64,19 +64,19 @@ function shareOut(id: number, task: ShareTask, items: RawImage[]): Promise<Share
 }
 
 const stripReader =
-  (id: number): StripReader =>
+  (id: number, own: Models): StripReader =>
   async (strips) =>
     !setup.share || strips.length < SHARE_STRIPS_FROM
-      ? models.recognize(strips)
+      ? own.recognize(strips)
       : ((await shareOut(id, 'strips', strips)) as Recognised[]);
 
 const bandReader =
-  (id: number): BandReader =>
+  (id: number, own: Models): BandReader =>
   async (bands) => {
     if (setup.share && bands.length >= SHARE_BANDS_FROM)
       return (await shareOut(id, 'bands', bands)) as DetectedBox[][];
     const out: DetectedBox[][] = [];
-    for (const b of bands) out.push(await detectBand(models, b));
+    for (const b of bands) out.push(await detectBand(own, b));
     return out;
   };
 
@@ -89,10 +89,9 @@ async function readJob(
   if (ending) stop.abort();
   jobStops.set(id, stop);
   try {
-    const page = await runStoppable(stop.signal, async () => {
-      const img = await decodePicture(new Uint8Array(bytes), setup.limits);
-      return readPage(models, img, stripReader(id), bandReader(id));
-    });
+    const img = await decodePicture(new Uint8Array(bytes), setup.limits);
+    const own = models.stoppedBy(stop.signal);
+    const page = await readPage(own, img, stripReader(id, own), bandReader(id, own));
     send({ kind: 'done', id, data: formatResult(type, page) });
   } catch (err) {
     if (err instanceof PictureError) send({ kind: 'refused', id, fault: err.fault, message: err.message });
@@ -114,12 +113,13 @@ async function help(sub: number, task: ShareTask, items: PixelsData[]): Promise<
       data: new Uint8Array(s.data),
       blur: s.blur,
     }));
-    const results = await runStoppable(stop.signal, async (): Promise<ShareResult[]> => {
-      if (task === 'strips') return models.recognize(pixels);
+    const own = models.stoppedBy(stop.signal);
+    const results = await (async (): Promise<ShareResult[]> => {
+      if (task === 'strips') return own.recognize(pixels);
       const out: DetectedBox[][] = [];
-      for (const p of pixels) out.push(await detectBand(models, p));
+      for (const p of pixels) out.push(await detectBand(own, p));
       return out;
-    });
+    })();
     send({ kind: 'helped', sub, results });
   } catch (err) {
     send({ kind: 'help-failed', sub, message: (err as Error)?.message ?? String(err) });

@@ -13,7 +13,7 @@ import {
   type OcrType,
   PictureError,
   StoppedError,
-} from 'engine/core/types.ts';
+} from 'engine/node';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { Config } from '../config.ts';

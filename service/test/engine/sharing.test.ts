@@ -1,10 +1,10 @@
 // How a picture's work is cut up: detector bands as few as fit the detector's run size, and a
 // page's lines spread over the workers that have nothing else to do.
 
-import { Models, packagedModels } from 'engine/core/models.ts';
+import type { Models } from 'engine/core/models.ts';
 import { detectBand, detectBoxes } from 'engine/core/pipeline.ts';
 import type { RawImage } from 'engine/core/raster.ts';
-import { createEngine, type Engine } from 'engine/node';
+import { createEngine, type Engine, loadModels, packagedModels } from 'engine/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderLines } from '../fixtures/render.ts';
 
@@ -18,7 +18,7 @@ const grained = (width: number, height: number): RawImage => ({
 describe('detector bands', () => {
   let models: Models;
   beforeAll(async () => {
-    models = await Models.load(packagedModels(), 1);
+    models = await loadModels(packagedModels(), 1);
   });
   afterAll(() => models.release());
 

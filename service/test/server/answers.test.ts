@@ -1,7 +1,7 @@
 // What the app receives for each request type, for engine faults, and around the recognition
 // endpoint (make-token, CORS, health, logs), over real HTTP.
 
-import { EngineBusyError, type OcrData, type OcrType } from 'engine/core/types.ts';
+import { EngineBusyError, type OcrData, type OcrType } from 'engine/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type FakeEngineOptions,

@@ -4,7 +4,7 @@
 
 import http from 'node:http';
 import { connect, type Socket } from 'node:net';
-import type { Engine, OcrData } from 'engine/core/types.ts';
+import type { Engine, OcrData } from 'engine/node';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectionBound, proxyMatcher } from '../../src/server/connections.ts';
 import { pngBase64, type Running, signedHeaders, startServer } from './helpers.ts';

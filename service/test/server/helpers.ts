@@ -3,7 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
-import { type Engine, type OcrData, type OcrType, PictureError } from 'engine/core/types.ts';
+import { type Engine, type OcrData, type OcrType, PictureError } from 'engine/node';
 import { readSize } from 'engine/node/decode.ts';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';

@@ -1,0 +1,14 @@
+// The engine's platform-free core: from RGB pixels to the answer of each request type. A
+// platform gives it decoded pictures and the parts it cannot do itself (`EngineParts`: model
+// sessions, the dictionary's text, resizing).
+
+export { DEFAULT_MAX_BANDS, detectorRuns, holdsNoText } from './bands.ts';
+export type { DetectedBox } from './boxes.ts';
+export { formatResult } from './format.ts';
+export { checkBytes, DEFAULT_LIMITS } from './limits.ts';
+export { type EngineParts, type ModelOutput, type ModelSession, Models, type Recognised } from './models.ts';
+export { claimedSize, isRasterPicture } from './picture.ts';
+export { type BandReader, detectBand, type PageReading, readPage, type StripReader } from './pipeline.ts';
+export type { RawImage } from './raster.ts';
+export { checkStop, StoppedError, type StopSignal } from './stop.ts';
+export * from './types.ts';
