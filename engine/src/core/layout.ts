@@ -622,9 +622,9 @@ export function flowText(lines: TextLine[]): string {
     const left = Math.min(...members.map((m) => m.x0));
     if (right - left < 10 * medianOf(members.map((m) => m.h))) continue;
     const full = members.filter((m) => m.x1 >= right - 0.8 * m.h).length;
-    // Wrapped lines end at one edge: a few of them (two of three or four, three of five or
-    // more), however many headings and paragraph ends stand between.
-    if (full >= Math.min(3, Math.ceil(members.length / 2))) flowing.set(k, { left, right });
+    // Wrapped lines end at one edge: two of them or more, however many headings and paragraph
+    // ends stand between.
+    if (full >= 2) flowing.set(k, { left, right });
   }
   // A paragraph of one or two lines has no edge of its own to wrap at: where it stands in a
   // column of flowing paragraphs (their left edge, their right edge reached and not passed),

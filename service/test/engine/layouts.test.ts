@@ -241,6 +241,19 @@ describe('paragraphs as pages set them', () => {
       0,
     ],
     [
+      'a contract where two lines of eight wrap',
+      [
+        ['一、总则'],
+        ['本合同由甲乙双方在平等自愿的基础上协商订立的', '条款双方均应遵守。'],
+        ['二、期限'],
+        ['合同期限自二〇二四年一月一日起至二〇二四年十', '二月三十一日止。'],
+        ['三、报酬'],
+        ['甲方每月十五日前支付上月报酬。'],
+      ],
+      0,
+      0,
+    ],
+    [
       'a paragraph of two lines after longer ones',
       [
         [
