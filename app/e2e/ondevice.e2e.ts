@@ -134,13 +134,16 @@ describe('本机识别', () => {
     await leaveEditor(page, 'OcrMain');
 
     // The worker ends while it reads the card: the run fails with a message, the overlay goes.
+    // The worker (kept from the run above) closes itself as the card's picture arrives: what it
+    // awaits next (the picture's decoding) never comes back, so it is sure to die mid-picture.
     const engine = () => workers.find((w) => w.url().includes('engine_worker'));
-    await pickWith(page, '身份证识别', [png('card.png', pics[0]!)]);
-    await page.getByTestId('progress-text').waitFor();
     await expect.poll(() => engine() !== undefined).toBe(true);
-    await engine()!
-      .evaluate(() => self.close())
-      .catch(() => {});
+    await engine()!.evaluate(() =>
+      self.addEventListener('message', (event: MessageEvent<{ kind?: string; type?: number }>) => {
+        if (event.data.kind === 'read' && event.data.type === 3) self.close();
+      }),
+    );
+    await pickWith(page, '身份证识别', [png('card.png', pics[0]!)]);
     await runEnded(page);
     await expect.poll(async () => (await seen(page)).toasts).toEqual(['本机识别意外中止，请重试']);
     expect(await page.locator('[data-screen="IdCardOcrMain"]').count()).toBe(0);
