@@ -86,8 +86,8 @@ function fit(width: number, height: number, scale: number, limits: CanvasLimits)
 
 /**
  * How often an encode that yields nothing is tried again, each time with half the pixels: a
- * WebView whose canvas limit lies below the one assumed still gets a picture. The picture is
- * always decoded at full resolution (sample size 1) and scaled in one step.
+ * WebView whose canvas limit lies below the one assumed still gets a picture. Each try draws
+ * the decoded picture in one step (decoded again for a retry: it is let go once drawn).
  */
 const RETRIES = 5;
 
@@ -137,11 +137,15 @@ async function decode(path: string, blob: Blob, limits: CanvasLimits): Promise<D
   }
 }
 
-/** Draws upright and encodes at `size`; null when the canvas could not hold it. */
+/**
+ * Draws upright and encodes at `size`; null when the canvas could not hold it. `drawn` runs
+ * between the two: the decoded picture can go before the encoder takes its own memory.
+ */
 async function render(
   { bitmap, orientation }: DecodedPicture,
   size: Size,
   quality: number,
+  drawn: () => void,
 ): Promise<Blob | null> {
   const canvas = makeCanvas(size);
   try {
@@ -158,6 +162,7 @@ async function render(
     ctx.setTransform(...orientationTransform(orientation, size.width, size.height));
     const swap = swapsSides(orientation);
     ctx.drawImage(bitmap, 0, 0, swap ? size.height : size.width, swap ? size.width : size.height);
+    drawn();
     const blob = await encodeJpeg(canvas, quality);
     return blob && blob.size > 0 ? blob : null;
   } finally {
@@ -172,13 +177,21 @@ export function canvasCompressor(limits: () => CanvasLimits = platformLimits): C
     async compress(srcPath, dstPath, quality) {
       const q = Math.min(100, Math.max(1, Math.round(quality))) / 100;
       const lim = limits();
-      const picture = await decode(srcPath, await readBlob(srcPath), lim);
+      const read = async () => decode(srcPath, await readBlob(srcPath), lim);
+      // One decoded picture at a time, and none while encoding: it is closed once drawn, and
+      // decoded again for the rare smaller retry.
+      const held: { picture?: DecodedPicture } = { picture: await read() };
+      const drop = () => {
+        held.picture?.close();
+        held.picture = undefined;
+      };
       try {
-        const up = uprightSize(picture);
+        const up = uprightSize(held.picture!);
         const size = shrinkSize(up.width, up.height, lim);
         let scale = size.width / up.width;
         for (let attempt = 0; attempt <= RETRIES; attempt++) {
-          const blob = await render(picture, fit(up.width, up.height, scale, lim), q);
+          held.picture ??= await read();
+          const blob = await render(held.picture, fit(up.width, up.height, scale, lim), q, drop);
           if (blob) {
             await files().writeBytes(dstPath, new Uint8Array(await blob.arrayBuffer()));
             return true;
@@ -187,7 +200,7 @@ export function canvasCompressor(limits: () => CanvasLimits = platformLimits): C
         }
         return false;
       } finally {
-        picture.close();
+        drop();
       }
     },
   };
