@@ -9,6 +9,7 @@ import clsUrl from 'ocr-model-assets/ch_ppocr_mobile_v2.0_cls_infer.onnx?url';
 import dictUrl from 'ocr-model-assets/ppocr_keys_v1.txt?url';
 import glueUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
+import * as ort from 'onnxruntime-web/wasm';
 import {
   DEFAULT_LIMITS,
   detectorRuns,
@@ -27,8 +28,7 @@ import {
 import { REFUSALS, type RefusalKind } from '../../../service/src/server/answers.ts';
 import type { ServiceAnswer } from '../util/net_util';
 import type { FromEngineWorker, RecognitionType, ToEngineWorker } from './protocol';
-import ort from './standins/ort';
-import sharp from './standins/sharp';
+import { resizeLikeSharp } from './resample';
 
 /** Detector runs one picture may take, as the service allows. */
 const MAX_BANDS = 96;
@@ -76,12 +76,9 @@ async function session(url: string, threads: number): Promise<ModelSession> {
   };
 }
 
+/** The pixels sharp gives on the service (./resample), so both engines read the same ones. */
 async function resize(img: RawImage, width: number, height: number): Promise<RawImage> {
-  const data = await sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
-    .resize(width, height, { fit: 'fill' })
-    .raw()
-    .toBuffer();
-  return { data, width, height };
+  return resizeLikeSharp(img.data, img.width, img.height, width, height);
 }
 
 function loadModels(): Promise<Models> {

@@ -1,10 +1,9 @@
-// The recognition worker's resize and turn against sharp itself: the same pixels, byte for
-// byte, for the sizes the engine asks for (a photo as the app sends it shrunk to the detector's
-// 1600, small pictures enlarged to 960, long pictures by their width, a quarter turn).
+// The recognition worker's resize against sharp itself: the same pixels, byte for byte, for the
+// sizes the engine asks for (a photo as the app sends it shrunk to the detector's 1600, small
+// pictures enlarged to 960, long pictures by their width).
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { resizeLikeSharp } from './resample';
-import sharpStandIn from './sharp';
 
 /** Noise over a few soft strokes: every pixel differs, so any slip in the arithmetic shows. */
 function picture(width: number, height: number): Uint8Array {
@@ -45,19 +44,5 @@ describe('resize as sharp does it', () => {
     expect(
       Buffer.compare(Buffer.from(ours.data), Buffer.from(await bySharp(data, width, height, tw, th))),
     ).toBe(0);
-  });
-
-  it('a quarter turn clockwise, then a resize, as one chain', async () => {
-    const data = picture(300, 120);
-    const ours = await sharpStandIn(data, { raw: { width: 300, height: 120, channels: 3 } })
-      .rotate(90)
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    const theirs = await sharp(data, { raw: { width: 300, height: 120, channels: 3 } })
-      .rotate(90)
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    expect([ours.info.width, ours.info.height]).toEqual([120, 300]);
-    expect(Buffer.compare(Buffer.from(ours.data), theirs.data)).toBe(0);
   });
 });
