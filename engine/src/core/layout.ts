@@ -668,10 +668,23 @@ export function flowText(lines: TextLine[]): string {
       out += text;
       continue;
     }
+    // The foot of a column runs on at the head of the next: a column as wide to its right,
+    // starting above.
+    const above = flowing.get(block[i - 1]!);
+    const width = (e: { left: number; right: number }) => e.right - e.left;
+    const nextColumn =
+      above !== undefined &&
+      edges !== undefined &&
+      block[i] !== block[i - 1] &&
+      s.y < a.y - a.h &&
+      s.x0 > a.x1 &&
+      Math.abs(width(edges) - width(above)) <= 0.1 * width(above) &&
+      Math.max(s.h, a.h) <= 1.3 * Math.min(s.h, a.h) &&
+      a.x1 >= above.right - 0.8 * a.h;
     const wraps =
       edges !== undefined &&
-      block[i] === block[i - 1] &&
-      a.x1 >= edges.right - 0.8 * a.h - (SHOVED.test(text) ? pitchOf(prev, a) : 0) &&
+      (block[i] === block[i - 1] || nextColumn) &&
+      (nextColumn || a.x1 >= edges.right - 0.8 * a.h - (SHOVED.test(text) ? pitchOf(prev, a) : 0)) &&
       s.x0 <= edges.left + 0.8 * s.h &&
       !ENDS.test(prev) &&
       !ITEM.test(text) &&

@@ -56,7 +56,7 @@ describe('layouts', () => {
     '队列中的排队，因此控制队列长度是降低',
     '时延的关键。早期的方法依靠丢包来感知',
     '拥塞，反应较慢；后来的方法利用显式拥',
-    '塞通知，在队列变长之前就降低发送速率',
+    '塞通知，在队列变长前就降低发送速率。',
   ];
   const RIGHT = [
     '接收端根据收到的标记生成拥塞通知包，',
@@ -72,7 +72,25 @@ describe('layouts', () => {
       ...RIGHT.map((text, i) => ({ text, x: 560, y: 60 + i * 44, size: 26 })),
     ];
     const text = await read(await q30(await renderItems(1090, 290, items)));
+    expect(text.split('\n')).toHaveLength(2);
     expect(cer(`${LEFT.join('')}\n${RIGHT.join('')}`, text)).toBeLessThan(0.03);
+  });
+
+  it('runs the foot of a column on at the head of the next where a sentence goes on', async () => {
+    const left = [...LEFT.slice(0, 4), '塞通知，在队列变长之前就降低了发送速'];
+    const right = [
+      '率，接收端根据收到的标记生成拥塞通知',
+      '包，发送端据此调整速率。这种做法不需',
+      '要修改交换机的转发逻辑，只要求交换机',
+      '支持按阈值标记报文，部署起来很容易。',
+    ];
+    const items: TextItem[] = [
+      ...left.map((text, i) => ({ text, x: 30, y: 60 + i * 44, size: 26 })),
+      ...right.map((text, i) => ({ text, x: 560, y: 60 + i * 44, size: 26 })),
+    ];
+    const text = await read(await q30(await renderItems(1090, 290, items)));
+    expect(text).not.toContain('\n');
+    expect(cer([...left, ...right].join(''), text)).toBeLessThan(0.03);
   });
 
   it('gives vertical writing its title first and keeps the punctuation ending its columns', async () => {
