@@ -28,7 +28,6 @@ import {
 import { REFUSALS, type RefusalKind } from '../../../service/src/server/answers.ts';
 import type { ServiceAnswer } from '../util/net_util';
 import type { FromEngineWorker, RecognitionType, ToEngineWorker } from './protocol';
-import { resizeLikeSharp } from './resample';
 
 /** Detector runs one picture may take, as the service allows. */
 const MAX_BANDS = 96;
@@ -76,11 +75,6 @@ async function session(url: string, threads: number): Promise<ModelSession> {
   };
 }
 
-/** The pixels sharp gives on the service (./resample), so both engines read the same ones. */
-async function resize(img: RawImage, width: number, height: number): Promise<RawImage> {
-  return resizeLikeSharp(img.data, img.width, img.height, width, height);
-}
-
 function loadModels(): Promise<Models> {
   models ??= (async () => {
     const dict = await fetch(dictUrl);
@@ -91,7 +85,7 @@ function loadModels(): Promise<Models> {
       session(recUrl, threads),
       session(clsUrl, threads),
     ]);
-    return Models.create({ detection, recognition, classifier, dictionary: await dict.text(), resize });
+    return Models.create({ detection, recognition, classifier, dictionary: await dict.text() });
   })();
   models.catch(() => {
     models = undefined;

@@ -9,6 +9,7 @@ export { checkBytes, DEFAULT_LIMITS } from './limits.ts';
 export { type EngineParts, type ModelOutput, type ModelSession, Models, type Recognised } from './models.ts';
 export { claimedSize, isRasterPicture } from './picture.ts';
 export { type BandReader, detectBand, type PageReading, readPage, type StripReader } from './pipeline.ts';
-export type { RawImage } from './raster.ts';
+export { type RawImage, turnClockwise } from './raster.ts';
+export { resizeLikeSharp } from './resample.ts';
 export { checkStop, StoppedError, type StopSignal } from './stop.ts';
 export * from './types.ts';

@@ -4,6 +4,7 @@
 // `Models` handle the pipeline is given (`stoppedBy`).
 
 import { fillStrip, greyAt, type RawImage, smooth } from './raster.ts';
+import { resizeLikeSharp } from './resample.ts';
 import { checkStop, type StopSignal } from './stop.ts';
 
 /** One network, loaded by the platform (onnxruntime-node on the service, onnxruntime-web in the app). */
@@ -28,8 +29,11 @@ export interface EngineParts {
   classifier: ModelSession;
   /** The recogniser's dictionary file as text: one symbol a line. */
   dictionary: string;
-  /** RGB pixels scaled to `width`×`height` (the service: libvips' Lanczos 3, through sharp). */
-  resize(img: RawImage, width: number, height: number): Promise<RawImage>;
+  /**
+   * A faster way to the very pixels the core's own resize gives (`resizeLikeSharp`): the
+   * service has libvips do it; without it, the core's own.
+   */
+  resize?(img: RawImage, width: number, height: number): Promise<RawImage>;
 }
 
 export interface Recognised {
@@ -358,9 +362,10 @@ export class Models {
     return new Models(this.#parts, this.#dict, signal);
   }
 
-  /** The picture scaled to the detector's size, by the platform's resize. */
-  resize(img: RawImage, width: number, height: number): Promise<RawImage> {
-    return this.#parts.resize(img, width, height);
+  /** The picture scaled to the detector's size, as libvips scales it. */
+  async resize(img: RawImage, width: number, height: number): Promise<RawImage> {
+    if (this.#parts.resize) return this.#parts.resize(img, width, height);
+    return resizeLikeSharp(img.data, img.width, img.height, width, height);
   }
 
   /** Text probability map of a prepared detector input (1×3×h×w). */

@@ -43,7 +43,10 @@ function session(s: ort.InferenceSession): ModelSession {
   };
 }
 
-/** Scales RGB pixels with libvips' Lanczos 3 (sharp's default kernel). */
+/**
+ * Scales RGB pixels with libvips' Lanczos 3 (sharp's default kernel): the core's own resize
+ * gives the same bytes (engine/test/resample.test.ts), ten times slower.
+ */
 export async function vipsResize(img: RawImage, width: number, height: number): Promise<RawImage> {
   const data = await sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
     .resize(width, height, { fit: 'fill' })

@@ -1,11 +1,9 @@
 // Resizing RGB pixels with the same arithmetic as libvips 8.15 (what sharp 0.33's resize with
-// its default kernel runs), so the engine here reads the very pixels the service's engine reads:
-// to a smaller size, a box shrink by whole factors where the scale is half or less, then
-// reducev and reduceh with a Lanczos-3 mask per 1/64 pixel in 12-bit fixed point; to a larger
-// size, Catmull-Rom interpolation (libvips' bicubic) with the input shifted by half a pixel.
-// Edges are extended by copying. Checked pixel for pixel against sharp in the tests. (A box
-// shrink along both sides, for pictures over 3,200 pixels on their long side, which the app
-// never sends, can still differ by a level here and there.)
+// its default kernel runs), so every platform reads the very pixels the service reads: to a
+// smaller size, per side (height first), a box shrink by whole factors where the scale is half
+// or less, then reducev or reduceh with a Lanczos-3 mask per 1/64 pixel in 12-bit fixed point;
+// to a larger size, Catmull-Rom interpolation (libvips' bicubic) with the input shifted by half a
+// pixel. Edges are extended by copying. Checked pixel for pixel against sharp in the tests.
 
 const SUBPIXELS = 64;
 const ONE = 4096;
@@ -137,8 +135,8 @@ export function reduceRows(data: Uint8Array, width: number, height: number, shri
 }
 
 /**
- * Box shrink by whole factors, rows first and then columns, each rounded on its own; the last
- * block is extended by copying.
+ * Box shrink by whole factors (one side at a time in use), rows first and then columns, each
+ * rounded on its own; the last block is extended by copying.
  */
 function boxShrink(data: Uint8Array, width: number, height: number, nx: number, ny: number) {
   let img = { data, width, height };
@@ -258,12 +256,16 @@ export function resizeLikeSharp(data: Uint8Array, width: number, height: number,
   const ny = Math.max(1, Math.floor(1 / (vscale * 2)));
   let hs = hscale;
   let vs = vscale;
-  if (nx > 1 || ny > 1) {
-    img = boxShrink(img.data, img.width, img.height, nx, ny);
-    hs *= nx;
+  // libvips reduces the height first, then the width, each after its own box shrink.
+  if (ny > 1) {
+    img = boxShrink(img.data, img.width, img.height, 1, ny);
     vs *= ny;
   }
   if (vs < 1) img = reduceRows(img.data, img.width, img.height, 1 / vs);
+  if (nx > 1) {
+    img = boxShrink(img.data, img.width, img.height, nx, 1);
+    hs *= nx;
+  }
   if (hs < 1) img = reduceColumns(img.data, img.width, img.height, 1 / hs);
   return img;
 }
