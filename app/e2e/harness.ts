@@ -36,7 +36,7 @@ export async function newPhoneContext(
   browser: Browser,
   storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     ...(storageState ? { storageState } : {}),
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -44,6 +44,35 @@ export async function newPhoneContext(
     hasTouch: true,
     locale: 'zh-CN',
   });
+  await context.addInitScript(galleryFromSheet);
+  return context;
+}
+
+/**
+ * Runs in every journey's page: when the host asks 拍照 / 从相册选择 before one picture, the
+ * user of a journey that is not about that question chooses 从相册选择 (so a mode tap opens
+ * the gallery, as journeys written before the question expect). A journey that answers the
+ * sheet itself says so with `sheetByHand(page)`.
+ */
+function galleryFromSheet(): void {
+  document.addEventListener(
+    'ionActionSheetDidPresent',
+    (ev) => {
+      // Marked for journeys that wait until it is up (no longer moving in).
+      (ev.target as Element).setAttribute('data-presented', '');
+      if ((window as unknown as { __sheetByHand?: boolean }).__sheetByHand) return;
+      const button = (ev.target as Element).querySelector<HTMLElement>('[data-source="gallery"]');
+      button?.click();
+    },
+    true,
+  );
+}
+
+/** The journey answers the host's 拍照 / 从相册选择 itself from now on in this page. */
+export async function sheetByHand(page: Page, byHand = true): Promise<void> {
+  await page.evaluate((b) => {
+    (window as unknown as { __sheetByHand?: boolean }).__sheetByHand = b;
+  }, byHand);
 }
 
 export function appAddress(opts: OpenOptions = {}): string {

@@ -3,7 +3,7 @@
 // through the host's real file input, and reading what a run left in the app's storage.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { appUrl } from './harness';
+import { appUrl, sheetByHand } from './harness';
 
 const FONT = 'Noto Sans CJK SC';
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -120,6 +120,23 @@ export async function acceptConsent(page: Page): Promise<void> {
 export async function pickWith(page: Page, label: string, pictures: FileSpec[]): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), modeControl(page, label).click()]);
   await chooser.setFiles(pictures);
+}
+
+/**
+ * Taps a mode whose host first asks 拍照 / 从相册选择, and gives that sheet for the journey to
+ * answer (elsewhere the journeys' pages choose 从相册选择 by themselves).
+ */
+export async function sourceSheet(page: Page, label: string): Promise<Locator> {
+  await sheetByHand(page);
+  await modeControl(page, label).click();
+  const sheet = page.locator('[data-testid="source-sheet"][data-presented]');
+  await sheet.waitFor();
+  return sheet;
+}
+
+/** The sheet's buttons, top to bottom. */
+export function sheetButtons(sheet: Locator): Promise<string[]> {
+  return sheet.locator('button').evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
 }
 
 export function modeControl(page: Page, label: string) {

@@ -115,3 +115,9 @@ export function modeCases(pics: ModePictures): ModeCase[] {
     },
   ];
 }
+
+/** The modes whose host offers 拍照 beside the gallery: a page, a card, numbers. */
+export async function photoModeCases(): Promise<ModeCase[]> {
+  const photo = new Set(['DZSB', 'SFZSB', 'SZSB']);
+  return modeCases(await modePictures()).filter((c) => photo.has(c.type));
+}

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot } from './harness';
 import { acceptConsent, homeShown, modeControl, picture } from './home_support';
 import { NativeSide } from './shell/native';
-import { phoneRecords, tab } from './shell/phone_support';
+import { answerPickerNotice, phoneRecords, tab } from './shell/phone_support';
 import { openShell, type Shell } from './shell/shell';
 
 let browser: Browser;
@@ -86,15 +86,7 @@ describe.each(['android', 'ios'] as const)('the picker in the %s phone shell', (
       const expected = denied ? (form === 'ios' ? '无法访问相册' : '无法使用相机') : title;
       expect(await notice.getByRole('heading').innerText()).toBe(expected);
       await screenshot(page, `phone-${form}-picker-${denied ? 'denied' : title}`);
-      if (denied) {
-        await notice.getByRole('button', { name: '去设置' }).click();
-        expect(shell.launcher.opened).toEqual([
-          form === 'ios' ? 'app-settings:' : 'android.settings.APPLICATION_SETTINGS',
-        ]);
-      } else {
-        await notice.getByRole('button', { name: '知道了' }).click();
-      }
-      await notice.waitFor({ state: 'detached' });
+      await answerPickerNotice(shell, denied);
       await tab(page, '记录', 'HistoryPage');
       await tab(page, '主页', 'HomePage');
       // The next pick goes through as usual.

@@ -4,7 +4,6 @@ import { createRoot } from 'react-dom/client';
 import { createDb, dbOpenProblem } from './cfg/db_hlper_cfg';
 import { OcrApp } from './pages/ocr_app';
 import { showOverlay } from './pages/overlay';
-import { onRestoredPick, sweepPickerLeftovers } from './platform/picker';
 import { sweepStrayPictures } from './store/sweep';
 import { installTestingHooks } from './testing_hooks';
 
@@ -24,10 +23,15 @@ async function main(): Promise<void> {
   // index.html found the engine too old and says so in place of the app.
   if (document.documentElement.dataset.engine === 'unsupported') return;
   installTestingHooks();
-  // Listened for at once: the answer of a picker that outlived the app waits for this listener.
-  onRestoredPick((pictures) => {
-    void import('./host/host').then((m) => m.deliverRestoredPick(pictures)).catch(() => {});
-  });
+  // The answer of a picker that outlived the app is kept for the first listener, which comes
+  // right after the first frame; the start-up sweep of the picker's folders waits for it.
+  const restoredListened = import('./platform/restored_pick')
+    .then((m) =>
+      m.onRestoredPick((pictures) => {
+        void import('./host/host').then((h) => h.deliverRestoredPick(pictures)).catch(() => {});
+      }),
+    )
+    .catch(() => {});
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   createRoot(root).render(<OcrApp />);
@@ -47,7 +51,10 @@ async function main(): Promise<void> {
     .then(() => sweepStrayPictures(startedAt))
     .catch(() => {});
   // The picker's copies of a run that was killed before the host took them over.
-  void sweepPickerLeftovers(startedAt).catch(() => {});
+  void restoredListened
+    .then(() => import('./platform/picker'))
+    .then((m) => m.sweepPickerLeftovers(startedAt))
+    .catch(() => {});
 }
 
 void main();

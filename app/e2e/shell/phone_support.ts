@@ -2,6 +2,7 @@
 // picture files in the Filesystem folder) read from disk, not through the app.
 import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { Shell } from './shell';
 
 export const SEVEN_HEADERS = [
@@ -90,4 +91,21 @@ export async function swipe(page: Page, x0: number, x1: number, y = 400): Promis
   } finally {
     await cdp.detach();
   }
+}
+
+/**
+ * Answers the host's picker notice: 去设置 where access was refused (the system settings are
+ * what opens), 知道了 otherwise; the notice goes.
+ */
+export async function answerPickerNotice(shell: Shell, denied: boolean): Promise<void> {
+  const notice = shell.page.getByTestId('picker-notice');
+  if (denied) {
+    await notice.getByRole('button', { name: '去设置' }).click();
+    expect(shell.launcher.opened).toEqual([
+      shell.side.form === 'ios' ? 'app-settings:' : 'android.settings.APPLICATION_SETTINGS',
+    ]);
+  } else {
+    await notice.getByRole('button', { name: '知道了' }).click();
+  }
+  await notice.waitFor({ state: 'detached' });
 }

@@ -162,6 +162,31 @@ export function missingCameraKeys(plist = INFO_PLIST): string[] {
   return CAMERA_KEYS.filter((k) => !text.includes(`<key>${k}</key>`));
 }
 
+/**
+ * What the user does with the camera: takes `photo` (drawn upright; the camera stores it as the
+ * sensor sees a phone held upright: turned a quarter to the left with EXIF orientation 6, both
+ * sides: camera apps write it, LegacyCameraFlow.returnFileURI copies it over with ExifWrapper,
+ * iOS UIImage.jpegData keeps the picture's imageOrientation), closes the camera, or the
+ * system refuses the camera with the plugin's message.
+ */
+export type Shot = { photo: Buffer } | { cancel: true };
+
+function manifestText(): string {
+  return existsSync(ANDROID_MANIFEST) ? readFileSync(ANDROID_MANIFEST, 'utf8') : '';
+}
+
+/** CameraUtils.createImageFile: "JPEG_" + yyyyMMdd_HHmmss + "_" + File.createTempFile's number. */
+function cameraFileName(now = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}_${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`;
+  return `JPEG_${stamp}_${Math.floor(Math.random() * 1e18)}.jpg`;
+}
+
+/** An upright picture as a camera stores it: turned a quarter left, EXIF orientation 6. */
+export async function sensorJpeg(upright: Buffer, quality: number): Promise<Buffer> {
+  return sharp(upright).rotate(270).withMetadata({ orientation: 6 }).jpeg({ quality }).toBuffer();
+}
+
 export function cameraStandIn(side: NativeSide) {
   const queue: Pick[] = [];
   const waiting: ((p: Pick) => void)[] = [];
@@ -186,7 +211,87 @@ export function cameraStandIn(side: NativeSide) {
     return { path: fileUri(path), webPath, format: 'jpeg', exif: {} };
   }
   const picks: { method: string; options: Record<string, unknown> }[] = [];
+  const shots: Shot[] = [];
+  const shotWaiting: ((s: Shot) => void)[] = [];
+  const nextShot = () =>
+    new Promise<Shot>((resolve) => {
+      const s = shots.shift();
+      if (s) resolve(s);
+      else shotWaiting.push(resolve);
+    });
+  /** The camera's side of the phone: what the journey sets before 拍照. */
+  const device = {
+    /** PackageManager.FEATURE_CAMERA_ANY / UIImagePickerController.isSourceTypeAvailable(.camera). */
+    hasCamera: true,
+    /** The camera permission: the user's answer to the system's question, or what they set. */
+    permission: 'granted' as 'granted' | 'denied',
+    /**
+     * Android: whether the merged manifest declares android.permission.CAMERA (another library
+     * may add it); undefined: as the app's manifest says. Only then does the plugin ask.
+     */
+    declaresCamera: undefined as boolean | undefined,
+  };
+  /** Android camera: checks and the file, as LegacyCameraFlow.getPhoto with source CAMERA does. */
+  async function androidCamera(o: Record<string, unknown>) {
+    // showCamera: FEATURE_CAMERA_ANY
+    if (!device.hasCamera) throw new PluginError("Device doesn't have a camera available");
+    // openCamera -> checkCameraPermissions: asked only when the manifest declares CAMERA;
+    // handleCameraPermissionsCallback rejects when it was not granted.
+    const declared = device.declaresCamera ?? /android\.permission\.CAMERA"/.test(manifestText());
+    if (declared && device.permission !== 'granted') throw new PluginError('User denied access to camera');
+    // takePictureIntent.resolveActivity: on Android 11+ only intents the manifest's <queries>
+    // declares resolve.
+    const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifestText())?.[1] ?? '';
+    if (!queries.includes('android.media.action.IMAGE_CAPTURE'))
+      throw new PluginError('Unable to resolve camera activity');
+    // File.createTempFile in getExternalFilesDir(DIRECTORY_PICTURES): made (empty) before the
+    // camera app runs, handed to it through the FileProvider.
+    const dir = join(side.folders.external, 'Pictures');
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, cameraFileName());
+    writeFileSync(path, '');
+    const shot = await nextShot();
+    // processCameraImage: BitmapFactory.decodeFile of a file the camera did not write is null.
+    if ('cancel' in shot) throw new PluginError('User cancelled photos app');
+    // The camera app's photo, then returnResult: compressed at `quality`, the EXIF copied over,
+    // written back to the same file (saveImage with a file: address); returnFileURI answers
+    // it, and it stays there (deleteImageFile is only for the other result types).
+    const quality = typeof o.quality === 'number' ? o.quality : 90;
+    writeFileSync(path, await sensorJpeg(shot.photo, quality));
+    return {
+      format: 'jpeg',
+      exif: { Orientation: '6' },
+      path: fileUri(path),
+      webPath: `${side.webServerUrl()}/_capacitor_file_${path}`,
+      saved: false,
+    };
+  }
+  /** iOS camera: showCamera, the picker, returnProcessedImage into the temporary folder. */
+  async function iosCamera(o: Record<string, unknown>) {
+    // showCamera: AVCaptureDevice.authorizationStatus denied, or requestAccess not granted.
+    if (!device.hasCamera) throw new PluginError('Camera not available while running in Simulator');
+    if (device.permission !== 'granted') throw new PluginError('User denied access to camera');
+    const shot = await nextShot();
+    // imagePickerControllerDidCancel
+    if ('cancel' in shot) throw new PluginError('User cancelled photos app');
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, `photo-${++counter}.jpg`);
+    const quality = typeof o.quality === 'number' ? Math.min(100, Math.abs(o.quality)) : 100;
+    writeFileSync(path, await sensorJpeg(shot.photo, quality));
+    return {
+      path: fileUri(path),
+      exif: { Orientation: 6 },
+      webPath: `${side.webServerUrl()}/_capacitor_file_${path}`,
+      format: 'jpeg',
+      saved: false,
+    };
+  }
   const stand: PluginStandIn & {
+    /** The user's next move in the camera (taken in order, one per 拍照). */
+    willTake(s: Shot): void;
+    camera: typeof device;
+    /** Photos the camera has been asked for and not yet taken or closed. */
+    shooting(): number;
     willPick(p: Pick): void;
     /**
      * The picker closes after Android ended the app (a new NativeSide over the same folders
@@ -202,7 +307,14 @@ export function cameraStandIn(side: NativeSide) {
   } = {
     name: 'Camera',
     picks,
+    camera: device,
     pending: () => waiting.length,
+    shooting: () => shotWaiting.length,
+    willTake(shot) {
+      const w = shotWaiting.shift();
+      if (w) w(shot);
+      else shots.push(shot);
+    },
     willPick(p) {
       const w = waiting.shift();
       if (w) w(p);
@@ -250,6 +362,9 @@ export function cameraStandIn(side: NativeSide) {
           throw new PluginError(
             `You are missing ${missing} in your Info.plist file. Camera will not function without it. Learn more: https://developer.apple.com/library/content/documentation/General/Reference/InfoPlistKeyReference/Articles/CocoaKeys.html`,
           );
+        // source CAMERA (LegacyCameraFlow.doShow / CameraPlugin.swift getPhoto); PROMPT, the
+        // plugin's own sheet, is not what the app asks for.
+        if (o.source === 'CAMERA') return side.form === 'android' ? androidCamera(o) : iosCamera(o);
         const p = await next();
         if ('fail' in p) throw new PluginError(p.fail);
         if ('cancel' in p || p.pictures.length === 0) throw new PluginError('User cancelled photos app');
@@ -584,7 +699,7 @@ const ANDROID_MANIFEST = fileURLToPath(
 export function declaredScheme(form: 'android' | 'ios', url: string): boolean {
   const scheme = url.slice(0, url.indexOf(':')).toLowerCase();
   if (form === 'android') {
-    const text = existsSync(ANDROID_MANIFEST) ? readFileSync(ANDROID_MANIFEST, 'utf8') : '';
+    const text = manifestText();
     const queries = /<queries>([\s\S]*?)<\/queries>/.exec(text)?.[1] ?? '';
     return new RegExp(`android:scheme="${scheme}"`).test(queries);
   }

@@ -4,6 +4,8 @@
 //     storage under fresh names. iOS form: the answer is their full paths joined by ","
 //     ("" when cancelled). Android form: the answer (empty) comes once the picker has closed,
 //     and the paths follow through "orvaneSelectImg"; nothing follows a cancelled pick.
+//     "selectImgOne" with { camera: true } first asks 拍照 / 从相册选择 (取消 is a cancelled
+//     pick); without it (as older apps send it) the gallery opens at once.
 //   "mergeImage" (paths joined by ","): stitches them top to bottom. Android form: answers the
 //     path of a new file holding the JPEG as base64 text; iOS form: of a new JPEG file. The
 //     pictures it was given are deleted once the stitched one is written.
@@ -23,7 +25,16 @@ import {
 } from '../platform/channel';
 import { device } from '../platform/device';
 import { files, folderPath, isInsideAppStorage, readBlob } from '../platform/files';
-import { type PickedPicture, PickerError, picker, pickerFolder } from '../platform/picker';
+import { isAndroid } from '../platform/form';
+import {
+  CAMERA_FOLDER,
+  type PickedPicture,
+  PickerError,
+  type PictureSource,
+  picker,
+  pickerFolders,
+  removeFolderPictures,
+} from '../platform/picker';
 import { toastPort } from '../platform/toast';
 import { showPickerFailure } from './picker_notice';
 import { type CanvasLimits, PHONE_CANVAS_LIMITS, stitchVertical } from './stitch';
@@ -49,11 +60,28 @@ async function removeQuietly(paths: readonly string[]): Promise<void> {
   }
 }
 
-/** Opens the picker and copies what was picked into app storage; gives the new paths. */
-async function pickIntoStorage(multiple: boolean, limit: number): Promise<string[]> {
+/** Opens the picker (or the camera) and copies what it gave into app storage; gives the new paths. */
+async function pickIntoStorage(
+  multiple: boolean,
+  limit: number,
+  source: PictureSource = 'gallery',
+): Promise<string[]> {
+  const startedAt = Date.now();
+  try {
+    return await takeIntoStorage(multiple, limit, source);
+  } finally {
+    // A camera closed without a photo leaves the empty file it was to write (Android): this
+    // take's files in the camera's folder go, whatever the outcome (a photo was moved out).
+    if (source === 'camera' && isAndroid()) {
+      await removeFolderPictures(CAMERA_FOLDER, (f) => f.mtime >= startedAt - 2000).catch(() => 0);
+    }
+  }
+}
+
+async function takeIntoStorage(multiple: boolean, limit: number, source: PictureSource): Promise<string[]> {
   let picked: PickedPicture[];
   try {
-    picked = await picker().pick({ multiple, limit });
+    picked = await picker().pick({ multiple, limit, source });
   } catch (e) {
     if (e instanceof PickerError) showPickerFailure(e.failure);
     throw e;
@@ -92,23 +120,49 @@ async function pickIntoStorage(multiple: boolean, limit: number): Promise<string
  * may name the gallery's own file). No bytes cross the bridge either way.
  */
 async function adopt(from: string, to: string): Promise<void> {
-  const own = await pickerFolderPath();
-  if (own !== undefined && from.startsWith(`${own}/`)) await files().move!(from, to);
+  if (await inPickerFolder(from)) await files().move!(from, to);
   else await files().copy!(from, to);
 }
 
-async function pickerFolderPath(): Promise<string | undefined> {
-  try {
-    return (await folderPath(pickerFolder())).replace(/\/+$/, '');
-  } catch {
-    return undefined;
+/** The full paths of the picker's and the camera's folders (none off the phones). */
+async function pickerFolderPaths(): Promise<string[]> {
+  const out: string[] = [];
+  for (const { directory, path } of pickerFolders()) {
+    try {
+      const base = (await folderPath(directory)).replace(/\/+$/, '');
+      out.push(path === '' ? base : `${base}/${path}`);
+    } catch {
+      // no such folder here
+    }
   }
+  return out;
+}
+
+async function inPickerFolder(path: string): Promise<boolean> {
+  return (await pickerFolderPaths()).some((own) => path.startsWith(`${own}/`));
 }
 
 async function removePickerCopies(picked: readonly PickedPicture[]): Promise<void> {
-  const own = await pickerFolderPath();
-  if (own === undefined) return;
-  await removeQuietly(picked.flatMap((p) => (p.path?.startsWith(`${own}/`) ? [p.path] : [])));
+  const own = await pickerFolderPaths();
+  await removeQuietly(
+    picked.flatMap((p) =>
+      p.path !== undefined && own.some((o) => p.path!.startsWith(`${o}/`)) ? [p.path] : [],
+    ),
+  );
+}
+
+/** Whether a "selectImgOne" argument asks to offer the camera: { camera: true }; else not. */
+export function offersCamera(arg: unknown): boolean {
+  return typeof arg === 'object' && arg !== null && (arg as { camera?: unknown }).camera === true;
+}
+
+/** One picture: from the sheet's choice when the camera is offered; undefined source: cancelled. */
+async function pickOne(arg: unknown): Promise<string[]> {
+  if (!offersCamera(arg)) return pickIntoStorage(false, 1);
+  const { askPictureSource } = await import('./source_sheet');
+  const source = await askPictureSource();
+  if (source === undefined) return [];
+  return pickIntoStorage(false, 1, source);
 }
 
 /** The picture upright, or undefined when it cannot be read. */
@@ -217,7 +271,7 @@ export function createHost(options: HostOptions = {}): Host {
           if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) {
             throw badArgument('selectImgMultiple takes the most pictures to pick, a whole number from 1');
           }
-          const paths = await pickIntoStorage(multiple, limit);
+          const paths = multiple ? await pickIntoStorage(true, limit) : await pickOne(call.arguments);
           if (form === 'ios') return paths.join(',');
           deliver(channel, paths);
           return null;

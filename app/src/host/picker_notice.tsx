@@ -22,7 +22,12 @@ export const PICKER_TEXTS: Record<PickerFailure, { title: string; body: string }
     title: '图片太大',
     body: '手机内存不足，无法打开所选图片。请关闭其他应用或换一张较小的图片后重试。',
   },
+  noCamera: {
+    title: '无法拍照',
+    body: '没有找到可用的相机。请从相册选择图片。',
+  },
   other: { title: '无法选择图片', body: '打开相册时出错，请稍后重试。' },
+  cameraOther: { title: '无法拍照', body: '打开相机时出错，请稍后重试，或从相册选择图片。' },
 };
 
 export const OPEN_SETTINGS = '去设置';

@@ -16,6 +16,8 @@ interface Entry {
   render: () => ReactNode;
   /** What the back key does while this overlay is on top; nothing without it. */
   onBack?: () => void;
+  /** Draws its own backdrop and places itself (a toolkit sheet): the layer stays clear. */
+  bare?: boolean;
 }
 
 let entries: Entry[] = [];
@@ -38,7 +40,10 @@ export function overlayBack(): void {
   entries.at(-1)?.onBack?.();
 }
 
-export function showOverlay(render: () => ReactNode, opts: { onBack?: () => void } = {}): OverlayHandle {
+export function showOverlay(
+  render: () => ReactNode,
+  opts: { onBack?: () => void; bare?: boolean } = {},
+): OverlayHandle {
   const key = nextKey++;
   entries = [...entries, { key, render, ...opts }];
   emit();
@@ -80,7 +85,7 @@ export function OverlayHost(): ReactNode {
       {entries.map((e, i) => (
         <div
           key={e.key}
-          className="ocr-overlay"
+          className={e.bare ? 'ocr-overlay ocr-overlay-bare' : 'ocr-overlay'}
           style={{ zIndex: 10000 + i }}
           // Modal: swallow every touch below; a tap outside the content closes nothing.
           onPointerDown={(ev) => ev.stopPropagation()}

@@ -1,23 +1,25 @@
-// The system picture picker, as the host uses it. Phones: the gallery of @capacitor/camera,
-// which leaves its own copy of each picture in the app's cache (Android getCacheDir, iOS
-// NSTemporaryDirectory): the picture is handed over by that file's path, never as bytes over the
-// bridge. Browser: a real <input type="file" accept="image/*">, made for each pick and removed
-// after. A cancelled pick gives no pictures; a failing picker rejects with a PickerError.
-import { App, type RestoredListenerEvent } from '@capacitor/app';
+// The system picture picker and camera, as the host uses them. Phones: @capacitor/camera, whose
+// gallery leaves its own copy of each picture in the app's cache (Android getCacheDir, iOS
+// NSTemporaryDirectory) and whose camera leaves the photo there on iOS and in the app's external
+// Pictures folder on Android: the picture is handed over by that file's path, never as bytes over
+// the bridge. Browser: a real <input type="file" accept="image/*"> (with capture="environment"
+// for the camera), made for each pick and removed after. A cancelled pick gives no pictures; a
+// failing picker rejects with a PickerError.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isAndroid, isIOS, isNative } from './form';
+import { claimedByRestoredPick, type PickedPicture, pathOfFileUrl, pictureExt } from './restored_pick';
 
-export interface PickedPicture {
-  /** The picture's bytes (browser). */
-  bytes?: Blob | Uint8Array;
-  /** Full path of the picker's own copy (phones); the host takes it over. */
-  path?: string;
-  /** File name extension in lower case without the dot ("jpg", "png"), "jpg" when unknown. */
-  ext: string;
-}
+export type { PickedPicture } from './restored_pick';
+export { pathOfFileUrl, pictureExt, picturesOfAnswer } from './restored_pick';
 
-/** Why a pick failed: access refused (photos or camera), memory, or anything else. */
-export type PickerFailure = 'photosDenied' | 'cameraDenied' | 'memory' | 'other';
+/** Where a picture comes from: the gallery, or a photo taken now with the camera. */
+export type PictureSource = 'gallery' | 'camera';
+
+/**
+ * Why a pick failed: access refused (photos or camera), memory, no usable camera, or anything
+ * else (told apart by source: the gallery's `other`, the camera's `cameraOther`).
+ */
+export type PickerFailure = 'photosDenied' | 'cameraDenied' | 'memory' | 'noCamera' | 'other' | 'cameraOther';
 
 export class PickerError extends Error {
   constructor(
@@ -32,53 +34,54 @@ export class PickerError extends Error {
 /**
  * The plugin's rejections by their messages: "User denied access to photos" (CameraPlugin.swift
  * showPhotos), "User denied access to camera" (LegacyCameraFlow.java PERMISSION_DENIED_ERROR_CAMERA,
- * CameraPlugin.swift showCamera), "Out of memory" (LegacyCameraFlow.java on OutOfMemoryError).
+ * CameraPlugin.swift showCamera), "Out of memory" (LegacyCameraFlow.java on OutOfMemoryError),
+ * no camera: "Device doesn't have a camera available" / "Unable to resolve camera activity"
+ * (LegacyCameraFlow.java NO_CAMERA_ERROR / NO_CAMERA_ACTIVITY_ERROR), "Camera not available
+ * while running in Simulator" (CameraPlugin.swift showCamera).
  */
-export function pickerFailure(e: unknown): PickerError {
+export function pickerFailure(e: unknown, source: PictureSource = 'gallery'): PickerError {
   const message = e instanceof Error ? e.message : String(e);
   if (/denied access to photos/i.test(message)) return new PickerError('photosDenied', message);
   if (/denied access to camera/i.test(message)) return new PickerError('cameraDenied', message);
   if (/out of memory/i.test(message)) return new PickerError('memory', message);
-  return new PickerError('other', message);
+  if (/have a camera|resolve camera activity|camera not available/i.test(message))
+    return new PickerError('noCamera', message);
+  return new PickerError(source === 'camera' ? 'cameraOther' : 'other', message);
+}
+
+export interface PickOptions {
+  multiple: boolean;
+  limit: number;
+  /** The gallery unless told; the camera takes one photo (`multiple` does not apply). */
+  source?: PictureSource;
 }
 
 export interface PickerPort {
   /** One picture, or several when `multiple`; the limit is a hint the platform may ignore. */
-  pick(options: { multiple: boolean; limit: number }): Promise<PickedPicture[]>;
-}
-
-const MIME_EXT: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'image/heic': 'heic',
-  'image/heif': 'heif',
-  'image/bmp': 'bmp',
-  'image/avif': 'avif',
-};
-
-/** An extension safe to put into a file name: letters and digits only, at most five. */
-export function pictureExt(name: string | undefined, mime: string | undefined): string {
-  const fromName = name?.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
-  if (/^[a-z0-9]{1,5}$/.test(fromName)) return fromName === 'jpeg' ? 'jpg' : fromName;
-  const fromMime = mime ? MIME_EXT[mime.toLowerCase()] : undefined;
-  return fromMime ?? 'jpg';
-}
-
-/** A file:// URL as the plugin answers it, as a full path. */
-export function pathOfFileUrl(url: string): string {
-  return decodeURIComponent(url.replace(/^file:\/\//, ''));
+  pick(options: PickOptions): Promise<PickedPicture[]>;
 }
 
 // The plugin rejects a closed picker with a message of this kind on both platforms.
 const cancelled = (e: unknown): boolean => /cancel/i.test(e instanceof Error ? e.message : String(e));
 
 const cameraPicker: PickerPort = {
-  async pick({ multiple, limit }) {
+  async pick({ multiple, limit, source = 'gallery' }) {
     try {
       // the plugin comes with the first pick: the first frame does not wait for it
       const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+      if (source === 'camera') {
+        // The photo as taken (orientation in its EXIF, as for a picked picture), not added to
+        // the phone's gallery: the app keeps its own copy only.
+        const photo = await Camera.getPhoto({
+          source: CameraSource.Camera,
+          resultType: CameraResultType.Uri,
+          quality: 100,
+          correctOrientation: false,
+          saveToGallery: false,
+        });
+        if (!photo.path) return [];
+        return [{ path: pathOfFileUrl(photo.path), ext: pictureExt(`x.${photo.format}`, '') }];
+      }
       if (multiple) {
         const { photos } = await Camera.pickImages({ limit, quality: 100, correctOrientation: false });
         const out: PickedPicture[] = [];
@@ -96,7 +99,7 @@ const cameraPicker: PickerPort = {
       return [{ path: pathOfFileUrl(photo.path), ext: pictureExt(`x.${photo.format}`, '') }];
     } catch (e) {
       if (cancelled(e)) return [];
-      throw pickerFailure(e);
+      throw pickerFailure(e, source);
     }
   },
 };
@@ -107,7 +110,7 @@ const cameraPicker: PickerPort = {
  * "cancel", and an empty choice counts the same.
  */
 const inputPicker: PickerPort = {
-  pick({ multiple }) {
+  pick({ multiple, source = 'gallery' }) {
     return new Promise<PickedPicture[]>((resolve, reject) => {
       // Without a recent tap the browser silently refuses to open the chooser, and the pick
       // would wait for ever (on the iOS form with the tab bar locked): fail at once instead.
@@ -118,7 +121,10 @@ const inputPicker: PickerPort = {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
-      input.multiple = multiple;
+      if (source === 'camera') {
+        // Phones' browsers open the rear camera for it; others (desktops) show the chooser.
+        input.setAttribute('capture', 'environment');
+      } else input.multiple = multiple;
       input.style.display = 'none';
       input.dataset.picker = 'host';
       const done = () => input.remove();
@@ -153,8 +159,20 @@ export function pickerFolder(): Directory {
   return isIOS() ? Directory.Temporary : Directory.Cache;
 }
 
-/** Picker copies a restored answer hands over: the start-up sweep leaves them to the host. */
-const claimed = new Set<string>();
+/**
+ * Where the Android camera leaves its photo: getExternalFilesDir(DIRECTORY_PICTURES)
+ * (CameraUtils.createImageFile), a file kept there when the answer is a file address
+ * (LegacyCameraFlow.returnResult deletes it only for the other result types), and left there
+ * empty when the user closes the camera without a photo (processCameraImage: nothing decodes,
+ * "User cancelled photos app"). iOS: none apart from the picker's (saveTemporaryImage).
+ */
+export const CAMERA_FOLDER = { directory: Directory.External, path: 'Pictures' } as const;
+
+/** The folders the host takes pictures over from and cleans: the picker's, and the camera's. */
+export function pickerFolders(): { directory: Directory; path: string }[] {
+  const own = [{ directory: pickerFolder(), path: '' }];
+  return isAndroid() ? [...own, CAMERA_FOLDER] : own;
+}
 
 const PICTURE_FILE = /\.(jpe?g|png|gif|webp|heic|heif)$/i;
 
@@ -164,52 +182,39 @@ const PICTURE_FILE = /\.(jpe?g|png|gif|webp|heic|heif)$/i;
  */
 export async function sweepPickerLeftovers(before: number): Promise<number> {
   if (!isNative()) return 0;
-  const directory = pickerFolder();
-  const { files } = await Filesystem.readdir({ directory, path: '' });
-  const claimedNames = new Set([...claimed].map((p) => p.slice(p.lastIndexOf('/') + 1)));
+  const claimedNames = new Set(claimedByRestoredPick().map((p) => p.slice(p.lastIndexOf('/') + 1)));
   let removed = 0;
-  for (const f of files) {
+  for (const folder of pickerFolders()) {
+    removed += await removeFolderPictures(folder, (f) => f.mtime < before && !claimedNames.has(f.name));
+  }
+  return removed;
+}
+
+/**
+ * Removes the picture files directly in `folder` that `which` names (by name and change time
+ * in ms since 1970); gives how many went. A missing folder (no photo taken yet) holds none.
+ */
+export async function removeFolderPictures(
+  folder: { directory: Directory; path: string },
+  which: (f: { name: string; mtime: number }) => boolean,
+): Promise<number> {
+  let listed: { name: string; type: string; mtime: number | string }[];
+  try {
+    ({ files: listed } = await Filesystem.readdir(folder));
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const f of listed) {
     const mtime = Number(f.mtime) < 1e11 ? Number(f.mtime) * 1000 : Number(f.mtime);
-    if (f.type !== 'file' || !PICTURE_FILE.test(f.name) || !(mtime < before) || claimedNames.has(f.name))
-      continue;
+    if (f.type !== 'file' || !PICTURE_FILE.test(f.name) || !which({ name: f.name, mtime })) continue;
     try {
-      await Filesystem.deleteFile({ directory, path: f.name });
+      const path = folder.path === '' ? f.name : `${folder.path}/${f.name}`;
+      await Filesystem.deleteFile({ directory: folder.directory, path });
       removed++;
     } catch {
       // gone already, or held: the next start tries again
     }
   }
   return removed;
-}
-
-interface PhotoLike {
-  path?: string;
-  webPath?: string;
-  format?: string;
-}
-
-/** The pictures of a Camera answer (getPhoto: one photo; pickImages: { photos }). */
-export function picturesOfAnswer(data: unknown): PickedPicture[] {
-  const d = (data ?? {}) as PhotoLike & { photos?: PhotoLike[] };
-  const list = Array.isArray(d.photos) ? d.photos : d.path ? [d] : [];
-  return list
-    .filter((p) => typeof (p.path ?? p.webPath) === 'string')
-    .map((p) => ({ path: pathOfFileUrl((p.path ?? p.webPath)!), ext: pictureExt(`x.${p.format}`, '') }));
-}
-
-/**
- * Android may end the app while the system picker is open (memory). The Camera plugin keeps
- * its call across that, and when the picker closes the restarted app gets the answer through
- * the App plugin's "appRestoredResult" (kept for the first listener: Plugin.notifyListeners with
- * retainUntilConsumed). `listener` is given the pictures of such an answer. Elsewhere: nothing.
- */
-export function onRestoredPick(listener: (pictures: PickedPicture[]) => void): void {
-  if (!isNative() || !isAndroid()) return;
-  void App.addListener('appRestoredResult', (e: RestoredListenerEvent) => {
-    if (e.pluginId !== 'Camera' || !e.success) return;
-    if (e.methodName !== 'getPhoto' && e.methodName !== 'pickImages') return;
-    const pictures = picturesOfAnswer(e.data);
-    for (const p of pictures) if (p.path) claimed.add(p.path);
-    if (pictures.length > 0) listener(pictures);
-  }).catch(() => {});
 }

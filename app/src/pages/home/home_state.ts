@@ -25,7 +25,16 @@ import { type OverlayHandle, showOverlay } from '../overlay';
 import { IdCardOcrMain, OcrMain, OcrNumMain, UserAgree } from '../screens';
 import { exitApp } from './app_exit';
 import { ConsentDialog } from './consent_dialog';
-import { autoMarker, isOcrMode, MODES, modeLabel, type OcrMode, progressLine, splitPaths } from './modes';
+import {
+  autoMarker,
+  isOcrMode,
+  MODES,
+  modeLabel,
+  type OcrMode,
+  progressLine,
+  requestArgument,
+  splitPaths,
+} from './modes';
 import { ProgressContent } from './progress_overlay';
 
 export const CONSENT_TYPE = 'USERXIEYI';
@@ -159,7 +168,7 @@ export class HomePageState {
       }
     }
     const { request } = MODES[mode];
-    const arg = request === 'selectImgMultiple' ? this.maxPictures : undefined;
+    const arg = requestArgument(MODES[mode], this.maxPictures);
     if (isAndroid()) {
       // The pictures arrive later through "orvaneSelectImg"; they keep the mode of this request.
       const req: PictureRequest = { mode };

@@ -13,16 +13,42 @@ export interface ModeInfo {
   request: 'selectImgOne' | 'selectImgMultiple';
   /** Recognition type sent with every picture. */
   serviceType: 1 | 3 | 4 | 5;
+  /**
+   * Whether the host may offer the camera beside the gallery ("selectImgOne" with
+   * { camera: true }): a photo of a page, a card or numbers; a long picture is a screenshot.
+   */
+  camera: boolean;
 }
 
 export const MODES: Readonly<Record<OcrMode, ModeInfo>> = {
-  DZSB: { code: 'DZSB', label: MODE_LABELS.DZSB, request: 'selectImgOne', serviceType: 1 },
-  PLSB: { code: 'PLSB', label: MODE_LABELS.PLSB, request: 'selectImgMultiple', serviceType: 1 },
-  HBSB: { code: 'HBSB', label: MODE_LABELS.HBSB, request: 'selectImgMultiple', serviceType: 1 },
-  SFZSB: { code: 'SFZSB', label: MODE_LABELS.SFZSB, request: 'selectImgOne', serviceType: 3 },
-  SZSB: { code: 'SZSB', label: MODE_LABELS.SZSB, request: 'selectImgOne', serviceType: 4 },
-  CTSB: { code: 'CTSB', label: MODE_LABELS.CTSB, request: 'selectImgOne', serviceType: 5 },
+  DZSB: { code: 'DZSB', label: MODE_LABELS.DZSB, request: 'selectImgOne', serviceType: 1, camera: true },
+  PLSB: {
+    code: 'PLSB',
+    label: MODE_LABELS.PLSB,
+    request: 'selectImgMultiple',
+    serviceType: 1,
+    camera: false,
+  },
+  HBSB: {
+    code: 'HBSB',
+    label: MODE_LABELS.HBSB,
+    request: 'selectImgMultiple',
+    serviceType: 1,
+    camera: false,
+  },
+  SFZSB: { code: 'SFZSB', label: MODE_LABELS.SFZSB, request: 'selectImgOne', serviceType: 3, camera: true },
+  SZSB: { code: 'SZSB', label: MODE_LABELS.SZSB, request: 'selectImgOne', serviceType: 4, camera: true },
+  CTSB: { code: 'CTSB', label: MODE_LABELS.CTSB, request: 'selectImgOne', serviceType: 5, camera: false },
 };
+
+/**
+ * The argument of a mode's picture request: the most pictures for several, { camera: true }
+ * where a photo may be taken (a host that does not know it ignores it), none otherwise.
+ */
+export function requestArgument(info: ModeInfo, maxPictures: number): number | { camera: true } | undefined {
+  if (info.request === 'selectImgMultiple') return maxPictures;
+  return info.camera ? { camera: true } : undefined;
+}
 
 /** The label of a mode code; any other code gives the empty text. */
 export function modeLabel(code: string | undefined): string {

@@ -1,0 +1,182 @@
+// 拍照 in the phone shell, both forms: the photo modes ask 拍照 / 从相册选择 in the platform's
+// sheet; a photo taken with the Camera plugin (stored sideways with its EXIF orientation, as a
+// phone's camera does) is recognised upright and leaves no file in the camera's folders; 取消,
+// a closed camera and a refused camera end the pick as the picker's own failures do.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, screenshot } from './harness';
+import {
+  acceptConsent,
+  editorTitle,
+  homeShown,
+  modeControl,
+  sheetButtons,
+  sourceSheet,
+} from './home_support';
+import { type ModeCase, photoModeCases } from './mode_cases';
+import { answerPickerNotice, phoneImagePath, phoneRecords, swipe, tab } from './shell/phone_support';
+import { openShell, type Shell } from './shell/shell';
+
+let browser: Browser;
+let cases: ModeCase[];
+beforeAll(async () => {
+  browser = await launchBrowser();
+  cases = await photoModeCases();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const pictureFiles = (dir: string) =>
+  existsSync(dir) ? readdirSync(dir).filter((n) => /\.jpe?g$/i.test(n)) : [];
+
+/** The folders a photo passes through: Android's external Pictures and cache, iOS's tmp. */
+const cameraFolders = (shell: Shell) => [
+  shell.side.folders.temporary,
+  ...(shell.side.form === 'android' ? [join(shell.side.folders.external, 'Pictures')] : []),
+];
+
+/** A picture's shape as shown: wider than high or not, and its EXIF orientation (1 if none). */
+async function uprightSize(base64: string): Promise<{ wide: boolean; orientation: number }> {
+  const m = await sharp(Buffer.from(base64, 'base64')).metadata();
+  return { wide: m.width! > m.height!, orientation: m.orientation ?? 1 };
+}
+
+async function open(form: 'android' | 'ios'): Promise<Shell> {
+  const shell = await openShell(browser, {
+    form,
+    installed: (url) => url === 'app-settings:' || url === 'android.settings.APPLICATION_SETTINGS',
+  });
+  await homeShown(shell.page);
+  if (form === 'android') await acceptConsent(shell.page);
+  return shell;
+}
+
+async function tabsFree(page: Page): Promise<void> {
+  await tab(page, '记录', 'HistoryPage');
+  await tab(page, '主页', 'HomePage');
+}
+
+async function leaveEditor(shell: Shell, screen: string): Promise<void> {
+  if (shell.side.form === 'android') await shell.pressBack();
+  else await swipe(shell.page, 5, 250);
+  await shell.page.locator(`[data-screen="${screen}"]`).waitFor({ state: 'detached' });
+  await homeShown(shell.page);
+}
+
+describe.each(['android', 'ios'] as const)('拍照 in the %s phone shell', (form) => {
+  it('each photo mode asks first; the photo taken is recognised upright and leaves no file behind', async () => {
+    const shell = await open(form);
+    try {
+      for (const c of cases) {
+        const picksBefore = shell.camera.picks.length;
+        const sheet = await sourceSheet(shell.page, c.label);
+        expect(await sheetButtons(sheet)).toEqual(['拍照', '从相册选择', '取消']);
+        // The platform's own look: iOS's grouped sheet, Android's Material one.
+        expect(await sheet.getAttribute('class')).toContain(form === 'ios' ? 'ios' : 'md');
+        if (c.type === 'DZSB') await screenshot(shell.page, `phone-${form}-source-sheet`);
+        shell.camera.willTake({ photo: c.files()[0]!.buffer });
+        await sheet.getByRole('button', { name: '拍照' }).click();
+        const editor = shell.page.locator(`[data-screen="${c.screen}"]`);
+        await editor.waitFor({ timeout: 60_000 });
+        await expect.poll(() => editorTitle(editor)).toBe(c.label);
+        // getPhoto from the camera, as taken: the app turns it upright itself.
+        const picks = shell.camera.picks.slice(picksBefore);
+        expect(picks).toHaveLength(1);
+        expect(picks[0]).toMatchObject({
+          method: 'getPhoto',
+          options: { source: 'CAMERA', resultType: 'uri', correctOrientation: false, saveToGallery: false },
+        });
+        const id = await editor.getAttribute('data-record-id');
+        const stored = phoneRecords(shell).find((r) => r.id === id)!;
+        expect(stored).toMatchObject({ type: c.type, title: c.label });
+        c.check(stored);
+        // The stored picture is upright: as wide as drawn, no orientation left to apply.
+        const kept = readFileSync(phoneImagePath(shell, stored.pages[0]!.imageId)!, 'utf8');
+        expect(await uprightSize(kept)).toEqual(await uprightSize(c.files()[0]!.buffer.toString('base64')));
+        for (const dir of cameraFolders(shell)) expect(pictureFiles(dir)).toEqual([]);
+        await leaveEditor(shell, c.screen);
+      }
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('取消 on the sheet, a closed camera: nothing taken, nothing left, the tabs free', async () => {
+    const shell = await open(form);
+    const { page } = shell;
+    try {
+      const picksBefore = shell.camera.picks.length;
+      let sheet = await sourceSheet(page, '单张识别');
+      await sheet.getByRole('button', { name: '取消' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      expect(shell.camera.picks.length).toBe(picksBefore);
+      await tabsFree(page);
+
+      // The back key closes the sheet as 取消 does (Android).
+      if (form === 'android') {
+        sheet = await sourceSheet(page, '数字识别');
+        await shell.pressBack();
+        await sheet.waitFor({ state: 'detached' });
+        await homeShown(page);
+        expect(shell.camera.picks.length).toBe(picksBefore);
+      }
+
+      // The camera closed without a photo: Android's empty photo file goes too.
+      sheet = await sourceSheet(page, '身份证识别');
+      await sheet.getByRole('button', { name: '拍照' }).click();
+      await expect.poll(() => shell.camera.shooting()).toBe(1);
+      shell.camera.willTake({ cancel: true });
+      await expect.poll(() => cameraFolders(shell).flatMap(pictureFiles)).toEqual([]);
+      await tabsFree(page);
+      expect(phoneRecords(shell)).toEqual([]);
+
+      // Long pictures and batches are screenshots and galleries: no question, the gallery opens.
+      for (const label of ['长图识别', '批量识别']) {
+        const before = shell.camera.picks.length;
+        await modeControl(page, label).click();
+        await expect.poll(() => shell.camera.pending()).toBe(1);
+        expect(await page.getByTestId('source-sheet').count()).toBe(0);
+        expect(shell.camera.picks[before]!.options.source ?? 'PHOTOS').not.toBe('CAMERA');
+        shell.camera.willPick({ cancel: true });
+        await expect.poll(() => shell.camera.pending()).toBe(0);
+      }
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it.each([
+    ['refused camera', '无法使用相机', true],
+    ['no camera', '无法拍照', false],
+  ])('%s: the host says so in Chinese, and the next pick works', async (what, title, denied) => {
+    const shell = await open(form);
+    const { page } = shell;
+    try {
+      if (what === 'no camera') shell.camera.camera.hasCamera = false;
+      else {
+        shell.camera.camera.permission = 'denied';
+        // Android asks only where the merged manifest declares CAMERA (a library may add it).
+        shell.camera.camera.declaresCamera = true;
+      }
+      const sheet = await sourceSheet(page, '单张识别');
+      await sheet.getByRole('button', { name: '拍照' }).click();
+      const notice = page.getByTestId('picker-notice');
+      await notice.waitFor();
+      expect(await notice.getByRole('heading').innerText()).toBe(title);
+      await screenshot(page, `phone-${form}-camera-${denied ? 'denied' : 'none'}`);
+      await answerPickerNotice(shell, denied);
+      await tabsFree(page);
+      // 从相册选择 still works.
+      const again = await sourceSheet(page, '单张识别');
+      shell.camera.willPick({ pictures: [cases[0]!.files()[0]!.buffer] });
+      await again.getByRole('button', { name: '从相册选择' }).click();
+      await page.locator('[data-screen="OcrMain"]').waitFor({ timeout: 60_000 });
+    } finally {
+      await shell.close();
+    }
+  });
+});
