@@ -67,7 +67,8 @@ describe('consent before anything else (Android form)', () => {
     await act(async () => {
       await state._selectImg('PLSB');
     });
-    expect(screen.getByTestId('consent-dialog')).toBeTruthy();
+    // the dialog's code comes with its first showing
+    expect(await screen.findByTestId('consent-dialog')).toBeTruthy();
     expect(calls).toEqual([]);
     expect(await getConfig('TOKEN')).toBe('');
 
@@ -97,7 +98,7 @@ describe('consent before anything else (Android form)', () => {
     await act(async () => {
       await state._showXieYi();
     });
-    expect(screen.getByTestId('consent-dialog')).toBeTruthy();
+    expect(await screen.findByTestId('consent-dialog')).toBeTruthy();
     expect(calls).toEqual([]);
     // Storing fails too: the dialog stays as it was.
     await act(async () => {
@@ -135,8 +136,9 @@ describe('consent when the device identifier cannot be had (Android form)', () =
       await act(async () => {
         await new HomePageState()._showXieYi();
       });
+      const accept = await screen.findByRole('button', { name: /^同意$/ });
       await act(async () => {
-        screen.getByRole('button', { name: /^同意$/ }).click();
+        accept.click();
         await new Promise((r) => setTimeout(r, 50));
       });
       expect(screen.queryByTestId('consent-dialog')).toBeNull();
@@ -144,6 +146,8 @@ describe('consent when the device identifier cannot be had (Android form)', () =
       expect(await consentRows()).toBe(1);
       await act(async () => {
         await new HomePageState()._showXieYi();
+        // (time for a dialog on its way to show, were one asked for)
+        await new Promise((r) => setTimeout(r, 50));
       });
       expect(screen.queryByTestId('consent-dialog')).toBeNull();
     } finally {

@@ -24,7 +24,7 @@ import { type LayerHandle, nav } from '../nav';
 import { type OverlayHandle, showOverlay } from '../overlay';
 import { IdCardOcrMain, OcrMain, OcrNumMain, UserAgree } from '../screens';
 import { exitApp } from './app_exit';
-import { ConsentDialog } from './consent_dialog';
+import type { ConsentDialog } from './consent_dialog';
 import {
   autoMarker,
   isOcrMode,
@@ -84,6 +84,8 @@ const stopped = (run: Run): boolean => run.stop.signal.aborted;
 
 // One consent dialog for the whole app, however many screens or taps ask for it.
 let consentDialog: LayerHandle | undefined;
+/** The dialog's code on its way (it is not part of the first frame). */
+let consentComing: Promise<void> | undefined;
 
 /**
  * Android picture requests of the whole app, not of one Home screen: a picker opened on one
@@ -536,12 +538,19 @@ export class HomePageState {
   }
 
   private showConsentDialog(): void {
-    if (consentDialog && !consentDialog.closed) return;
-    consentDialog = nav.push(this._showContent(), { modal: true });
+    if ((consentDialog && !consentDialog.closed) || consentComing) return;
+    consentComing = import('./consent_dialog')
+      .then(({ ConsentDialog: dialog }) => {
+        consentDialog = nav.push(this._showContent(dialog), { modal: true });
+      })
+      .catch(() => {})
+      .finally(() => {
+        consentComing = undefined;
+      });
   }
 
-  _showContent() {
-    return createElement(ConsentDialog, {
+  _showContent(dialog: typeof ConsentDialog) {
+    return createElement(dialog, {
       onLink: () => {
         nav.push(createElement(UserAgree));
       },
