@@ -205,34 +205,55 @@ function cubicTaps(size: number, scale: number): { first: Int32Array; mask: Int3
 
 const round12 = (v: number) => (v + (ONE >> 1)) >> 12;
 
-/** Enlarges to `tw`×`th` (both larger than the input). */
+/**
+ * Enlarges to `tw`×`th` (both larger than the input, or one unchanged). Each output pixel is
+ * the vertical interpolation (rounded) of four horizontal ones (each rounded), and the
+ * horizontal ones depend on the input row and output column only: they are made once per row.
+ */
 function enlarge(data: Uint8Array, width: number, height: number, tw: number, th: number) {
   const cols = cubicTaps(tw, 1 / (width / tw));
   const rows = cubicTaps(th, 1 / (height / th));
-  const out = new Uint8Array(tw * th * 3);
   const lastX = width - 1;
   const lastY = height - 1;
-  const r = [0, 0, 0, 0];
+  const across = new Int32Array(height * tw * 3);
+  const at = new Int32Array(4);
+  for (let ox = 0; ox < tw; ox++) {
+    const kx = cols.mask[ox]!;
+    const fx = cols.first[ox]!;
+    for (let i = 0; i < 4; i++) {
+      const x = fx + i;
+      at[i] = (x < 0 ? 0 : x > lastX ? lastX : x) * 3;
+    }
+    const [k0, k1, k2, k3] = [kx[0]!, kx[1]!, kx[2]!, kx[3]!];
+    const [a0, a1, a2, a3] = [at[0]!, at[1]!, at[2]!, at[3]!];
+    for (let y = 0; y < height; y++) {
+      const row = y * width * 3;
+      const q = (y * tw + ox) * 3;
+      for (let b = 0; b < 3; b++) {
+        const r = row + b;
+        across[q + b] = round12(
+          k0 * data[r + a0]! + k1 * data[r + a1]! + k2 * data[r + a2]! + k3 * data[r + a3]!,
+        );
+      }
+    }
+  }
+  const out = new Uint8Array(tw * th * 3);
+  const stride = tw * 3;
   for (let oy = 0; oy < th; oy++) {
     const ky = rows.mask[oy]!;
     const fy = rows.first[oy]!;
-    for (let ox = 0; ox < tw; ox++) {
-      const kx = cols.mask[ox]!;
-      const fx = cols.first[ox]!;
-      for (let b = 0; b < 3; b++) {
-        for (let j = 0; j < 4; j++) {
-          const y = fy + j;
-          const row = (y < 0 ? 0 : y > lastY ? lastY : y) * width;
-          let s = 0;
-          for (let i = 0; i < 4; i++) {
-            const x = fx + i;
-            s += kx[i]! * data[(row + (x < 0 ? 0 : x > lastX ? lastX : x)) * 3 + b]!;
-          }
-          r[j] = round12(s);
-        }
-        const v = round12(ky[0]! * r[0]! + ky[1]! * r[1]! + ky[2]! * r[2]! + ky[3]! * r[3]!);
-        out[(oy * tw + ox) * 3 + b] = v < 0 ? 0 : v > 255 ? 255 : v;
-      }
+    const line = (j: number) => {
+      const y = fy + j;
+      return (y < 0 ? 0 : y > lastY ? lastY : y) * stride;
+    };
+    const [r0, r1, r2, r3] = [line(0), line(1), line(2), line(3)];
+    const [k0, k1, k2, k3] = [ky[0]!, ky[1]!, ky[2]!, ky[3]!];
+    const orow = oy * stride;
+    for (let j = 0; j < stride; j++) {
+      const v = round12(
+        k0 * across[r0 + j]! + k1 * across[r1 + j]! + k2 * across[r2 + j]! + k3 * across[r3 + j]!,
+      );
+      out[orow + j] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
   }
   return { data: out, width: tw, height: th };
