@@ -2,11 +2,18 @@
 // the real recognition worker with the bundled runtime and models reading every mode with no
 // request anywhere, the model loading line, stopping a run, a worker that dies mid-picture, and
 // the hint after the service could not be reached.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appAddress, launchBrowser, newPhoneContext, screenshot } from './harness';
 import {
   acceptConsent,
+  editorText,
   homeShown,
   openedRecord,
   pickWith,
@@ -18,6 +25,7 @@ import {
   seen,
 } from './home_support';
 import { type ModeCase, modeCases, modePictures } from './mode_cases';
+import { serveStatic } from './static_server';
 
 let browser: Browser;
 let CASES: ModeCase[];
@@ -165,5 +173,46 @@ describe('本机识别', () => {
     await expect
       .poll(async () => (await seen(page)).toasts)
       .toEqual(['无法连接识别服务，请检查网络后重试', '可在设置中改用本机识别']);
+  });
+
+  it('a release built to recognise on the phone only (VITE_RECOGNITION=device, no VITE_SERVICE_BASE) offers no choice and reads with no request', async () => {
+    const appDir = fileURLToPath(new URL('..', import.meta.url));
+    const out = mkdtempSync(join(tmpdir(), 'ocr-device-only-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, VITE_RECOGNITION: 'device' };
+    delete env.VITE_SERVICE_BASE;
+    execFileSync(
+      process.execPath,
+      [join(appDir, '../node_modules/vite/bin/vite.js'), 'build', '--outDir', out],
+      {
+        cwd: appDir,
+        env,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    const server = await serveStatic(out);
+    try {
+      const context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      const own = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const sent: string[] = [];
+      page.on('request', (r) => {
+        if (!r.url().startsWith(own)) sent.push(r.url());
+      });
+      await page.goto(own);
+      await homeShown(page);
+      await acceptConsent(page);
+      await toSettings(page);
+      expect(await page.locator('[data-testid="setting-way-card"]').count()).toBe(0);
+      await toHome(page);
+      await pickWith(page, '单张识别', [png('one.png', await picture(['春眠不觉晓']))]);
+      const editor = page.locator('[data-screen="OcrMain"]');
+      await editor.waitFor({ timeout: 90_000 });
+      await expect.poll(() => editorText(editor)).toContain('春眠不觉晓');
+      expect(overNetwork(sent.map((u) => `GET ${u}`))).toEqual([]);
+      await context.close();
+    } finally {
+      server.close();
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });
