@@ -349,12 +349,21 @@ function joinWrapped(pieces: LinePiece[]): LinePiece[] {
 function joinCellLines(rows: Row[]): Row[] {
   const out: Row[] = [];
   for (const row of rows) {
-    const above = out[out.length - 1];
-    const pairs = (above?.items ?? []).flatMap((a) =>
-      row.items.filter((b) => continues(a, b)).map((b) => ({ a, b })),
-    );
+    const pairsWith = (r: Row | undefined) =>
+      (r?.items ?? []).flatMap((a) => row.items.filter((b) => continues(a, b)).map((b) => ({ a, b })));
+    let above = out[out.length - 1];
+    let pairs = pairsWith(above);
+    // A centred cell may make a row of its own between the two lines (its centre nearer one).
+    let between: Row | undefined;
+    if (pairs.length === 0 && out.length >= 2) {
+      between = above;
+      above = out[out.length - 2];
+      pairs = pairsWith(above);
+    }
     const paired = new Set(pairs.flatMap(({ a, b }) => [a, b]));
-    const others = [...(above?.items ?? []), ...row.items].filter((c) => !paired.has(c));
+    const others = [...(above?.items ?? []), ...(between?.items ?? []), ...row.items].filter(
+      (c) => !paired.has(c),
+    );
     const centred = (c: Placed) =>
       pairs.every(({ a, b }) => {
         const pitch = b.v - a.v;
@@ -380,6 +389,7 @@ function joinCellLines(rows: Row[]): Row[] {
     });
     above.items = [...joined, ...others].sort((x, y) => x.u - y.u);
     above.bottom = Math.max(above.bottom, row.bottom);
+    if (between) out.splice(out.indexOf(between), 1);
   }
   return out;
 }

@@ -144,6 +144,24 @@ describe('layouts', () => {
     expect(cer(rows.map((r) => r.join('')).join(''), lines.join('').replace(/ /g, ''))).toBeLessThan(0.02);
   });
 
+  it('joins cells wrapping onto a second line where a label between the lines makes a row of its own', async () => {
+    const at = (text: string, x: number, y: number): TextItem => ({ text, x, y, size: 22 });
+    const items = [
+      ...[
+        ['社会调查', '生产实习'],
+        ['社区服务', '公益劳动'],
+        ['科技文化', '志愿者'],
+      ].flatMap(([a, b], r) => [at(a!, 140, 40 + 50 * r), at(b!, 300, 40 + 50 * r)]),
+      // Centred on the cells' height, nearer their second line than their first.
+      at('实践形式', 20, 158),
+      at('活动', 140, 178),
+      at('活动', 300, 178),
+    ];
+    expect(await read(await q30(await renderItems(460, 240, items)))).toBe(
+      '社会调查 生产实习\n社区服务 公益劳动\n实践形式 科技文化活动 志愿者活动',
+    );
+  });
+
   it("reads a label set in two lines of a ruled cell spanning rows on the cell's first row", async () => {
     const text = (s: string, x: number, y: number) =>
       `<text x="${x}" y="${y}" font-family="${FONT}" font-size="20" fill="#222">${s}</text>`;
