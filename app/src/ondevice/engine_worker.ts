@@ -20,10 +20,12 @@ import {
   type ModelSession,
   Models,
   type OcrData,
+  ortSession,
   PictureError,
   type RawImage,
   readPage,
   StoppedError,
+  sessionOptions,
 } from '../../../engine/src/core/index.ts';
 import { REFUSALS, type RefusalKind } from '../../../service/src/server/answers.ts';
 import type { ServiceAnswer } from '../util/net_util';
@@ -57,22 +59,8 @@ void navigator.locks.request(self.name, () => {
 let models: Promise<Models> | undefined;
 
 async function session(url: string, threads: number): Promise<ModelSession> {
-  const s = await ort.InferenceSession.create(url, {
-    intraOpNumThreads: threads,
-    interOpNumThreads: 1,
-    executionMode: 'sequential',
-    graphOptimizationLevel: 'all',
-  });
-  return {
-    async run(input, dims) {
-      const out = await s.run({ [s.inputNames[0]!]: new ort.Tensor('float32', input, dims) });
-      const t = out[s.outputNames[0]!]!;
-      const result = { data: t.data as Float32Array, dims: t.dims };
-      t.dispose?.();
-      return result;
-    },
-    release: () => s.release(),
-  };
+  const s = await ort.InferenceSession.create(url, sessionOptions(threads));
+  return ortSession(s, (input, dims) => new ort.Tensor('float32', input, dims));
 }
 
 function loadModels(): Promise<Models> {

@@ -7,6 +7,7 @@ export type { DetectedBox } from './boxes.ts';
 export { formatResult } from './format.ts';
 export { checkBytes, DEFAULT_LIMITS } from './limits.ts';
 export { type EngineParts, type ModelOutput, type ModelSession, Models, type Recognised } from './models.ts';
+export { type OrtSession, ortSession, sessionOptions } from './ort_session.ts';
 export { claimedSize, isRasterPicture } from './picture.ts';
 export { type BandReader, detectBand, type PageReading, readPage, type StripReader } from './pipeline.ts';
 export { type RawImage, turnClockwise } from './raster.ts';

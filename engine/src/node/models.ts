@@ -6,7 +6,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import ort from 'onnxruntime-node';
 import sharp from 'sharp';
-import { type ModelSession, Models } from '../core/models.ts';
+import { Models } from '../core/models.ts';
+import { ortSession, sessionOptions } from '../core/ort_session.ts';
 import type { RawImage } from '../core/raster.ts';
 
 const require = createRequire(import.meta.url);
@@ -30,19 +31,6 @@ export function packagedModels(): ModelPaths {
   };
 }
 
-function session(s: ort.InferenceSession): ModelSession {
-  return {
-    async run(input, dims) {
-      const out = await s.run({ [s.inputNames[0]!]: new ort.Tensor('float32', input, dims) });
-      const t = out[s.outputNames[0]!]!;
-      const result = { data: t.data as Float32Array, dims: t.dims };
-      t.dispose?.();
-      return result;
-    },
-    release: () => s.release(),
-  };
-}
-
 /**
  * Scales RGB pixels with libvips' Lanczos 3 (sharp's default kernel): the core's own resize
  * gives the same bytes (engine/test/resample.test.ts), ten times slower.
@@ -57,21 +45,20 @@ export async function vipsResize(img: RawImage, width: number, height: number): 
 
 /** The three networks in sessions of `threads` threads each. */
 export async function loadModels(paths: ModelPaths, threads: number): Promise<Models> {
-  const options: ort.InferenceSession.SessionOptions = {
-    intraOpNumThreads: threads,
-    interOpNumThreads: 1,
-    executionMode: 'sequential',
-    graphOptimizationLevel: 'all',
-  };
-  const [det, rec, cls] = await Promise.all([
-    ort.InferenceSession.create(paths.detection, options),
-    ort.InferenceSession.create(paths.recognition, options),
-    ort.InferenceSession.create(paths.classifier, options),
+  const session = async (file: string) =>
+    ortSession(
+      await ort.InferenceSession.create(file, sessionOptions(threads)),
+      (input, dims) => new ort.Tensor('float32', input, dims),
+    );
+  const [detection, recognition, classifier] = await Promise.all([
+    session(paths.detection),
+    session(paths.recognition),
+    session(paths.classifier),
   ]);
   return Models.create({
-    detection: session(det),
-    recognition: session(rec),
-    classifier: session(cls),
+    detection,
+    recognition,
+    classifier,
     dictionary: readFileSync(paths.dictionary, 'utf8'),
     resize: vipsResize,
   });
