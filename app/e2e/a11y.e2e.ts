@@ -4,8 +4,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings, type Finding, smallTargets, sortFindings, walkScreens } from './a11y_support';
-import { appAddress, launchBrowser, newPhoneContext, pressBack } from './harness';
-import { acceptConsent, homeShown, picture, png, runEnded } from './home_support';
+import { appAddress, launchBrowser, newPhoneContext, pressBack, sheetByHand } from './harness';
+import { acceptConsent, homeShown, modeControl, picture, png, runEnded } from './home_support';
 import { type StandinService, startStandin } from './standin_service';
 
 let browser: Browser;
@@ -166,6 +166,33 @@ describe('keyboard and focus', () => {
         await page.getByTestId('back').click();
         await screenOf(page, 'UserAgree').waitFor({ state: 'detached' });
         await expect.poll(() => focused(page)).toEqual({ name: '隐私政策', screen: 'SettingPage' });
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each(['android', 'ios'] as const)(
+    '%s: the photo source sheet holds the focus on its three choices, is named, and Escape gives the focus back',
+    async (form) => {
+      const context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      try {
+        await page.goto(appAddress({ form, service: standin.url }));
+        await homeShown(page);
+        if (form === 'android') await acceptConsent(page);
+        const control = modeControl(page, '身份证识别');
+        await control.focus();
+        await sheetByHand(page);
+        await page.keyboard.press('Enter');
+        const sheet = page.locator('[data-testid="source-sheet"][data-presented]');
+        await sheet.waitFor();
+        expect(await page.getByRole('dialog', { name: '选择图片来源' }).count()).toBe(1);
+        const stops = await tabStops(page, 6);
+        expect(new Set(stops.map((s) => s.name))).toEqual(new Set(['拍照', '从相册选择', '取消']));
+        await page.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toEqual({ name: '身份证识别', screen: 'HomePage' });
       } finally {
         await context.close();
       }

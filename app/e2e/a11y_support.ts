@@ -3,8 +3,8 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { pressBack } from './harness';
-import { acceptConsent, homeShown, pickWith, png, runEnded } from './home_support';
+import { pressBack, sheetByHand } from './harness';
+import { acceptConsent, homeShown, pickWith, png, runEnded, sourceSheet } from './home_support';
 import type { StandinService } from './standin_service';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -158,7 +158,15 @@ export async function walkScreens(
   await settled(page, check, 'home');
 
   standin.setPlan(() => ({ kind: 'ok', delayMs: 1500 }));
-  await pickWith(page, '单张识别', [png('a.png', pic)]);
+  // The host's question before one picture, answered by hand here.
+  const sheet = await sourceSheet(page, '单张识别');
+  await settled(page, check, 'photo source sheet');
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    sheet.getByRole('button', { name: '从相册选择' }).click(),
+  ]);
+  await sheetByHand(page, false);
+  await chooser.setFiles([png('a.png', pic)]);
   await page.getByTestId('progress-overlay').waitFor();
   await settled(page, check, 'progress overlay');
   await runEnded(page);

@@ -7,6 +7,7 @@ import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js'
 import { showOverlay } from '../pages/overlay';
 import { isIOS } from '../platform/form';
 import type { PictureSource } from '../platform/picker';
+import './source_sheet.css';
 
 export const SHEET_TEXTS = {
   camera: '拍照',
@@ -44,6 +45,7 @@ export async function askPictureSource(): Promise<PictureSource | undefined> {
   };
   const sheet = createSheet({
     mode: isIOS() ? 'ios' : 'md',
+    cssClass: 'ocr-source-sheet',
     htmlAttributes: { 'aria-label': SHEET_TEXTS.name, 'data-testid': 'source-sheet' },
     buttons: [
       { text: SHEET_TEXTS.camera, handler: choose('camera'), htmlAttributes: { 'data-source': 'camera' } },
