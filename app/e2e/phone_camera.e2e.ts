@@ -17,6 +17,7 @@ import {
   sourceSheet,
 } from './home_support';
 import { type ModeCase, photoModeCases } from './mode_cases';
+import { NativeSide } from './shell/native';
 import { answerPickerNotice, phoneImagePath, phoneRecords, swipe, tab } from './shell/phone_support';
 import { openShell, type Shell } from './shell/shell';
 
@@ -177,6 +178,35 @@ describe.each(['android', 'ios'] as const)('拍照 in the %s phone shell', (form
       await page.locator('[data-screen="OcrMain"]').waitFor({ timeout: 60_000 });
     } finally {
       await shell.close();
+    }
+  });
+});
+
+describe('a photo that outlives the app (Android)', () => {
+  it('Android ends the app with the camera open; the restarted app recognises the photo in its mode', async () => {
+    const side = new NativeSide('android');
+    const first = await openShell(browser, { form: 'android', side });
+    const card = cases.find((c) => c.type === 'SFZSB')!;
+    try {
+      await homeShown(first.page);
+      await acceptConsent(first.page);
+      const sheet = await sourceSheet(first.page, card.label);
+      await sheet.getByRole('button', { name: '拍照' }).click();
+      await expect.poll(() => first.camera.shooting()).toBe(1);
+    } finally {
+      await first.close(true);
+    }
+    await first.camera.shotAfterRestart(card.files()[0]!.buffer, side);
+    const again = await openShell(browser, { form: 'android', side });
+    try {
+      await again.page.locator(`[data-screen="${card.screen}"]`).waitFor({ timeout: 60_000 });
+      const rec = phoneRecords(again)[0]!;
+      expect(rec).toMatchObject({ type: card.type, title: card.label });
+      card.check(rec);
+      await expect.poll(() => cameraFolders(again).flatMap(pictureFiles)).toEqual([]);
+    } finally {
+      await again.close();
+      side.dispose();
     }
   });
 });

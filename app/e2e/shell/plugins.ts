@@ -231,6 +231,8 @@ export function cameraStandIn(side: NativeSide) {
      */
     declaresCamera: undefined as boolean | undefined,
   };
+  /** The Android camera's file while the camera is open (kept in the saved state across a restart). */
+  let cameraFile: string | undefined;
   /** Android camera: checks and the file, as LegacyCameraFlow.getPhoto with source CAMERA does. */
   async function androidCamera(o: Record<string, unknown>) {
     // showCamera: FEATURE_CAMERA_ANY
@@ -250,7 +252,9 @@ export function cameraStandIn(side: NativeSide) {
     mkdirSync(dir, { recursive: true });
     const path = join(dir, cameraFileName());
     writeFileSync(path, '');
+    cameraFile = path;
     const shot = await nextShot();
+    cameraFile = undefined;
     // processCameraImage: BitmapFactory.decodeFile of a file the camera did not write is null.
     if ('cancel' in shot) throw new PluginError('User cancelled photos app');
     // The camera app's photo, then returnResult: compressed at `quality`, the EXIF copied over,
@@ -300,6 +304,13 @@ export function cameraStandIn(side: NativeSide) {
      * AppPlugin notifyListeners(..., retainUntilConsumed true), PluginResult.getWrappedResult).
      */
     pickAfterRestart(pictures: Buffer[], restarted: NativeSide): Promise<void>;
+    /**
+     * The camera is closed with a photo after Android ended the app: the restarted plugin has
+     * the photo's file from its saved state (LegacyCameraFlow onSaveInstanceState /
+     * onRestoreState "cameraImageFileSavePath"), processCameraImage answers the kept call, and
+     * the answer comes through "appRestoredResult" as a picker's does.
+     */
+    shotAfterRestart(photo: Buffer, restarted: NativeSide): Promise<void>;
     picks: typeof picks;
     pending(): number;
     /** Set when iOS would have ended the app (photo access asked with no purpose string). */
@@ -333,6 +344,26 @@ export function cameraStandIn(side: NativeSide) {
         'App',
         'appRestoredResult',
         { pluginId: 'Camera', methodName: method, success: true, data, error: {} },
+        true,
+      );
+    },
+    async shotAfterRestart(photo, restarted) {
+      const path = cameraFile;
+      if (side.form !== 'android' || path === undefined) throw new Error('no Android camera open');
+      shotWaiting.shift();
+      cameraFile = undefined;
+      writeFileSync(path, await sensorJpeg(photo, 100));
+      const data = {
+        format: 'jpeg',
+        exif: { Orientation: '6' },
+        path: fileUri(path),
+        webPath: `${restarted.webServerUrl()}/_capacitor_file_${path}`,
+        saved: false,
+      };
+      await restarted.notifyListeners(
+        'App',
+        'appRestoredResult',
+        { pluginId: 'Camera', methodName: 'getPhoto', success: true, data, error: {} },
         true,
       );
     },
