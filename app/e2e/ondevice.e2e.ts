@@ -37,6 +37,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
+interface OnDeviceHooks {
+  __ocr: { ondevice(): Promise<{ setOnDeviceIdleMs(ms: number): void; onDeviceWorkerRunning(): boolean }> };
+}
+
 /** Requests that left the page for the network (blob: and data: addresses are its own memory). */
 const overNetwork = (log: string[]) => log.filter((r) => / https?:/.test(r));
 
@@ -106,7 +110,7 @@ describe('本机识别', () => {
     expect(overNetwork(sent)).toEqual([]);
   });
 
-  it('a run on the phone can be stopped; a worker that dies mid-picture fails the run with a Chinese message, and the next run starts a new one', async () => {
+  it('a run on the phone can be stopped; a worker that dies mid-picture fails the run with a Chinese message, and the next run starts a new one, which ends once idle', async () => {
     const page = await open('device');
     const sent = requestLog(page);
     const workers: import('playwright-core').Worker[] = [];
@@ -156,10 +160,22 @@ describe('本机识别', () => {
     await expect.poll(async () => (await seen(page)).toasts).toEqual(['本机识别意外中止，请重试']);
     expect(await page.locator('[data-screen="IdCardOcrMain"]').count()).toBe(0);
 
-    // A new worker reads the next picture.
+    // A new worker reads the next picture; idle, it ends by itself.
+    await page.evaluate(async () =>
+      (await (window as unknown as OnDeviceHooks).__ocr.ondevice()).setOnDeviceIdleMs(1000),
+    );
+    const workersBefore = workers.length;
     await pickWith(page, '单张识别', [png('one.png', pics[1]!)]);
     await page.locator('[data-screen="OcrMain"]').waitFor({ timeout: 60_000 });
     expect((await openedRecord(page)).pages[0]!.content).toContain('夜来风雨声');
+    expect(workers.length).toBe(workersBefore + 1);
+    const ended = new Promise<void>((resolve) => workers.at(-1)!.once('close', () => resolve()));
+    await ended;
+    expect(
+      await page.evaluate(async () =>
+        (await (window as unknown as OnDeviceHooks).__ocr.ondevice()).onDeviceWorkerRunning(),
+      ),
+    ).toBe(false);
     expect(overNetwork(sent)).toEqual([]);
   });
 
