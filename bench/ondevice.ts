@@ -4,7 +4,7 @@
 // thread against the service's engine on one worker, and the worker's memory at its peak for
 // a typical photo as the app sends it (a 4000×3000 photo shrunk to 1920×1440).
 //
-//   node_modules/.bin/node bench/ondevice.ts [--only 05,18] [--rounds 1] [--memory-only]
+//   node_modules/.bin/node bench/ondevice.ts [--only 05,18] [--rounds 1] [--memory-only] [--threads]
 //
 // Both engines read the same JPEG bytes, picture by picture in alternating order, after one
 // picture each to warm up. The worker's memory is the renderer process's resident memory above
@@ -33,6 +33,7 @@ const { values } = parseArgs({
     only: { type: 'string' },
     rounds: { type: 'string', default: '1' },
     'memory-only': { type: 'boolean', default: false },
+    threads: { type: 'boolean', default: false },
   },
 });
 const only = values.only ? new Set(values.only.split(',')) : undefined;
@@ -56,6 +57,16 @@ const outDir = mkdtempSync(path.join(tmpdir(), 'bench-ondevice-'));
 await build({ root: appRoot, mode: 'test', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
 const server = await serveStatic(outDir);
 const appUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/?platform=android`;
+// With --threads the pictures are read a second time in a cross-origin-isolated page, where the
+// worker's runtime uses up to four threads.
+const isolated = values.threads
+  ? await serveStatic(outDir, {
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+    })
+  : undefined;
+const isolatedUrl =
+  isolated && `http://127.0.0.1:${(isolated.address() as AddressInfo).port}/?platform=android`;
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
 const engine = await createEngine({ workers: 1, threadsPerWorker: 1 });
 
@@ -68,9 +79,9 @@ type Hooks = {
   };
 };
 
-async function openPage(): Promise<Page> {
+async function openPage(url = appUrl): Promise<Page> {
   const page = await browser.newPage();
-  await page.goto(appUrl);
+  await page.goto(url);
   await page.waitForFunction(() => (window as unknown as Partial<Hooks>).__ocr?.ondevice !== undefined);
   return page;
 }
@@ -148,6 +159,7 @@ try {
   await engine.close();
   await browser.close();
   server.close();
+  isolated?.close();
   rmSync(outDir, { recursive: true, force: true });
 }
 
@@ -157,8 +169,12 @@ async function texts(): Promise<void> {
   const warm = pictures[0]!;
   await atService(warm.bytes, 1);
   await onDevice(page, warm.bytes, 1);
+  const threaded = isolatedUrl ? await openPage(isolatedUrl) : undefined;
+  if (threaded) await onDevice(threaded, warm.bytes, 1);
 
   let same = 0;
+  let threadedMs = 0;
+  let threadedSame = 0;
   let diffSum = 0;
   let serviceMs = 0;
   let deviceMs = 0;
@@ -178,6 +194,11 @@ async function texts(): Promise<void> {
     }
     serviceMs += s.ms / rounds;
     deviceMs += d.ms / rounds;
+    if (threaded) {
+      const t = await bounded(`the isolated page on ${p.name}`, onDevice(threaded, p.bytes, p.type));
+      threadedMs += t.ms;
+      if (t.text === s.text) threadedSame++;
+    }
     const diff = s.text === d.text ? 0 : Math.min(1, cer(s.text, d.text));
     diffSum += diff;
     if (diff === 0 && s.text === d.text) same++;
@@ -199,6 +220,12 @@ async function texts(): Promise<void> {
   console.log(
     `latency: phone (Chromium, 1 thread) ${Math.round(deviceMs)} ms / service (1 worker) ${Math.round(serviceMs)} ms = ${(deviceMs / serviceMs).toFixed(2)}× | goal ≤ ${LATENCY_GOAL}×`,
   );
+  if (threaded) {
+    console.log(
+      `latency: phone in a cross-origin-isolated page (up to 4 threads) ${Math.round(threadedMs)} ms / service (1 worker) = ${(threadedMs / serviceMs).toFixed(2)}×; same text as the service ${threadedSame} of ${n}`,
+    );
+    await threaded.close();
+  }
   await page.close();
 }
 

@@ -16,7 +16,8 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-export function serveStatic(root: string): Promise<Server> {
+/** `headers` go with every file (e.g. the two that make a page cross-origin isolated). */
+export function serveStatic(root: string, headers: Record<string, string> = {}): Promise<Server> {
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     let rel = decodeURIComponent(url.pathname);
@@ -31,6 +32,7 @@ export function serveStatic(root: string): Promise<Server> {
       res.writeHead(200, {
         'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
         'cache-control': 'no-store',
+        ...headers,
       });
       res.end(body);
     } catch {
