@@ -51,7 +51,8 @@ ort.env.wasm.simd = true;
 ort.env.wasm.numThreads = self.crossOriginIsolated ? Math.min(4, navigator.hardwareConcurrency || 1) : 1;
 
 // The app learns that this worker ended (for whatever reason) when it is granted this lock.
-void navigator.locks.request(self.name, () => {
+// (Web views without Web Locks, iOS before 15.4, are told of a worker's end by its error only.)
+void navigator.locks?.request(self.name, () => {
   send({ kind: 'holding' });
   return new Promise<never>(() => {});
 });

@@ -7,6 +7,7 @@ import { base64ToBytes } from '../platform/base64';
 import { RequestDroppedError } from '../platform/http';
 import type { ServiceAnswer } from '../util/net_util';
 import type { FromEngineWorker, RecognitionType, ToEngineWorker } from './protocol';
+import { onDeviceSupported } from './support';
 
 export const ONDEVICE_TEXTS = {
   /** In the progress overlay while the models load (the first picture after a while). */
@@ -15,6 +16,8 @@ export const ONDEVICE_TEXTS = {
   failed: '本机识别出错，请重试',
   /** The worker ended in the middle of a picture (the system took its memory back). */
   died: '本机识别意外中止，请重试',
+  /** The web view lacks what the runtime needs (./support). */
+  unsupported: '此设备不支持本机识别',
 } as const;
 
 /** How long the worker stays after its last picture. */
@@ -102,6 +105,7 @@ export function recogniseOnDevice(
   { signal, onLoading }: OnDeviceOptions = {},
 ): Promise<ServiceAnswer> {
   if (signal?.aborted) return Promise.resolve({ code: -1, msg: new RequestDroppedError().message });
+  if (!onDeviceSupported()) return Promise.resolve({ code: -1, msg: ONDEVICE_TEXTS.unsupported });
   let bytes: Uint8Array;
   try {
     bytes = base64ToBytes(imageBase);

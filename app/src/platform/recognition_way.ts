@@ -1,6 +1,7 @@
 // How pictures are recognised: by the recognition service ("联网识别", the default) or on the
 // phone itself ("本机识别"), as the user picked in Settings. The choice is kept in the web
 // view's local storage; a build that recognises on the phone only offers no choice.
+import { onDeviceSupported } from '../ondevice/support';
 import { getSettings } from './settings';
 
 export type RecognitionWay = 'network' | 'device';
@@ -11,9 +12,13 @@ export const WAY_TEXTS = {
   device: '本机识别',
   /** Shown once after a failure to reach the service, when the build offers both ways. */
   hint: '可在设置中改用本机识别',
+  /** Under the row where the web view cannot recognise by itself. */
+  unsupported: '此设备不支持本机识别',
 } as const;
 
 const KEY = 'ocr.recognitionWay';
+
+export { onDeviceSupported };
 
 /** Whether the user may choose (the build offers both ways). */
 export function wayChoosable(): boolean {
@@ -22,6 +27,9 @@ export function wayChoosable(): boolean {
 
 export function recognitionWay(): RecognitionWay {
   if (!wayChoosable()) return 'device';
+  // A choice made before the web view lost what the runtime needs (a restored backup on an
+  // older phone) falls back to the service.
+  if (!onDeviceSupported()) return 'network';
   try {
     return localStorage.getItem(KEY) === 'device' ? 'device' : 'network';
   } catch {

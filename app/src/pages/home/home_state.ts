@@ -8,7 +8,7 @@ import { bytesToBase64 } from '../../platform/base64';
 import { channelName, type MethodCall, MethodChannel } from '../../platform/channel';
 import { files, isInsideAppStorage } from '../../platform/files';
 import { isAndroid, isIOS } from '../../platform/form';
-import { recognitionWay, WAY_TEXTS, wayChoosable } from '../../platform/recognition_way';
+import { onDeviceSupported, recognitionWay, WAY_TEXTS, wayChoosable } from '../../platform/recognition_way';
 import { editorOf, insertRecordWithPictures, newPage, type OcrPage } from '../../store';
 import { initAndGetToken, tokenHeldByOtherTab } from '../../util/auth';
 import { isTransportFailure, ocr, type ServiceAnswer } from '../../util/net_util';
@@ -271,7 +271,7 @@ export class HomePageState {
    */
   private showFailure(run: Run, answer: ServiceAnswer, show: () => void): void {
     show();
-    if (run.hinted || !isTransportFailure(answer) || !wayChoosable()) return;
+    if (run.hinted || !isTransportFailure(answer) || !wayChoosable() || !onDeviceSupported()) return;
     run.hinted = true;
     toast(WAY_TEXTS.hint);
   }

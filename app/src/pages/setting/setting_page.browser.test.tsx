@@ -2,6 +2,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { overrideOnDeviceSupport } from '../../ondevice/support';
 import { type LauncherPort, launcherPort, setLauncherPort } from '../../platform/launcher';
 import { getSettings, overrideSettings } from '../../platform/settings';
 import { LayerHost, nav } from '../nav';
@@ -117,5 +118,23 @@ describe('Settings', () => {
     render(<SettingPage />);
     expect(document.querySelector('[data-testid="setting-way-card"]')).toBeNull();
     expect(document.querySelectorAll('[data-testid="setting-row"]')).toHaveLength(3);
+  });
+
+  it('where the web view cannot run the recogniser, 本机识别 cannot be picked and the card says why', async () => {
+    cleanup();
+    overrideOnDeviceSupport(false);
+    try {
+      render(<SettingPage />);
+      const device = document.querySelector<HTMLInputElement>('[data-testid="setting-way-device"] input')!;
+      expect(device.disabled).toBe(true);
+      expect(document.getElementById(device.getAttribute('aria-describedby')!)!.textContent).toBe(
+        '此设备不支持本机识别',
+      );
+      expect(
+        document.querySelector<HTMLInputElement>('[data-testid="setting-way-network"] input')!.checked,
+      ).toBe(true);
+    } finally {
+      overrideOnDeviceSupport(undefined);
+    }
   });
 });

@@ -4,6 +4,7 @@ import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/rea
 import { chevronForward } from 'ionicons/icons';
 import { type ReactNode, useState } from 'react';
 import {
+  onDeviceSupported,
   type RecognitionWay,
   recognitionWay,
   setRecognitionWay,
@@ -58,6 +59,7 @@ const WAYS: RecognitionWay[] = ['network', 'device'];
 /** "识别方式": the service (the default) or the phone itself; a tap takes effect at once. */
 function WayCard(): ReactNode {
   const [way, setWay] = useState(recognitionWay);
+  const supported = onDeviceSupported();
   const pick = (w: RecognitionWay) => {
     if (setRecognitionWay(w)) setWay(w);
   };
@@ -71,17 +73,31 @@ function WayCard(): ReactNode {
           {WAYS.map((w) => (
             <label
               key={w}
-              className={
-                way === w ? 'ocr-setting-way-choice ocr-setting-way-chosen' : 'ocr-setting-way-choice'
-              }
+              className={[
+                'ocr-setting-way-choice',
+                way === w ? 'ocr-setting-way-chosen' : '',
+                w === 'device' && !supported ? 'ocr-setting-way-off' : '',
+              ].join(' ')}
               data-testid={`setting-way-${w}`}
             >
-              <input type="radio" name="ocr-recognition-way" checked={way === w} onChange={() => pick(w)} />
+              <input
+                type="radio"
+                name="ocr-recognition-way"
+                checked={way === w}
+                disabled={w === 'device' && !supported}
+                aria-describedby={w === 'device' && !supported ? 'ocr-setting-way-note' : undefined}
+                onChange={() => pick(w)}
+              />
               {WAY_TEXTS[w]}
             </label>
           ))}
         </span>
       </div>
+      {!supported && (
+        <div className="ocr-setting-way-note" id="ocr-setting-way-note">
+          {WAY_TEXTS.unsupported}
+        </div>
+      )}
     </div>
   );
 }
