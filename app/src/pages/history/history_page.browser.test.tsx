@@ -12,6 +12,7 @@ import {
   insertOcrImage,
   listCheckFlowNOContent,
   listPendingRemovals,
+  searchIndexed,
 } from '../../cfg/db_hlper_cfg';
 import { files, setFilesPort } from '../../platform/files';
 import { type SqliteDriver, setSqliteDriver } from '../../platform/sqlite';
@@ -197,9 +198,15 @@ describe('the list', () => {
 
 describe('a long history', () => {
   const COUNT = 10_000;
-  /** COUNT records in one statement: ids "r1".."r10000", newest (r10000) first in the list. */
+  /**
+   * COUNT records in one statement: ids "r1".."r10000", newest (r10000) first in the list.
+   * They go in once the open's own check of the search index is over: one that raced the
+   * insert would find every record without its entry and write them all, and the in-memory
+   * driver answers on this thread, so that build would hold the screen's first frame.
+   */
   async function seedMany(): Promise<void> {
     await createDb();
+    await searchIndexed();
     const db = await driver.open(DB_NAME);
     await db.run(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${COUNT})
