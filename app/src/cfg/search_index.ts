@@ -259,11 +259,12 @@ export async function reconcileSearchIndex(
     );
     mode = 'build';
   }
+  // counted in the entries' small index, not in the keys (a walk of all their text)
   const notFilled = async () =>
     Number(
       (
         await db.all(
-          'SELECT count(*) AS n FROM db_ocr_search_key WHERE doc >= (SELECT next FROM db_ocr_search_fill LIMIT 1)',
+          'SELECT count(*) AS n FROM db_ocr_search_doc INDEXED BY db_ocr_search_doc_stamp WHERE doc >= (SELECT next FROM db_ocr_search_fill LIMIT 1)',
         )
       )[0]?.n ?? 0,
     );
