@@ -9,7 +9,7 @@ import { appAddress, launchBrowser, newPhoneContext } from './harness';
 type Db = typeof import('../src/cfg/db_hlper_cfg');
 type Sqlite = typeof import('../src/platform/sqlite');
 type Store = typeof import('../src/store');
-type Hooks = { __ocr: { db: Db; sqlite: Sqlite; store: Store }; __indexedAt?: number };
+type Hooks = { __ocr: { db: Db; sqlite: Sqlite; store: Store }; __indexedAt?: number; __notes?: string[] };
 
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
 beforeAll(async () => {
@@ -78,6 +78,13 @@ describe('History on the first start of a file from an earlier version', () => {
         void w.__ocr.db.searchIndexed().then(() => {
           w.__indexedAt = performance.now();
         });
+        // every note History shows, however briefly (the list of 12,000 fills within a second)
+        const notes: string[] = [];
+        w.__notes = notes;
+        new MutationObserver(() => {
+          const text = document.querySelector('[data-testid="history-note"]')?.textContent ?? '';
+          if (text !== '' && notes.at(-1) !== text) notes.push(text);
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
       });
       await page.locator('ion-tab-button', { hasText: '记录' }).click();
       const rows = page.locator('[data-screen="HistoryPage"] [data-testid="history-row"]');
@@ -87,8 +94,8 @@ describe('History on the first start of a file from an earlier version', () => {
       // the latest records first, with a note of how far the reading in has come
       await expect.poll(() => rows.first().innerText()).toContain(`旧记录${RECORDS - 1}`);
       await expect
-        .poll(() => page.getByTestId('history-note').innerText())
-        .toMatch(new RegExp(`^正在整理记录（\\d+/${RECORDS}）…$`));
+        .poll(() => page.evaluate(() => (window as unknown as Hooks).__notes))
+        .toContainEqual(expect.stringMatching(new RegExp(`^正在整理记录（\\d+/${RECORDS}）…$`)));
 
       await page.waitForFunction(() => (window as unknown as Hooks).__indexedAt !== undefined, undefined, {
         timeout: 90_000,

@@ -101,15 +101,19 @@ export async function fillListTable(
       [below, size - 1],
     );
     const from = low === undefined ? 0 : Number(low.r);
-    await db.batch([
-      {
-        sql: "INSERT OR REPLACE INTO db_ocr_list (created_at, id, title, type) SELECT ifnull(created_at, ''), ifnull(id, ''), title, type FROM db_ocr_flow WHERE rowid >= ? AND rowid < ?",
-        params: [from, below],
-      },
-      from === 0
-        ? { sql: 'DELETE FROM db_ocr_list_fill' }
-        : { sql: 'UPDATE db_ocr_list_fill SET below = ?', params: [from] },
-    ]);
+    await db.batch(
+      [
+        {
+          sql: "INSERT OR REPLACE INTO db_ocr_list (created_at, id, title, type) SELECT ifnull(created_at, ''), ifnull(id, ''), title, type FROM db_ocr_flow WHERE rowid >= ? AND rowid < ?",
+          params: [from, below],
+        },
+        from === 0
+          ? { sql: 'DELETE FROM db_ocr_list_fill' }
+          : { sql: 'UPDATE db_ocr_list_fill SET below = ?', params: [from] },
+      ],
+      // the first bulk batch moves what the log holds into the file: while it holds little
+      { bulk: true },
+    );
     timer.took(performance.now() - t0, size);
     below = from;
     done = Math.min(Number(total), done + size);
