@@ -427,14 +427,15 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
 
 /**
  * Controls on the top screen that a tap within 22 px of their centre can miss: each of the
- * square's corners and edge middles is tried. A link inside running text is left out (its
+ * square's corners and edge middles is tried (a label holding its input is the control a
+ * finger meets). A link inside running text is left out (its
  * target is its words), as are controls only partly on the screen.
  */
 export function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const missed: string[] = [];
     const controls = document.querySelectorAll<HTMLElement>(
-      'button, [role="button"], ion-button, ion-checkbox, ion-tab-button, a[href]',
+      'button, [role="button"], ion-button, ion-checkbox, ion-tab-button, a[href], label:has(> input)',
     );
     for (const el of controls) {
       if (

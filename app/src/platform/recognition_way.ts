@@ -14,6 +14,8 @@ export const WAY_TEXTS = {
   hint: '可在设置中改用本机识别',
   /** Under the row where the web view cannot recognise by itself. */
   unsupported: '此设备不支持本机识别',
+  /** A choice the web view's storage refused (full, or turned off): nothing changed. */
+  notKept: '识别方式未能保存，请重试',
 } as const;
 
 const KEY = 'ocr.recognitionWay';

@@ -5,6 +5,7 @@ import { userEvent } from 'vitest/browser';
 import { overrideOnDeviceSupport } from '../../ondevice/support';
 import { type LauncherPort, launcherPort, setLauncherPort } from '../../platform/launcher';
 import { getSettings, overrideSettings } from '../../platform/settings';
+import { setToastPort, type ToastPort, toastPort } from '../../platform/toast';
 import { LayerHost, nav } from '../nav';
 import { SettingPage } from './setting_page';
 
@@ -118,6 +119,28 @@ describe('Settings', () => {
     render(<SettingPage />);
     expect(document.querySelector('[data-testid="setting-way-card"]')).toBeNull();
     expect(document.querySelectorAll('[data-testid="setting-row"]')).toHaveLength(3);
+  });
+
+  it('a choice the storage refuses leaves 联网识别 chosen and says it was not kept', async () => {
+    const shown: string[] = [];
+    const toastBefore: ToastPort = toastPort();
+    setToastPort({ show: (t) => shown.push(t) });
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = () => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    };
+    try {
+      const device = document.querySelector<HTMLInputElement>('[data-testid="setting-way-device"] input')!;
+      await userEvent.click(document.querySelector<HTMLElement>('[data-testid="setting-way-device"]')!);
+      await expect.poll(() => shown).toEqual(['识别方式未能保存，请重试']);
+      expect(device.checked).toBe(false);
+      expect(
+        document.querySelector<HTMLInputElement>('[data-testid="setting-way-network"] input')!.checked,
+      ).toBe(true);
+    } finally {
+      Storage.prototype.setItem = setItem;
+      setToastPort(toastBefore);
+    }
   });
 
   it('where the web view cannot run the recogniser, 本机识别 cannot be picked and the card says why', async () => {

@@ -11,7 +11,7 @@ import {
   WAY_TEXTS,
   wayChoosable,
 } from '../../platform/recognition_way';
-import { openEmailApp, openQQ } from '../../util/utils';
+import { openEmailApp, openQQ, toast } from '../../util/utils';
 import { nav } from '../nav';
 import { UserAgree } from '../screens';
 import './setting_page.css';
@@ -56,12 +56,16 @@ function _aboutCon(): ReactNode {
 
 const WAYS: RecognitionWay[] = ['network', 'device'];
 
-/** "识别方式": the service (the default) or the phone itself; a tap takes effect at once. */
+/**
+ * "识别方式": the service (the default) or the phone itself; a tap takes effect at once. A
+ * choice the storage refuses leaves the former one in place, and says so.
+ */
 function WayCard(): ReactNode {
   const [way, setWay] = useState(recognitionWay);
   const supported = onDeviceSupported();
   const pick = (w: RecognitionWay) => {
     if (setRecognitionWay(w)) setWay(w);
+    else toast(WAY_TEXTS.notKept);
   };
   return (
     <div className="ocr-setting-card" data-testid="setting-way-card">
