@@ -132,8 +132,8 @@ async function leaveEditor(page: Page, name: string): Promise<void> {
 }
 
 /**
- * Walks every screen of the app in one form, from a fresh start to the policy under Settings,
- * and calls `check` on each once it has settled (Ionic's transitions done). Records are made
+ * Walks every screen of the app in one form, from a fresh start to the policy under Settings
+ * and the first run on the phone once 本机识别 is chosen, and calls `check` on each once it has settled (Ionic's transitions done). Records are made
  * through Home against the stand-in service.
  */
 export async function walkScreens(
@@ -211,6 +211,28 @@ export async function walkScreens(
   await page.getByRole('button', { name: '隐私政策' }).click();
   await screenOf(page, 'UserAgree').waitFor();
   await settled(page, check, 'policy');
+  await pressBack(page);
+  await screenOf(page, 'UserAgree').waitFor({ state: 'detached' });
+
+  // 本机识别 chosen, and its first run's overlay while the models load: they are held back
+  // until the overlay has been checked, then refused (the run ends with its failure message)
+  await page.getByTestId('setting-way-device').click();
+  await settled(page, check, 'settings with 本机识别');
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/*.onnx', async (route) => {
+    await held;
+    await route.abort();
+  });
+  await page.locator('ion-tab-button', { hasText: '主页' }).click();
+  await homeShown(page);
+  await pickWith(page, '批量识别', [png('e.png', pic)]);
+  await page.getByTestId('progress-overlay').filter({ hasText: '正在加载识别模型…' }).waitFor();
+  await settled(page, check, 'progress overlay loading the models');
+  release();
+  await runEnded(page);
 }
 
 export type TextSize = '100%' | 'text zoom 200%' | 'root font 200%';
@@ -278,14 +300,15 @@ export function installTextSize(size: TextSize): void {
 }
 
 export interface LayoutFault {
-  kind: 'cut' | 'overlap' | 'tight lines';
+  kind: 'cut' | 'overlap' | 'tight lines' | 'one character a line';
   text: string;
   other?: string;
 }
 
 /**
- * Text on the top screen that is cut (outside a box that clips it, or ellipsized) or that
- * overlaps other text or its own lines. Covered screens, text kept for screen readers only and
+ * Text on the top screen that is cut (outside a box that clips it, or ellipsized), that
+ * overlaps other text or its own lines, or a short name squeezed into a column of one
+ * character a line. Covered screens, text kept for screen readers only and
  * text scrolled out of a scrolling box are left out.
  */
 export function layoutFaults(page: Page): Promise<LayoutFault[]> {
@@ -348,6 +371,12 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
         if (r.width > 0 && bottom - top > 0.5 * r.height) rects.push({ r, i, line });
       });
       const text = t.node.textContent ?? '';
+      const word = text.trim();
+      const lines = new Set(
+        [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+      );
+      if (word.length >= 2 && word.length <= 12 && !/\s/.test(word) && lines.size >= word.length)
+        faults.push({ kind: 'one character a line', text: short(text) });
       // cut: an ellipsis, or a box that clips (not one that scrolls) leaving part of the text out
       const own = getComputedStyle(t.el);
       if (own.textOverflow === 'ellipsis' && t.el.scrollWidth > t.el.clientWidth + 1)

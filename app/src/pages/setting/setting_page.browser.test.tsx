@@ -121,6 +121,17 @@ describe('Settings', () => {
     expect(document.querySelectorAll('[data-testid="setting-row"]')).toHaveLength(3);
   });
 
+  it('"识别方式" stays on one line at twice the text size, its choices going under it', async () => {
+    const way = document.querySelector<HTMLElement>('.ocr-setting-way')!;
+    way.style.fontSize = '30px';
+    const label = document.getElementById('ocr-setting-way-label')!;
+    const lines = () => label.getClientRects().length;
+    await expect.poll(() => label.getBoundingClientRect().height).toBeLessThan(30 * 2);
+    expect(lines()).toBe(1);
+    const choices = document.querySelector<HTMLElement>('.ocr-setting-ways')!.getBoundingClientRect();
+    expect(choices.right).toBeLessThanOrEqual(way.getBoundingClientRect().right + 0.5);
+  });
+
   it('a choice the storage refuses leaves 联网识别 chosen and says it was not kept', async () => {
     const shown: string[] = [];
     const toastBefore: ToastPort = toastPort();
