@@ -658,6 +658,8 @@ export function flowText(lines: TextLine[]): string {
   });
   let out = texts[0]!;
   let inAddress = false;
+  // Where a list item's text starts (past its mark): its lines wrap to there, a hanging indent.
+  let hang: number | undefined;
   for (let i = 1; i < lines.length; i++) {
     const a = shapes[i - 1]!;
     const s = shapes[i]!;
@@ -691,15 +693,23 @@ export function flowText(lines: TextLine[]): string {
       Math.abs(width(edges) - width(above)) <= 0.1 * width(above) &&
       Math.max(s.h, a.h) <= 1.3 * Math.min(s.h, a.h) &&
       a.x1 >= above.right - 0.8 * a.h;
+    const mark = ITEM.exec(texts[i - 1]!)?.[0];
+    if (mark) hang = a.x0 + pitchOf(texts[i - 1]!, a) * units(mark);
+    const hanging =
+      hang !== undefined &&
+      edges !== undefined &&
+      s.x0 > edges.left + 0.8 * s.h &&
+      Math.abs(s.x0 - hang) <= 0.8 * s.h;
     const wraps =
       edges !== undefined &&
       (block[i] === block[i - 1] || nextColumn) &&
       (nextColumn || a.x1 >= edges.right - 0.8 * a.h - (SHOVED.test(text) ? pitchOf(prev, a) : 0)) &&
-      s.x0 <= edges.left + 0.8 * s.h &&
+      (s.x0 <= edges.left + 0.8 * s.h || hanging) &&
       !ENDS.test(prev) &&
       !ITEM.test(text) &&
       !(LABEL_START.test(prev) && LABEL_START.test(text)) &&
       !(ADDRESS_END.test(prev) && ADDRESS_START.test(text));
+    if (!(wraps && (hanging || mark))) hang = undefined;
     out += wraps ? (LATIN_END.test(prev) && LATIN_START.test(text) ? ' ' : '') : '\n';
     out += text;
   }

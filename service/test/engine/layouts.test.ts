@@ -341,6 +341,26 @@ describe('paragraphs as pages set them', () => {
     for (const [i, p] of paras.entries())
       expect(cer(p.join(''), lines[i]!.replace(/ /g, ''))).toBeLessThan(0.1);
   });
+
+  it('joins the lines of a list item wrapping to a hanging indent, keeping the items apart', async () => {
+    // Each item's second line starts under its text, past the mark (1. is about 26 pixels).
+    const items: TextItem[] = [
+      { text: '1. 用户可以在设置页面中选择识别的语言和方式，识', x: 20, y: 40, size: S },
+      { text: '别完成后结果会保存在历史记录里，也可以随时导', x: 46, y: 76, size: S },
+      { text: '出成文本文件。', x: 46, y: 112, size: S },
+      { text: '2. 长按历史记录中的一条可以把它删除，删除后的记', x: 20, y: 148, size: S },
+      { text: '录不能恢复，请谨慎操作。', x: 46, y: 184, size: S },
+    ];
+    const lines = (await read(await q30(await renderItems(640, 216, items)))).split('\n');
+    expect(lines).toHaveLength(2);
+    const text = (from: number, to: number) =>
+      items
+        .slice(from, to)
+        .map((i) => i.text.replace(/ /g, ''))
+        .join('');
+    expect(cer(text(0, 3), lines[0]!)).toBeLessThan(0.1);
+    expect(cer(text(3, 5), lines[1]!)).toBeLessThan(0.1);
+  });
 });
 
 const DEV = process.env.OCR_DEV_DIR ?? path.resolve(import.meta.dirname, '../../../../shared/ocr-dev');
