@@ -66,7 +66,10 @@ export function showPickerFailure(failure: PickerFailure): void {
           aria-describedby="picker-notice-body"
           data-testid="picker-notice"
         >
-          <h2 id="picker-notice-title">{title}</h2>
+          {/* the focus comes here as the notice opens, inside the dialog a screen reader names */}
+          <h2 id="picker-notice-title" data-screen-title tabIndex={-1}>
+            {title}
+          </h2>
           <p id="picker-notice-body">{body}</p>
           <div className="ocr-picker-buttons">
             <button type="button" onClick={() => handle.close()}>
