@@ -32,6 +32,12 @@ describe('resize as sharp does it', () => {
     [3000, 2000, 1600, 1067],
     [4000, 3000, 1600, 1200],
     [1601, 900, 1600, 899],
+    // Shrunk by a hair over one, by just under two, and by two and a half (17 taps a side).
+    [1001, 1000, 1000, 999],
+    [3199, 2399, 1600, 1200],
+    [4000, 2000, 1600, 800],
+    // An odd number of rows left for the columns' pass, which reads two rows at a time.
+    [1920, 1441, 1600, 1201],
     // Shrunk four times or more: a box shrink first, on one side or both.
     [4000, 300, 1600, 120],
     [7000, 4, 1600, 4],
@@ -42,6 +48,8 @@ describe('resize as sharp does it', () => {
     [145, 224, 290, 448],
     [550, 345, 960, 602],
     [900, 500, 960, 533],
+    [600, 287, 960, 459],
+    [945, 816, 960, 829],
     [300, 950, 303, 960],
     [950, 8, 960, 8],
     [2, 2, 960, 960],

@@ -7,6 +7,8 @@
 
 const SUBPIXELS = 64;
 const ONE = 4096;
+/** Half of ONE: sums start there, so the shift rounds them. */
+const HALF = ONE >> 1;
 
 function lanczos3(x: number): number {
   if (x === 0) return 1;
@@ -72,66 +74,126 @@ function taps(p: Plan, shrink: number): { first: Int32Array; mask: Int32Array[] 
   return { first, mask };
 }
 
-const clampByte = (sum: number) => {
-  const v = sum >> 12;
-  return v < 0 ? 0 : v > 255 ? 255 : v;
-};
+/**
+ * Each output position's taps, those weighing nothing left out: output `o` sums entries
+ * `start[o]` to `start[o + 1]` (exclusive) of `at` (input pixel, edges clamped) and `weight`.
+ */
+function tapTable(p: Plan, shrink: number, last: number) {
+  const { first, mask } = taps(p, shrink);
+  const start = new Int32Array(p.size + 1);
+  const at: number[] = [];
+  const weight: number[] = [];
+  for (let o = 0; o < p.size; o++) {
+    start[o] = at.length;
+    const k = mask[o]!;
+    for (let i = 0; i < p.points; i++) {
+      if (k[i] === 0) continue;
+      const x = first[o]! + i;
+      at.push(x < 0 ? 0 : x > last ? last : x);
+      weight.push(k[i]!);
+    }
+  }
+  start[p.size] = at.length;
+  return { start, at: Int32Array.from(at), weight: Int32Array.from(weight) };
+}
 
 /** Rows `height` kept, columns reduced by `shrink` (≥ 1). */
 export function reduceColumns(data: Uint8Array, width: number, height: number, shrink: number) {
   const p = plan(shrink, width);
-  const { first, mask } = taps(p, shrink);
-  const out = new Uint8Array(p.size * height * 3);
-  const last = width - 1;
-  for (let y = 0; y < height; y++) {
-    const row = y * width * 3;
-    const orow = y * p.size * 3;
-    for (let o = 0; o < p.size; o++) {
-      const k = mask[o]!;
-      const f = first[o]!;
-      let r = ONE >> 1;
-      let g = r;
-      let b = r;
-      for (let i = 0; i < p.points; i++) {
-        const x = f + i;
-        const at = row + (x < 0 ? 0 : x > last ? last : x) * 3;
-        const c = k[i]!;
-        r += c * data[at]!;
-        g += c * data[at + 1]!;
-        b += c * data[at + 2]!;
+  const size = p.size;
+  const t = tapTable(p, shrink, width - 1);
+  const start = t.start;
+  const weight = t.weight;
+  const at = t.at.map((x) => x * 3);
+  const out = new Uint8Array(size * height * 3);
+  const stride = width * 3;
+  const ostride = size * 3;
+  // Two rows at a time: they share each output's taps.
+  for (let y = 0; y < height; y += 2) {
+    const row = y * stride;
+    const row2 = y + 1 < height ? row + stride : row;
+    const q0 = y * ostride;
+    const q1 = y + 1 < height ? q0 + ostride : q0;
+    for (let o = 0, oq = 0; o < size; o++, oq += 3) {
+      let r = HALF;
+      let g = HALF;
+      let b = HALF;
+      let r2 = HALF;
+      let g2 = HALF;
+      let b2 = HALF;
+      const end = start[o + 1]!;
+      for (let k = start[o]!; k < end; k++) {
+        const c = weight[k]!;
+        const a = row + at[k]!;
+        const a2 = row2 + at[k]!;
+        r += c * data[a]!;
+        g += c * data[a + 1]!;
+        b += c * data[a + 2]!;
+        r2 += c * data[a2]!;
+        g2 += c * data[a2 + 1]!;
+        b2 += c * data[a2 + 2]!;
       }
-      const q = orow + o * 3;
-      out[q] = clampByte(r);
-      out[q + 1] = clampByte(g);
-      out[q + 2] = clampByte(b);
+      r >>= 12;
+      g >>= 12;
+      b >>= 12;
+      r2 >>= 12;
+      g2 >>= 12;
+      b2 >>= 12;
+      // The second row first: past an odd last row it is the same row, written again after.
+      out[q1 + oq] = r2 < 0 ? 0 : r2 > 255 ? 255 : r2;
+      out[q1 + oq + 1] = g2 < 0 ? 0 : g2 > 255 ? 255 : g2;
+      out[q1 + oq + 2] = b2 < 0 ? 0 : b2 > 255 ? 255 : b2;
+      out[q0 + oq] = r < 0 ? 0 : r > 255 ? 255 : r;
+      out[q0 + oq + 1] = g < 0 ? 0 : g > 255 ? 255 : g;
+      out[q0 + oq + 2] = b < 0 ? 0 : b > 255 ? 255 : b;
     }
   }
-  return { data: out, width: p.size, height };
+  return { data: out, width: size, height };
 }
 
 /** Columns `width` kept, rows reduced by `shrink` (≥ 1). */
 export function reduceRows(data: Uint8Array, width: number, height: number, shrink: number) {
   const p = plan(shrink, height);
-  const { first, mask } = taps(p, shrink);
+  const size = p.size;
+  const t = tapTable(p, shrink, height - 1);
   const stride = width * 3;
-  const out = new Uint8Array(p.size * stride);
+  const out = new Uint8Array(size * stride);
   const sums = new Int32Array(stride);
-  const last = height - 1;
-  for (let o = 0; o < p.size; o++) {
-    const k = mask[o]!;
-    const f = first[o]!;
-    sums.fill(ONE >> 1);
-    for (let i = 0; i < p.points; i++) {
-      const y = f + i;
-      const row = (y < 0 ? 0 : y > last ? last : y) * stride;
-      const c = k[i]!;
-      if (c === 0) continue;
-      for (let j = 0; j < stride; j++) sums[j]! += c * data[row + j]!;
+  for (let o = 0, orow = 0; o < size; o++, orow += stride) {
+    const begin = t.start[o]!;
+    const end = t.start[o + 1]!;
+    // Four taps a pass (the last ones weighing nothing where they run out), the partial sums
+    // kept in a scratch row between passes: the first pass starts them, the last one writes
+    // the output.
+    for (let k = begin; k < end; k += 4) {
+      const n = end - k;
+      const r0 = t.at[k]! * stride;
+      const c0 = t.weight[k]!;
+      const r1 = n > 1 ? t.at[k + 1]! * stride : r0;
+      const c1 = n > 1 ? t.weight[k + 1]! : 0;
+      const r2 = n > 2 ? t.at[k + 2]! * stride : r0;
+      const c2 = n > 2 ? t.weight[k + 2]! : 0;
+      const r3 = n > 3 ? t.at[k + 3]! * stride : r0;
+      const c3 = n > 3 ? t.weight[k + 3]! : 0;
+      if (k === begin && n > 4) {
+        for (let j = 0; j < stride; j++)
+          sums[j] = HALF + c0 * data[r0 + j]! + c1 * data[r1 + j]! + c2 * data[r2 + j]! + c3 * data[r3 + j]!;
+      } else if (n > 4) {
+        for (let j = 0; j < stride; j++)
+          sums[j] =
+            sums[j]! + c0 * data[r0 + j]! + c1 * data[r1 + j]! + c2 * data[r2 + j]! + c3 * data[r3 + j]!;
+      } else {
+        if (k === begin) sums.fill(HALF);
+        for (let j = 0; j < stride; j++) {
+          const v =
+            (sums[j]! + c0 * data[r0 + j]! + c1 * data[r1 + j]! + c2 * data[r2 + j]! + c3 * data[r3 + j]!) >>
+            12;
+          out[orow + j] = v < 0 ? 0 : v > 255 ? 255 : v;
+        }
+      }
     }
-    const orow = o * stride;
-    for (let j = 0; j < stride; j++) out[orow + j] = clampByte(sums[j]!);
   }
-  return { data: out, width, height: p.size };
+  return { data: out, width, height: size };
 }
 
 /**
@@ -203,56 +265,72 @@ function cubicTaps(size: number, scale: number): { first: Int32Array; mask: Int3
   return { first, mask };
 }
 
-const round12 = (v: number) => (v + (ONE >> 1)) >> 12;
-
 /**
  * Enlarges to `tw`×`th` (both larger than the input, or one unchanged). Each output pixel is
  * the vertical interpolation (rounded) of four horizontal ones (each rounded), and the
- * horizontal ones depend on the input row and output column only: they are made once per row.
+ * horizontal ones depend on the input row and output column only: each input row is
+ * interpolated across once, into a ring of the four rows the output rows reach at a time
+ * (they move down the input in order).
  */
 function enlarge(data: Uint8Array, width: number, height: number, tw: number, th: number) {
   const cols = cubicTaps(tw, 1 / (width / tw));
   const rows = cubicTaps(th, 1 / (height / th));
   const lastX = width - 1;
   const lastY = height - 1;
-  const across = new Int32Array(height * tw * 3);
-  const at = new Int32Array(4);
+  // Per output column, its four input pixels (byte offsets in a row, edges clamped) and weights.
+  const at = new Int32Array(tw * 4);
+  const weight = new Int32Array(tw * 4);
   for (let ox = 0; ox < tw; ox++) {
-    const kx = cols.mask[ox]!;
-    const fx = cols.first[ox]!;
     for (let i = 0; i < 4; i++) {
-      const x = fx + i;
-      at[i] = (x < 0 ? 0 : x > lastX ? lastX : x) * 3;
-    }
-    const [k0, k1, k2, k3] = [kx[0]!, kx[1]!, kx[2]!, kx[3]!];
-    const [a0, a1, a2, a3] = [at[0]!, at[1]!, at[2]!, at[3]!];
-    for (let y = 0; y < height; y++) {
-      const row = y * width * 3;
-      const q = (y * tw + ox) * 3;
-      for (let b = 0; b < 3; b++) {
-        const r = row + b;
-        across[q + b] = round12(
-          k0 * data[r + a0]! + k1 * data[r + a1]! + k2 * data[r + a2]! + k3 * data[r + a3]!,
-        );
-      }
+      const x = cols.first[ox]! + i;
+      at[ox * 4 + i] = (x < 0 ? 0 : x > lastX ? lastX : x) * 3;
+      weight[ox * 4 + i] = cols.mask[ox]![i]!;
     }
   }
-  const out = new Uint8Array(tw * th * 3);
   const stride = tw * 3;
-  for (let oy = 0; oy < th; oy++) {
+  const ring = new Int32Array(4 * stride);
+  // The input row each slot of the ring holds (row y in slot y & 3).
+  const held = new Int32Array(4).fill(-1);
+  const across = (y: number): number => {
+    const slot = y & 3;
+    const q0 = slot * stride;
+    if (held[slot] === y) return q0;
+    held[slot] = y;
+    const row = y * width * 3;
+    for (let k = 0, q = q0; k < tw * 4; k += 4, q += 3) {
+      const a0 = row + at[k]!;
+      const a1 = row + at[k + 1]!;
+      const a2 = row + at[k + 2]!;
+      const a3 = row + at[k + 3]!;
+      const k0 = weight[k]!;
+      const k1 = weight[k + 1]!;
+      const k2 = weight[k + 2]!;
+      const k3 = weight[k + 3]!;
+      ring[q] = (k0 * data[a0]! + k1 * data[a1]! + k2 * data[a2]! + k3 * data[a3]! + HALF) >> 12;
+      ring[q + 1] =
+        (k0 * data[a0 + 1]! + k1 * data[a1 + 1]! + k2 * data[a2 + 1]! + k3 * data[a3 + 1]! + HALF) >> 12;
+      ring[q + 2] =
+        (k0 * data[a0 + 2]! + k1 * data[a1 + 2]! + k2 * data[a2 + 2]! + k3 * data[a3 + 2]! + HALF) >> 12;
+    }
+    return q0;
+  };
+  const clampY = (y: number) => (y < 0 ? 0 : y > lastY ? lastY : y);
+  const out = new Uint8Array(tw * th * 3);
+  for (let oy = 0, orow = 0; oy < th; oy++, orow += stride) {
     const ky = rows.mask[oy]!;
     const fy = rows.first[oy]!;
-    const line = (j: number) => {
-      const y = fy + j;
-      return (y < 0 ? 0 : y > lastY ? lastY : y) * stride;
-    };
-    const [r0, r1, r2, r3] = [line(0), line(1), line(2), line(3)];
-    const [k0, k1, k2, k3] = [ky[0]!, ky[1]!, ky[2]!, ky[3]!];
-    const orow = oy * stride;
+    // Four consecutive rows (or fewer, clamped at the edges): four different slots.
+    const r0 = across(clampY(fy));
+    const r1 = across(clampY(fy + 1));
+    const r2 = across(clampY(fy + 2));
+    const r3 = across(clampY(fy + 3));
+    const k0 = ky[0]!;
+    const k1 = ky[1]!;
+    const k2 = ky[2]!;
+    const k3 = ky[3]!;
     for (let j = 0; j < stride; j++) {
-      const v = round12(
-        k0 * across[r0 + j]! + k1 * across[r1 + j]! + k2 * across[r2 + j]! + k3 * across[r3 + j]!,
-      );
+      const v =
+        (k0 * ring[r0 + j]! + k1 * ring[r1 + j]! + k2 * ring[r2 + j]! + k3 * ring[r3 + j]! + HALF) >> 12;
       out[orow + j] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
   }
