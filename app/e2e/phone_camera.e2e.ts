@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings, layoutFaults, smallTargets, sortFindings } from './a11y_support';
 import { launchBrowser, screenshot } from './harness';
 import {
   acceptConsent,
@@ -169,6 +170,13 @@ describe.each(['android', 'ios'] as const)('拍照 in the %s phone shell', (form
       await notice.waitFor();
       expect(await notice.getByRole('heading').innerText()).toBe(title);
       await screenshot(page, `phone-${form}-camera-${denied ? 'denied' : 'none'}`);
+      // named for a screen reader, the focus inside it, its buttons a finger's size (once the
+      // sheet has slid away)
+      await page.getByTestId('source-sheet').waitFor({ state: 'detached' });
+      expect(sortFindings(await axeFindings(page, `${form}: ${what}`)).failures).toEqual([]);
+      expect(await notice.evaluate((n) => n.contains(document.activeElement))).toBe(true);
+      expect(await smallTargets(page)).toEqual([]);
+      expect(await layoutFaults(page)).toEqual([]);
       await answerPickerNotice(shell, denied);
       await tabsFree(page);
       // 从相册选择 still works.
