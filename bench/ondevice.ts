@@ -4,7 +4,7 @@
 // thread against the service's engine on one worker, and the worker's memory at its peak for
 // a typical photo as the app sends it (a 4000×3000 photo shrunk to 1920×1440).
 //
-//   node_modules/.bin/node bench/ondevice.ts [--only 05,18] [--rounds 1] [--memory-only] [--threads]
+//   node_modules/.bin/node bench/ondevice.ts [--only 05,18] [--rounds 1] [--memory-only] [--threads] [--types]
 //
 // Both engines read the same JPEG bytes, picture by picture in alternating order, after one
 // picture each to warm up. The worker's memory is the renderer process's resident memory above
@@ -26,6 +26,7 @@ import { serveStatic } from '../app/e2e/static_server.ts';
 import { chromiumArgs, chromiumPath } from '../app/test/chromium.ts';
 import { createEngine } from '../engine/src/node/index.ts';
 import { devSet } from '../service/bench/quality.ts';
+import { REFUSALS } from '../service/src/server/answers.ts';
 import { cer } from '../service/test/fixtures/render.ts';
 
 const { values } = parseArgs({
@@ -34,6 +35,7 @@ const { values } = parseArgs({
     rounds: { type: 'string', default: '1' },
     'memory-only': { type: 'boolean', default: false },
     threads: { type: 'boolean', default: false },
+    types: { type: 'boolean', default: false },
   },
 });
 const only = values.only ? new Set(values.only.split(',')) : undefined;
@@ -113,7 +115,16 @@ function onDevice(page: Page, bytes: Buffer, type: number): Promise<{ text: stri
 async function atService(bytes: Buffer, type: 1 | 3 | 4 | 5): Promise<{ text: string; ms: number }> {
   const start = performance.now();
   const data = await engine.recognize(type, bytes);
-  return { text: typeof data === 'string' ? data : JSON.stringify(data), ms: performance.now() - start };
+  const ms = performance.now() - start;
+  // Nothing of the kind asked for is a refusal, as the service answers it (and the worker too).
+  const none = (kind: 'no_card' | 'no_digits') => ({
+    text: `(${REFUSALS[kind].code} ${REFUSALS[kind].msg})`,
+    ms,
+  });
+  if (type === 3 && Object.values(data as unknown as Record<string, string>).every((v) => v === ''))
+    return none('no_card');
+  if (type === 4 && (data as string[]).length === 0) return none('no_digits');
+  return { text: typeof data === 'string' ? data : JSON.stringify(data), ms };
 }
 
 /** Resident memory of every renderer process of the browser, in bytes. */
@@ -220,6 +231,23 @@ async function texts(): Promise<void> {
   console.log(
     `latency: phone (Chromium, 1 thread) ${Math.round(deviceMs)} ms / service (1 worker) ${Math.round(serviceMs)} ms = ${(deviceMs / serviceMs).toFixed(2)}× | goal ≤ ${LATENCY_GOAL}×`,
   );
+  if (values.types) {
+    // The other answers (ID card fields, digit runs, the long picture's text) from the same
+    // pictures: made by the same core from the same lines, they should agree as the texts do.
+    for (const type of [3, 4, 5] as const) {
+      let agree = 0;
+      const apart: string[] = [];
+      for (const p of pictures) {
+        const s = await bounded(`the service on ${p.name}`, atService(p.bytes, type));
+        const d = await bounded(`the phone on ${p.name}`, onDevice(page, p.bytes, type));
+        if (s.text === d.text) agree++;
+        else apart.push(p.name);
+      }
+      console.log(
+        `type ${type}: same answer ${agree} of ${n}${apart.length ? ` (differing: ${apart.join(', ')})` : ''}`,
+      );
+    }
+  }
   if (threaded) {
     console.log(
       `latency: phone in a cross-origin-isolated page (up to 4 threads) ${Math.round(threadedMs)} ms / service (1 worker) = ${(threadedMs / serviceMs).toFixed(2)}×; same text as the service ${threadedSame} of ${n}`,
