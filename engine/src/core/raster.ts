@@ -100,7 +100,8 @@ export function smooth(img: RawImage, sigma: number): RawImage {
   const rowLen = width * 3;
   // Along the rows: the row padded by `r` copies of its end pixels on each side.
   const across = new Uint8Array(data.length);
-  const pad = new Float64Array((width + 2 * r) * 3);
+  // One pixel more than the padded row: the pairs below may read past its end.
+  const pad = new Float64Array((width + 2 * r + 1) * 3);
   for (let y = 0; y < height; y++) {
     const row = y * rowLen;
     for (let i = 0; i < r; i++) {
@@ -110,32 +111,68 @@ export function smooth(img: RawImage, sigma: number): RawImage {
       }
     }
     for (let i = 0; i < rowLen; i++) pad[r * 3 + i] = data[row + i]!;
-    for (let x = 0; x < width; x++) {
+    // Two pixels at a time: they share the weights.
+    for (let x = 0; x < width; x += 2) {
       let v0 = 0;
       let v1 = 0;
       let v2 = 0;
+      let u0 = 0;
+      let u1 = 0;
+      let u2 = 0;
+      // Past the row's end the second pixel reads its padding (and is not kept).
       for (let t = 0, p = x * 3; t < taps; t++, p += 3) {
         const w = k[t]!;
         v0 += pad[p]! * w;
         v1 += pad[p + 1]! * w;
         v2 += pad[p + 2]! * w;
+        u0 += pad[p + 3]! * w;
+        u1 += pad[p + 4]! * w;
+        u2 += pad[p + 5]! * w;
       }
       const o = row + x * 3;
       across[o] = v0 + 0.5;
       across[o + 1] = v1 + 0.5;
       across[o + 2] = v2 + 0.5;
+      if (x + 1 < width) {
+        across[o + 3] = u0 + 0.5;
+        across[o + 4] = u1 + 0.5;
+        across[o + 5] = u2 + 0.5;
+      }
     }
   }
-  // Down the columns: each output row from the `taps` rows around it, ends continued.
+  // Down the columns: each output row from the `taps` rows around it, ends continued, four
+  // rows a pass (left to right, so each sum is added up in the very same order).
   const out = new Uint8Array(data.length);
   const acc = new Float64Array(rowLen);
+  const src = (y: number) => (y < 0 ? 0 : y >= height ? height - 1 : y) * rowLen;
   for (let y = 0; y < height; y++) {
-    acc.fill(0);
-    for (let t = 0; t < taps; t++) {
-      const sy = Math.min(height - 1, Math.max(0, y + t - r));
-      const src = sy * rowLen;
-      const w = k[t]!;
-      for (let i = 0; i < rowLen; i++) acc[i]! += across[src + i]! * w;
+    let t = 0;
+    for (; t + 4 <= taps; t += 4) {
+      const s0 = src(y + t - r);
+      const s1 = src(y + t + 1 - r);
+      const s2 = src(y + t + 2 - r);
+      const s3 = src(y + t + 3 - r);
+      const w0 = k[t]!;
+      const w1 = k[t + 1]!;
+      const w2 = k[t + 2]!;
+      const w3 = k[t + 3]!;
+      if (t === 0)
+        for (let i = 0; i < rowLen; i++)
+          acc[i] = across[s0 + i]! * w0 + across[s1 + i]! * w1 + across[s2 + i]! * w2 + across[s3 + i]! * w3;
+      else
+        for (let i = 0; i < rowLen; i++)
+          acc[i] =
+            acc[i]! +
+            across[s0 + i]! * w0 +
+            across[s1 + i]! * w1 +
+            across[s2 + i]! * w2 +
+            across[s3 + i]! * w3;
+    }
+    if (t === 0) acc.fill(0);
+    for (; t < taps; t++) {
+      const s0 = src(y + t - r);
+      const w0 = k[t]!;
+      for (let i = 0; i < rowLen; i++) acc[i] = acc[i]! + across[s0 + i]! * w0;
     }
     const row = y * rowLen;
     for (let i = 0; i < rowLen; i++) out[row + i] = acc[i]! + 0.5;

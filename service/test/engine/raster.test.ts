@@ -53,6 +53,8 @@ describe('smoothing', () => {
     [1, 48, 2],
     [40, 1, 2],
     [5, 3, 3.6],
+    // Three taps: fewer than one pass of four down the columns.
+    [31, 48, 0.4],
   ])('a %i×%i strip, σ %f, is the plain blur to the grey level', (w, h, sigma) => {
     const img = picture(w, h, w * 31 + h);
     const before = new Uint8Array(img.data);
