@@ -75,3 +75,28 @@ describe('Redis filled by a flood from many addresses', () => {
     expect(replays.filter((claim) => claim === 'fresh')).toEqual([]);
   });
 });
+
+describe('Redis past the point where it sheds', () => {
+  it('refuses a replay of the oldest nonce of the biggest holder, which its own claim would shed', async () => {
+    const redis = await startRedis();
+    const store = openRedisStore({ url: redis.url, timeWindowMs: WINDOW, ratePerMinute: 120, maxNonces: 1 });
+    try {
+      expect(await store.ready(5000)).toBe(true);
+      const now = Date.now();
+      const sent = Array.from({ length: 200 }, (_, i) => ({ nonce: uuidV1(), time: now - 60_000 + i }));
+      for (const { nonce, time } of sent) expect(await store.claimNonce(nonce, time, now, 'heavy')).toBe('fresh');
+      // Redis now holds the biggest holder's nonces at 80 % of its maxmemory: each claim sheds first.
+      const { used } = await memory(redis.port);
+      expect(await redisCommand(redis.port, `CONFIG SET maxmemory ${Math.ceil(used / 0.8)}`)).toBe('+OK');
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const oldest = sent[0]!;
+      expect(await store.claimNonce(oldest.nonce, oldest.time, now, 'heavy')).not.toBe('fresh');
+      // What that claim shed stays refused, as does every other replay.
+      const replays = await Promise.all(sent.map(({ nonce, time }) => store.claimNonce(nonce, time, now, 'heavy')));
+      expect(replays.filter((claim) => claim === 'fresh')).toEqual([]);
+    } finally {
+      await store.close();
+      await redis.close();
+    }
+  });
+});

@@ -70,6 +70,8 @@ local expiry = tonumber(ARGV[2])
 local now = tonumber(ARGV[3])
 local prefix = ARGV[6]
 if expiry < tonumber(redis.call('GET', KEYS[3]) or '0') then return -1 end
+-- Before any shedding, which could remove this very nonce and so take its replay as new.
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
 redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now)
 local held = redis.call('ZCARD', KEYS[2])
 if ARGV[7] == '1' and held >= tonumber(ARGV[8]) then return -1 end
@@ -108,6 +110,8 @@ while shed > 0 and tries < 8 do
     redis.call('ZADD', KEYS[4], count - #popped / 2, holder)
   end
 end
+-- Shedding this source's own oldest may have raised its floor past this nonce.
+if expiry < tonumber(redis.call('GET', KEYS[3]) or '0') then return -1 end
 if not redis.call('SET', KEYS[1], '1', 'PX', tonumber(ARGV[9]), 'NX') then return 0 end
 redis.call('ZADD', KEYS[2], expiry, ARGV[1])
 if redis.call('PTTL', KEYS[2]) < expiry - now then redis.call('PEXPIRE', KEYS[2], expiry - now) end
