@@ -17,7 +17,7 @@ import {
   sheetButtons,
   sourceSheet,
 } from './home_support';
-import { type ModeCase, photoModeCases } from './mode_cases';
+import { type ModeCase, modePictures, photoModeCases } from './mode_cases';
 import { sensorJpeg } from './shell/plugins';
 
 let browser: Browser;
@@ -81,6 +81,35 @@ describe.each(['android', 'ios'] as const)('拍照 in the browser, %s form', (fo
       ]);
       expect(await chooser.element().getAttribute('capture')).toBeNull();
       await chooser.setFiles([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('批量识别 takes photos in a row through the camera input', async () => {
+    const page = await open(form);
+    try {
+      const photos = [cases[0]!.files()[0]!.buffer, (await modePictures()).poem2.buffer];
+      const sheet = await sourceSheet(page, '批量识别');
+      let tap = () => sheet.getByRole('button', { name: '拍照' }).click();
+      for (const [i, photo] of photos.entries()) {
+        const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tap()]);
+        expect(await chooser.element().getAttribute('capture')).toBe('environment');
+        await chooser.setFiles([
+          { name: 'image.jpg', mimeType: 'image/jpeg', buffer: await sensorJpeg(photo, 92) },
+        ]);
+        const next = page.locator('[aria-label="继续拍照"][data-presented]');
+        await next.waitFor();
+        const done = `完成（已拍${i + 1}张）`;
+        if (i === photos.length - 1) await next.getByRole('button', { name: done }).click();
+        else tap = () => next.getByRole('button', { name: '再拍一张' }).click();
+      }
+      await page.locator('[data-screen="OcrMain"]').waitFor({ timeout: 60_000 });
+      const rec = await openedRecord(page);
+      expect(rec.type).toBe('PLSB');
+      expect(rec.pages).toHaveLength(2);
+      expect(rec.pages[0]!.content).toContain('春眠不觉晓');
+      expect(rec.pages[1]!.content).toContain('花落知多少');
     } finally {
       await page.context().close();
     }

@@ -17,7 +17,7 @@ import {
   sheetButtons,
   sourceSheet,
 } from './home_support';
-import { type ModeCase, photoModeCases } from './mode_cases';
+import { type ModeCase, modePictures, photoModeCases } from './mode_cases';
 import { NativeSide } from './shell/native';
 import { answerPickerNotice, phoneImagePath, phoneRecords, swipe, tab } from './shell/phone_support';
 import { openShell, type Shell } from './shell/shell';
@@ -55,6 +55,13 @@ async function open(form: 'android' | 'ios'): Promise<Shell> {
   await homeShown(shell.page);
   if (form === 'android') await acceptConsent(shell.page);
   return shell;
+}
+
+/** The sheet between photos of a series, once it is up. */
+async function nextSheet(page: Page) {
+  const sheet = page.locator('[data-testid="source-sheet"][aria-label="继续拍照"][data-presented]');
+  await sheet.waitFor();
+  return sheet;
 }
 
 async function tabsFree(page: Page): Promise<void> {
@@ -136,16 +143,66 @@ describe.each(['android', 'ios'] as const)('拍照 in the %s phone shell', (form
       await tabsFree(page);
       expect(phoneRecords(shell)).toEqual([]);
 
-      // Long pictures and batches are screenshots and galleries: no question, the gallery opens.
-      for (const label of ['长图识别', '批量识别']) {
-        const before = shell.camera.picks.length;
-        await modeControl(page, label).click();
-        await expect.poll(() => shell.camera.pending()).toBe(1);
-        expect(await page.getByTestId('source-sheet').count()).toBe(0);
-        expect(shell.camera.picks[before]!.options.source ?? 'PHOTOS').not.toBe('CAMERA');
-        shell.camera.willPick({ cancel: true });
-        await expect.poll(() => shell.camera.pending()).toBe(0);
+      // A long picture is a screenshot: no question, the gallery opens.
+      const before = shell.camera.picks.length;
+      await modeControl(page, '长图识别').click();
+      await expect.poll(() => shell.camera.pending()).toBe(1);
+      expect(await page.getByTestId('source-sheet').count()).toBe(0);
+      expect(shell.camera.picks[before]!.options.source).toBe('PHOTOS');
+      shell.camera.willPick({ cancel: true });
+      await expect.poll(() => shell.camera.pending()).toBe(0);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('批量识别 and 合并识别 take photos in a row: 再拍一张 / 完成 between them; 取消 drops those taken', async () => {
+    const shell = await open(form);
+    const { page } = shell;
+    const [first, second] = [cases[0]!.files()[0]!.buffer, (await modePictures()).poem2.buffer];
+    /** Takes `photos` one after the other, answering the sheet between them, then `end`. */
+    const takeInARow = async (label: string, photos: Buffer[], end: 'done' | '取消') => {
+      const sheet = await sourceSheet(page, label);
+      await sheet.getByRole('button', { name: '拍照' }).click();
+      for (const [i, photo] of photos.entries()) {
+        await expect.poll(() => shell.camera.shooting()).toBe(1);
+        shell.camera.willTake({ photo });
+        const next = await nextSheet(page);
+        expect(await sheetButtons(next)).toEqual(['再拍一张', `完成（已拍${i + 1}张）`, '取消']);
+        const last = i === photos.length - 1;
+        const name = !last ? '再拍一张' : end === 'done' ? `完成（已拍${i + 1}张）` : '取消';
+        await next.getByRole('button', { name }).click();
+        await next.waitFor({ state: 'detached' });
       }
+    };
+    try {
+      await takeInARow('批量识别', [first, second], 'done');
+      const editor = page.locator('[data-screen="OcrMain"]');
+      await editor.waitFor({ timeout: 60_000 });
+      const batch = phoneRecords(shell)[0]!;
+      expect(batch.type).toBe('PLSB');
+      expect(batch.pages.map((p) => p.content.includes('春眠不觉晓'))).toEqual([true, false]);
+      expect(batch.pages[1]!.content).toContain('花落知多少');
+      await leaveEditor(shell, 'OcrMain');
+
+      await takeInARow('合并识别', [first, second], 'done');
+      await editor.waitFor({ timeout: 60_000 });
+      const merged = phoneRecords(shell)[0]!;
+      expect(merged.type).toBe('HBSB');
+      expect(merged.pages).toHaveLength(1);
+      expect(merged.pages[0]!.content.indexOf('处处闻啼鸟')).toBeLessThan(
+        merged.pages[0]!.content.indexOf('夜来风雨声'),
+      );
+      await leaveEditor(shell, 'OcrMain');
+
+      // 取消 after two photos: nothing is recognised, no photo stays anywhere.
+      const dataFiles = () => pictureFiles(shell.side.folders.data);
+      const kept = dataFiles();
+      await takeInARow('批量识别', [first, second], '取消');
+      await tabsFree(page);
+      expect(phoneRecords(shell)).toHaveLength(2);
+      expect(dataFiles()).toEqual(kept);
+      for (const dir of cameraFolders(shell)) expect(pictureFiles(dir)).toEqual([]);
     } finally {
       await shell.close();
     }

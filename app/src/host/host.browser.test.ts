@@ -17,11 +17,13 @@ beforeEach(() => {
   toasts = [];
   setToastPort({ show: (t) => toasts.push(t) });
 });
-afterEach(() => {
+afterEach(async () => {
   overrideSettings(saved);
   setHost(undefined);
   hostChannel().setMethodCallHandler(null);
   for (const el of document.querySelectorAll('input[type=file]')) el.remove();
+  // a sheet answered near the end of a test is still on its way out
+  await expect.poll(() => document.querySelector('ion-action-sheet')).toBeNull();
 });
 
 async function png(width: number, height: number, color: string): Promise<Uint8Array> {
@@ -39,10 +41,20 @@ async function pngFile(name: string, width: number, height: number, color: strin
   return new File([(await png(width, height, color)) as BlobPart], name, { type: 'image/png' });
 }
 
+/** The host's file input, once open; a 拍照 / 从相册选择 sheet on the way is answered 从相册选择. */
 async function openInput(): Promise<HTMLInputElement> {
   let input: HTMLInputElement | null = null;
+  let answered = false;
   await expect
-    .poll(() => (input = document.querySelector<HTMLInputElement>('input[data-picker=host]')))
+    .poll(async () => {
+      input = document.querySelector<HTMLInputElement>('input[data-picker=host]');
+      const gallery = document.querySelector<HTMLElement>('ion-action-sheet [data-source="gallery"]');
+      if (!input && gallery && !answered) {
+        answered = true;
+        await userEvent.click(gallery);
+      }
+      return input;
+    })
     .not.toBeNull();
   return input!;
 }

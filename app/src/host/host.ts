@@ -5,7 +5,8 @@
 //     ("" when cancelled). Android form: the answer (empty) comes once the picker has closed,
 //     and the paths follow through "orvaneSelectImg"; nothing follows a cancelled pick.
 //     "selectImgOne" with { camera: true } first asks 拍照 / 从相册选择 (取消 is a cancelled
-//     pick); without it (as older apps send it) the gallery opens at once.
+//     pick); without it (as older apps send it) the gallery opens at once. "selectImgMultiple"
+//     asks too: 拍照 takes photos in a row (再拍一张 / 完成 between them, up to the limit).
 //   "mergeImage" (paths joined by ","): stitches them top to bottom. Android form: answers the
 //     path of a new file holding the JPEG as base64 text; iOS form: of a new JPEG file. The
 //     pictures it was given are deleted once the stitched one is written.
@@ -156,6 +157,37 @@ export function offersCamera(arg: unknown): boolean {
   return typeof arg === 'object' && arg !== null && (arg as { camera?: unknown }).camera === true;
 }
 
+/**
+ * Several pictures: the gallery's, or photos taken in a row. A closed camera ends the series
+ * with the photos taken; 取消 between photos drops them all, as a cancelled pick; a failing
+ * camera drops them too, its failure told as the picker's is.
+ */
+async function pickSeveral(limit: number): Promise<string[]> {
+  const { askNextPhoto, askPictureSource } = await import('./source_sheet');
+  const source = await askPictureSource();
+  if (source === undefined) return [];
+  if (source === 'gallery') return pickIntoStorage(true, limit);
+  const taken: string[] = [];
+  try {
+    while (taken.length < limit) {
+      const photo = await pickIntoStorage(false, 1, 'camera');
+      if (photo.length === 0) break;
+      taken.push(...photo);
+      if (taken.length >= limit) break;
+      const next = await askNextPhoto(taken.length);
+      if (next === 'done') break;
+      if (next === undefined) {
+        await removeQuietly(taken);
+        return [];
+      }
+    }
+  } catch (e) {
+    await removeQuietly(taken);
+    throw e;
+  }
+  return taken;
+}
+
 /** One picture: from the sheet's choice when the camera is offered; undefined source: cancelled. */
 async function pickOne(arg: unknown): Promise<string[]> {
   if (!offersCamera(arg)) return pickIntoStorage(false, 1);
@@ -271,7 +303,7 @@ export function createHost(options: HostOptions = {}): Host {
           if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) {
             throw badArgument('selectImgMultiple takes the most pictures to pick, a whole number from 1');
           }
-          const paths = multiple ? await pickIntoStorage(true, limit) : await pickOne(call.arguments);
+          const paths = multiple ? await pickSeveral(limit) : await pickOne(call.arguments);
           if (form === 'ios') return paths.join(',');
           deliver(channel, paths);
           return null;

@@ -1,7 +1,7 @@
-// The host's question before a single picture: take a photo, or choose one from the gallery.
-// The toolkit's action sheet in the platform's own look (iOS: grouped with a separate 取消;
-// Android: Material's bottom sheet), over every screen; 取消, a tap beside it and the back key
-// all end the pick as a closed picker does.
+// The host's questions before pictures: take a photo or choose from the gallery, and between
+// photos taken in a row, another one or done. The toolkit's action sheet in the platform's own
+// look (iOS: grouped with a separate 取消; Android: Material's bottom sheet), over every screen;
+// 取消, a tap beside it and the back key all answer "none".
 import type { ActionSheetOptions } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js';
 import { showOverlay } from '../pages/overlay';
@@ -13,13 +13,17 @@ export const SHEET_TEXTS = {
   camera: '拍照',
   gallery: '从相册选择',
   cancel: '取消',
-  /** The sheet's name for screen readers (it shows no title). */
+  more: '再拍一张',
+  done: (taken: number) => `完成（已拍${taken}张）`,
+  /** The sheets' names for screen readers (they show no title). */
   name: '选择图片来源',
+  nextName: '继续拍照',
 } as const;
 
 /**
  * The sheet as the toolkit's controller makes one (overlays.ts createOverlay): hidden until
- * presented, its options as properties, in the app's root.
+ * presented, its options as properties, in the app's root. (The controller itself would pull
+ * the toolkit's overlay code into the app's first chunk.)
  */
 function createSheet(options: ActionSheetOptions): HTMLIonActionSheetElement {
   const el = document.createElement('ion-action-sheet');
@@ -29,27 +33,32 @@ function createSheet(options: ActionSheetOptions): HTMLIonActionSheetElement {
   return el;
 }
 
-/** Shows the sheet; gives the source chosen, or undefined when the user chose none. */
-export async function askPictureSource(): Promise<PictureSource | undefined> {
+/** Shows a sheet of `choices` and 取消; gives the key chosen, or undefined for none. */
+async function askChoice<K extends string>(
+  name: string,
+  choices: { key: K; text: string }[],
+): Promise<K | undefined> {
   defineCustomElement();
-  let chosen: PictureSource | undefined;
+  let chosen: K | undefined;
   // The choice is handed on from the tap itself, while the sheet leaves: a browser opens its
   // chooser only so close to the user's tap.
-  let answer!: (s: PictureSource | undefined) => void;
-  const result = new Promise<PictureSource | undefined>((resolve) => {
+  let answer!: (k: K | undefined) => void;
+  const result = new Promise<K | undefined>((resolve) => {
     answer = resolve;
   });
-  const choose = (source: PictureSource) => () => {
-    chosen = source;
-    answer(source);
-  };
   const sheet = createSheet({
     mode: isIOS() ? 'ios' : 'md',
     cssClass: 'ocr-source-sheet',
-    htmlAttributes: { 'aria-label': SHEET_TEXTS.name, 'data-testid': 'source-sheet' },
+    htmlAttributes: { 'aria-label': name, 'data-testid': 'source-sheet' },
     buttons: [
-      { text: SHEET_TEXTS.camera, handler: choose('camera'), htmlAttributes: { 'data-source': 'camera' } },
-      { text: SHEET_TEXTS.gallery, handler: choose('gallery'), htmlAttributes: { 'data-source': 'gallery' } },
+      ...choices.map(({ key, text }) => ({
+        text,
+        handler: () => {
+          chosen = key;
+          answer(key);
+        },
+        htmlAttributes: { 'data-source': key },
+      })),
       { text: SHEET_TEXTS.cancel, role: 'cancel' },
     ],
   });
@@ -65,4 +74,20 @@ export async function askPictureSource(): Promise<PictureSource | undefined> {
   });
   await sheet.present();
   return result;
+}
+
+/** 拍照 or 从相册选择; undefined when the user chose neither. */
+export function askPictureSource(): Promise<PictureSource | undefined> {
+  return askChoice<PictureSource>(SHEET_TEXTS.name, [
+    { key: 'camera', text: SHEET_TEXTS.camera },
+    { key: 'gallery', text: SHEET_TEXTS.gallery },
+  ]);
+}
+
+/** After `taken` photos of a series: another one, or done; undefined when the user gave up. */
+export function askNextPhoto(taken: number): Promise<'more' | 'done' | undefined> {
+  return askChoice<'more' | 'done'>(SHEET_TEXTS.nextName, [
+    { key: 'more', text: SHEET_TEXTS.more },
+    { key: 'done', text: SHEET_TEXTS.done(taken) },
+  ]);
 }
