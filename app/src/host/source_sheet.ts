@@ -4,6 +4,7 @@
 // 取消, a tap beside it and the back key all answer "none".
 import type { ActionSheetOptions } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js';
+import { nav } from '../pages/nav';
 import { showOverlay } from '../pages/overlay';
 import { isIOS } from '../platform/form';
 import type { PictureSource } from '../platform/picker';
@@ -63,10 +64,19 @@ async function askChoice<K extends string>(
     ],
   });
   // The screens under the sheet are out of reach (a screen reader's too), and the back key
-  // closes the sheet instead of acting on them.
+  // closes the sheet instead of acting on them. Once a choice is made the sheet is leaving, and
+  // the pick (a run, its editor) may be on screen before it has gone: the back key is then the
+  // screens' again.
   const cover = showOverlay(() => null, {
     bare: true,
-    onBack: () => void sheet.dismiss(undefined, 'cancel'),
+    onBack: () => {
+      if (chosen === undefined) {
+        void sheet.dismiss(undefined, 'cancel');
+        return;
+      }
+      cover.close();
+      void nav.back();
+    },
   });
   void sheet.onDidDismiss().then(() => {
     cover.close();
