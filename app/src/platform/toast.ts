@@ -27,14 +27,35 @@ function toastElements(): Promise<void> {
   return browserElements;
 }
 
+/**
+ * iOS's toasts, one after the other: the plugin adds a label per call at the same place
+ * (Toast.swift showToast), so two in a row (a failure and the hint after it) are drawn over
+ * each other; its call resolves once its label has faded. Android's system queues its own.
+ */
+let iosToasts: Promise<void> = Promise.resolve();
+/** A short toast's time on iOS: 2 s shown, 0.3 s each to fade in and out. */
+const IOS_TOAST_MS = 2600;
+
 const capacitorToast: ToastPort = {
   show(text) {
-    announce(text);
     const show = () => Toast.show({ text, duration: 'short', position: 'center' });
     if (isNative()) {
-      show().catch(() => {});
+      if (isAndroid()) show().catch(() => {});
+      else {
+        // read out as it is drawn; a label that never reports its end holds the next one no
+        // longer than it is shown
+        const shown = iosToasts.then(() => {
+          announce(text);
+          return Promise.race([show(), new Promise((r) => setTimeout(r, IOS_TOAST_MS))]);
+        });
+        iosToasts = shown.then(
+          () => {},
+          () => {},
+        );
+      }
       return;
     }
+    announce(text);
     browserToasts = browserToasts
       .then(toastElements)
       .then(show)
