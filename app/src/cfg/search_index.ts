@@ -224,6 +224,12 @@ export async function unindexRecords(db: SqliteConnection, ids: readonly string[
   await db.batch(steps);
 }
 
+/**
+ * What an index step aims to take. Each step's commit costs the file system's flushes, some
+ * 30-40 ms here whatever the step holds, so a step aimed at 40 ms took 5-20 records.
+ */
+const INDEX_STEP_AIM_MS = 60;
+
 export type IndexProgress = (done: number, total: number) => void;
 
 /** The records' versions, from the list table's covering index. */
@@ -243,7 +249,7 @@ export async function reconcileSearchIndex(
   db: SqliteConnection,
   mode: SearchMode,
   progress?: IndexProgress,
-  timer: StepTimer = stepTimer(),
+  timer: StepTimer = stepTimer(10, INDEX_STEP_AIM_MS),
   entriesDone?: () => void,
 ): Promise<SearchMode> {
   const stale = (
