@@ -8,7 +8,7 @@
 // storing and reading back of its record during the build against the same after it.
 //
 //   node_modules/.bin/node bench/history_start.ts [--cold 10000] [--build 5000,20000] [--rounds 5]
-//   (--build 50000 as well: its first start runs for many minutes on OPFS, so it is not a default)
+//   (--build 50000 as well: its first start takes some three minutes on OPFS, so it is not a default)
 
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
