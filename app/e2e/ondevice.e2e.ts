@@ -179,6 +179,31 @@ describe('本机识别', () => {
     expect(overNetwork(sent)).toEqual([]);
   });
 
+  it('a run stopped while the models load: the next run says again that they are loading, and reads its picture', async () => {
+    const page = await open('device');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/*.onnx', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const loading = page.getByTestId('progress-overlay').filter({ hasText: '正在加载识别模型…' });
+    await pickWith(page, '批量识别', [png('a.png', await picture(['第一张图片']))]);
+    await loading.waitFor();
+    await page.getByTestId('progress-cancel').click();
+    await runEnded(page);
+    // nothing read, nothing stored
+    expect(await page.locator('[data-screen="OcrMain"]').count()).toBe(0);
+
+    await pickWith(page, '批量识别', [png('b.png', await picture(['第二张图片']))]);
+    await loading.waitFor({ timeout: 10_000 });
+    release();
+    await page.locator('[data-screen="OcrMain"]').waitFor({ timeout: 90_000 });
+    expect((await openedRecord(page)).pages[0]!.content).toContain('第二张图片');
+  });
+
   it('联网识别 with the service out of reach: the failure message, then once "可在设置中改用本机识别"', async () => {
     const page = await open('network', 'http://127.0.0.1:9');
     await pickWith(page, '批量识别', [

@@ -58,6 +58,8 @@ void navigator.locks?.request(self.name, () => {
 });
 
 let models: Promise<Models> | undefined;
+/** Whether the models are in: until then each picture that waits for them says so. */
+let modelsIn = false;
 
 async function session(url: string, threads: number): Promise<ModelSession> {
   const s = await ort.InferenceSession.create(url, sessionOptions(threads));
@@ -74,7 +76,9 @@ function loadModels(): Promise<Models> {
       session(recUrl, threads),
       session(clsUrl, threads),
     ]);
-    return Models.create({ detection, recognition, classifier, dictionary: await dict.text() });
+    const loaded = Models.create({ detection, recognition, classifier, dictionary: await dict.text() });
+    modelsIn = true;
+    return loaded;
   })();
   models.catch(() => {
     models = undefined;
@@ -148,8 +152,14 @@ async function read(id: number, type: RecognitionType, bytes: ArrayBuffer): Prom
   if (cancelled.delete(id)) stop.abort();
   try {
     if (stop.signal.aborted) throw new StoppedError();
-    if (!models) send({ kind: 'loading', id });
-    const loaded = (await loadModels()).stoppedBy(stop.signal);
+    if (!modelsIn) send({ kind: 'loading', id });
+    // a picture stopped while the models load leaves the queue at once: the next one waits
+    // for them in its place (and says so)
+    const abandoned = new Promise<never>((_, reject) =>
+      stop.signal.addEventListener('abort', () => reject(new StoppedError()), { once: true }),
+    );
+    abandoned.catch(() => {});
+    const loaded = (await Promise.race([loadModels(), abandoned])).stoppedBy(stop.signal);
     const answer = await (async () => {
       const img = await decode(new Uint8Array(bytes));
       if (holdsNoText(img.width, img.height))
