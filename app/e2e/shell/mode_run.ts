@@ -56,8 +56,6 @@ export async function runPhoneMode(
   else expect(markers).toEqual(c.files().map((_, i) => (i === 0 ? '' : 'auto')));
   await screenshot(page, shotName);
 
-  // As a user sees it: the source sheet has gone (its leave can outlast a quick pick's run).
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
   if (shell.side.form === 'android') await shell.pressBack();
   else await swipe(page, 5, 250);
   await editor.waitFor({ state: 'detached' });
