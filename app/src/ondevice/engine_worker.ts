@@ -11,8 +11,10 @@ import glueUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import * as ort from 'onnxruntime-web/wasm';
 import {
+  checkBytes,
+  checkDetectorRuns,
   DEFAULT_LIMITS,
-  detectorRuns,
+  DEFAULT_MAX_BANDS,
   formatResult,
   holdsNoText,
   type IdCardFields,
@@ -31,8 +33,6 @@ import { REFUSALS, type RefusalKind } from '../../../service/src/server/answers.
 import type { ServiceAnswer } from '../util/net_util';
 import type { FromEngineWorker, RecognitionType, ToEngineWorker } from './protocol';
 
-/** Detector runs one picture may take, as the service allows. */
-const MAX_BANDS = 96;
 /**
  * Pixels a picture may have here: its decoded copies stay within the worker's memory bound
  * (the app sends photos of about 2.8 M pixels and long screenshots of a few times that).
@@ -88,9 +88,7 @@ function loadModels(): Promise<Models> {
 
 /** The picture's pixels as RGB, on white where it is transparent, turned as its EXIF says. */
 async function decode(bytes: Uint8Array): Promise<RawImage> {
-  if (bytes.byteLength === 0) throw new PictureError('empty_picture', 'The picture is empty.');
-  if (bytes.byteLength > DEFAULT_LIMITS.maxBytes)
-    throw new PictureError('too_many_bytes', 'The picture is too large.');
+  checkBytes(bytes, DEFAULT_LIMITS);
   if (!isRasterPicture(bytes))
     throw new PictureError('not_a_picture', 'The data is not a picture in a known format.');
   let bitmap: ImageBitmap;
@@ -164,8 +162,8 @@ async function read(id: number, type: RecognitionType, bytes: ArrayBuffer): Prom
       const img = await decode(new Uint8Array(bytes));
       if (holdsNoText(img.width, img.height))
         return answerOf(type, formatResult(type, { lines: [], turn: 0, vertical: false }));
-      const runs = Math.max(detectorRuns(img.width, img.height), detectorRuns(img.height, img.width));
-      if (runs > MAX_BANDS) throw new PictureError('too_long', 'The picture needs too many detector runs.');
+      // As many detector runs as the service allows by default.
+      checkDetectorRuns(img.width, img.height, DEFAULT_MAX_BANDS);
       return answerOf(type, formatResult(type, await readPage(loaded, img)));
     })();
     send({ kind: 'answer', id, answer });

@@ -2,6 +2,8 @@
 // overlapping bands it is cut into. Plain arithmetic on the size, so the engine can tell from a
 // picture's header alone how much detector work it asks for, before anything is decoded.
 
+import { PictureError } from './types.ts';
+
 /** Longest side given to the detector in one piece, in detector pixels. */
 export const DET_LIMIT = 1600;
 /** Pictures smaller than this (longest side) are enlarged for the detector. */
@@ -107,4 +109,15 @@ export function detectorRuns(width: number, height: number): number {
   const [w, h] = standsUp(width, height) ? [height, width] : [width, height];
   const { dw, dh } = detSize(w, h);
   return layBands(dw, dh).length;
+}
+
+/**
+ * The detector runs a picture this size needs either way up (its EXIF may turn it), told from its
+ * size alone; a picture that needs more than `maxBands` is refused.
+ */
+export function checkDetectorRuns(width: number, height: number, maxBands: number): number {
+  const runs = Math.max(detectorRuns(width, height), detectorRuns(height, width));
+  if (runs > maxBands)
+    throw new PictureError('too_long', `The picture needs more than ${maxBands} detector runs.`);
+  return runs;
 }

@@ -2,7 +2,7 @@
 // platform gives it decoded pictures and the parts it cannot do itself (`EngineParts`: model
 // sessions, the dictionary's text, resizing).
 
-export { DEFAULT_MAX_BANDS, detectorRuns, holdsNoText } from './bands.ts';
+export { checkDetectorRuns, DEFAULT_MAX_BANDS, detectorRuns, holdsNoText } from './bands.ts';
 export type { DetectedBox } from './boxes.ts';
 export { formatResult } from './format.ts';
 export { checkBytes, DEFAULT_LIMITS } from './limits.ts';

@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
-import { DEFAULT_MAX_BANDS, detectorRuns, holdsNoText } from '../core/bands.ts';
+import { checkDetectorRuns, DEFAULT_MAX_BANDS, holdsNoText } from '../core/bands.ts';
 import { formatResult } from '../core/format.ts';
 import { checkBytes, DEFAULT_LIMITS } from '../core/limits.ts';
 import { StoppedError } from '../core/stop.ts';
@@ -535,11 +535,8 @@ export async function createEngine(opts: EngineOptions = {}): Promise<Engine> {
       // A strip a few pixels wide holds no text: it costs nothing but its header. (Decoding a
       // 5 × 10,000,000 one alone would take a worker seconds.)
       if (holdsNoText(width, height)) return formatResult(type, { lines: [], turn: 0, vertical: false });
-      // The picture's work, told from its size: detector runs, either way up (EXIF may turn it).
-      const runs = Math.max(detectorRuns(width, height), detectorRuns(height, width));
-      if (runs > maxBands) {
-        throw new PictureError('too_long', `The picture needs more than ${maxBands} detector runs.`);
-      }
+      // The picture's work, told from its size.
+      const runs = checkDetectorRuns(width, height, maxBands);
       const cost = pictureCost(width, height, format);
       if (cost > forPictures()) throw new EngineBusyError('The picture is too large for the memory budget.');
       // Pictures waiting here hold their bytes on this thread: a quarter of the budget at most.
