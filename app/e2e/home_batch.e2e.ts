@@ -133,7 +133,10 @@ describe('text modes meeting failures', () => {
     // As the host delivers a pick, with a file gone missing and a doubled comma.
     expect(await deliver(page, `${a},${dir}/gone.png,${broken},,${b}`)).toBeNull();
     await page.locator('[data-screen="OcrMain"]').waitFor();
-    expect((await seen(page)).toasts).toEqual(['已自动过滤损毁图片', '已自动过滤损毁图片']);
+    // a toast is shown its time before the next one
+    await expect
+      .poll(async () => (await seen(page)).toasts)
+      .toEqual(['已自动过滤损毁图片', '已自动过滤损毁图片']);
     expect(dedupe((await seen(page)).progress)).toEqual([
       '图片文字提取中(0/4)',
       '图片文字提取中(1/4)',

@@ -8,8 +8,14 @@ export interface ToastPort {
 }
 
 let browserElements: Promise<void> | undefined;
-/** The browser's toasts, one after the other: each is drawn after the one asked for before it. */
+/**
+ * The browser's toasts, one after the other: the element draws every toast at the same place
+ * and resolves its call at once, so each waits for the one before it to have been shown its
+ * time (a failure and the hint after it would otherwise be drawn over each other).
+ */
 let browserToasts: Promise<void> = Promise.resolve();
+/** A short toast's time on screen in the browser's element, before its 1 s fade. */
+const BROWSER_TOAST_MS = 2000;
 
 /**
  * The browser's toast element, brought in by the first toast rather than at start: a toast
@@ -55,11 +61,15 @@ const capacitorToast: ToastPort = {
       }
       return;
     }
-    announce(text);
     browserToasts = browserToasts
-      .then(toastElements)
-      .then(show)
-      .then(styleBrowserToasts)
+      .then(async () => {
+        hideFadingToasts();
+        announce(text);
+        await toastElements();
+        await show();
+        styleBrowserToasts();
+        await new Promise<void>((r) => setTimeout(r, BROWSER_TOAST_MS));
+      })
       .catch(() => {});
   },
 };
@@ -113,6 +123,15 @@ let bubbleSheet: CSSStyleSheet | undefined;
 
 interface StencilElement extends HTMLElement {
   componentOnReady?: () => Promise<unknown>;
+}
+
+/**
+ * The toasts still fading out leave the screen at once for the next one; the element removes
+ * them itself afterwards.
+ */
+function hideFadingToasts(): void {
+  if (typeof document === 'undefined') return;
+  for (const el of document.querySelectorAll<HTMLElement>('pwa-toast')) el.style.visibility = 'hidden';
 }
 
 function styleBrowserToasts(): void {

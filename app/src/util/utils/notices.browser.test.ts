@@ -31,6 +31,23 @@ describe('toast', () => {
     expect(order.indexOf('第一条')).toBeLessThan(order.indexOf('第二条'));
   });
 
+  it('two toasts in a row are shown one after the other, never over each other', async () => {
+    const visible = () =>
+      [...document.querySelectorAll<HTMLElement>('pwa-toast')]
+        .filter((t) => getComputedStyle(t).visibility === 'visible')
+        .map((t) => t.shadowRoot?.textContent ?? '');
+    let most = 0;
+    const watch = setInterval(() => {
+      most = Math.max(most, visible().length);
+    }, 20);
+    onTestFinished(() => clearInterval(watch));
+    toast('无法连接识别服务，请检查网络后重试');
+    toast('可在设置中改用本机识别');
+    await shownToast('可在设置中改用本机识别');
+    await expect.poll(visible, { timeout: 5_000 }).toEqual(['可在设置中改用本机识别']);
+    expect(most).toBe(1);
+  });
+
   it('shows white text on black in the middle of the screen, above everything', async () => {
     const cover = document.createElement('div');
     cover.style.cssText = 'position:fixed;inset:0;z-index:99999;background:#fff';
