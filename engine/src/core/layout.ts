@@ -542,6 +542,29 @@ const ADDRESS_ON = /^[A-Za-z0-9][A-Za-z0-9:/._~%?=&#+-]*/;
 const ADDRESS_START = /^(?:https?:|www\.)/i;
 const ADDRESS_END = /(?:https?:\/\/|www\.)\S*$/i;
 
+/** A clause mark inside a line: what holds one is a sentence, not a heading or a name. */
+const CLAUSE = /[，、；,;]./u;
+const CLAUSE_OPEN = /[\u3400-\u9fff\uf900-\ufaff]$/u;
+
+/**
+ * A sentence broken at a line's end: the line holds a clause mark and ends in the middle of a
+ * clause (a Chinese character, no mark), and the line under it, shorter, ends the sentence. A
+ * heading or a name carries no clause mark, so this holds where no edge of the block proves
+ * the wrap (a paragraph of two lines, a chat bubble as wide as its own text).
+ */
+function prose(prev: string, text: string, a: LineShape, s: LineShape): boolean {
+  return (
+    CLAUSE.test(prev) &&
+    CLAUSE_OPEN.test(prev) &&
+    units(prev) >= 10 &&
+    ENDS.test(text) &&
+    s.x1 <= a.x1 - pitchOf(prev, a) &&
+    Math.abs(s.x0 - a.x0) <= 0.8 * s.h &&
+    !ITEM.test(text) &&
+    !LABEL_START.test(text)
+  );
+}
+
 interface LineShape {
   x0: number;
   x1: number;
@@ -701,14 +724,15 @@ export function flowText(lines: TextLine[]): string {
       s.x0 > edges.left + 0.8 * s.h &&
       Math.abs(s.x0 - hang) <= 0.8 * s.h;
     const wraps =
-      edges !== undefined &&
-      (block[i] === block[i - 1] || nextColumn) &&
-      (nextColumn || a.x1 >= edges.right - 0.8 * a.h - (SHOVED.test(text) ? pitchOf(prev, a) : 0)) &&
-      (s.x0 <= edges.left + 0.8 * s.h || hanging) &&
-      !ENDS.test(prev) &&
-      !ITEM.test(text) &&
-      !(LABEL_START.test(prev) && LABEL_START.test(text)) &&
-      !(ADDRESS_END.test(prev) && ADDRESS_START.test(text));
+      (prose(prev, text, a, s) && block[i] === block[i - 1] && !a.cells && !s.cells) ||
+      (edges !== undefined &&
+        (block[i] === block[i - 1] || nextColumn) &&
+        (nextColumn || a.x1 >= edges.right - 0.8 * a.h - (SHOVED.test(text) ? pitchOf(prev, a) : 0)) &&
+        (s.x0 <= edges.left + 0.8 * s.h || hanging) &&
+        !ENDS.test(prev) &&
+        !ITEM.test(text) &&
+        !(LABEL_START.test(prev) && LABEL_START.test(text)) &&
+        !(ADDRESS_END.test(prev) && ADDRESS_START.test(text)));
     if (!(wraps && (hanging || mark))) hang = undefined;
     out += wraps ? (LATIN_END.test(prev) && LATIN_START.test(text) ? ' ' : '') : '\n';
     out += text;

@@ -244,7 +244,8 @@ describe('paragraphs as pages set them', () => {
   // the lines that wrap (few of the block's lines reach its edge); a paragraph of two lines in
   // a column of longer ones (no edge of its own); a line one character short, the character
   // going down with the comma after it (no line starts with a comma); an address cut short
-  // of the edge, its rest being too long for the room left.
+  // of the edge, its rest being too long for the room left; a sentence broken mid-clause over
+  // a shorter line that ends it, where no line but it reaches the edge (a chat bubble).
   it.each<[string, string[][], number, number]>([
     [
       'indented paragraphs',
@@ -319,6 +320,17 @@ describe('paragraphs as pages set them', () => {
       ],
       0,
       36,
+    ],
+    [
+      'a sentence of two lines with no edge to wrap at, among lines that are not one',
+      [
+        ['新品上架通知'],
+        ['我刚刚看到一个超可爱的围巾，想买来冬天围给你', '看，你现在在干什么呢？'],
+        ['周末去公园散步吧'],
+        ['天气很好。'],
+      ],
+      0,
+      0,
     ],
     [
       'a web address broken where it did not fit',
