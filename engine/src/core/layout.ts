@@ -1,7 +1,7 @@
 // Reading order: pieces of text found on a page grouped into lines, and lines into the order a
 // reader takes them (columns of a page one after another, rows of a table across).
 
-import type { Cell } from './cells.ts';
+import { type Cell, columnAt, rowAt } from './cells.ts';
 
 export interface LinePiece {
   text: string;
@@ -249,20 +249,44 @@ const HAN_EDGE = /[\u3400-\u9fff\uf900-\ufaff]/u;
  * beside them: a frame round a notice keeps its lines.
  */
 function joinCells(pieces: LinePiece[]): LinePiece[] {
-  const groups = new Map<string, LinePiece[]>();
+  const mid = (o: LinePiece) => (o.x0 + o.x1) / 2;
+  // One cell's borders, found from each of its lines, agree within a pixel or two; at a slope,
+  // a border the picture's edge stands for drifts by the slope between the lines.
+  const same = (p: LinePiece, q: LinePiece) => {
+    const a = p.cell!;
+    const b = q.cell!;
+    const slope = Math.abs(a.slope ?? 0);
+    const across = 2 + slope * Math.abs(mid(p) - mid(q));
+    const down = 2 + slope * Math.abs(p.y - q.y);
+    return (
+      Math.abs(a.top - b.top) <= across &&
+      Math.abs(a.bottom - b.bottom) <= across &&
+      Math.abs(a.left - b.left) <= down &&
+      Math.abs(a.right - b.right) <= down
+    );
+  };
+  const groups: LinePiece[][] = [];
   for (const p of pieces) {
     const c = p.cell;
     if (!c || c.right - c.left > 8 * p.h) continue;
-    const key = `${c.top},${c.bottom},${c.left},${c.right}`;
-    groups.set(key, [...(groups.get(key) ?? []), p]);
+    const group = groups.find((g) => same(g[0]!, p));
+    if (group) group.push(p);
+    else groups.push([p]);
   }
   const joined = new Map<LinePiece, LinePiece | null>();
-  for (const group of groups.values()) {
+  for (const group of groups) {
     if (group.length < 2) continue;
     group.sort((a, b) => a.y - b.y);
     if (group.some((p, i) => i > 0 && p.y - group[i - 1]!.y < 0.5 * p.h)) continue;
     const c = group[0]!.cell!;
-    const beside = pieces.filter((o) => o.y > c.top && o.y < c.bottom && (o.x1 <= c.left || o.x0 >= c.right));
+    const beside = pieces.filter((o) => {
+      const x = mid(o);
+      return (
+        o.y > rowAt(c, c.top, x) &&
+        o.y < rowAt(c, c.bottom, x) &&
+        (o.x1 <= columnAt(c, c.left, o.y) || o.x0 >= columnAt(c, c.right, o.y))
+      );
+    });
     if (beside.length === 0) continue;
     const head = group[0]!;
     let text = head.text;
@@ -275,7 +299,8 @@ function joinCells(pieces: LinePiece[]): LinePiece[] {
       text,
       x0: Math.min(...group.map((p) => p.x0)),
       x1: Math.max(...group.map((p) => p.x1)),
-      y: Math.min(head.y, ...beside.map((o) => o.y)),
+      // The first row beside it, brought along the rows' slope to the cell's own place.
+      y: Math.min(head.y, ...beside.map((o) => o.y + (mid(head) - mid(o)) * (c.slope ?? 0))),
     });
   }
   if (joined.size === 0) return pieces;

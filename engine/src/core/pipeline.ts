@@ -528,9 +528,11 @@ export async function readPage(
   }
   if (turn === 0 && !vertical) {
     // Ruled cells round narrow pieces (labels, cells of a form), in the picture as it stands.
+    // The rules run as the lines do: the slope of the page's lines (of two letters or more).
+    const slope = medianOf(pieces.filter((p) => p.x1 - p.x0 >= 2 * p.h).map((p) => Math.tan(p.skew)));
     for (const p of pieces) {
       if (p.x1 - p.x0 > 8 * p.h) continue;
-      p.cell = cellAround(img, p.x0, p.x1, p.y - p.h / 2, p.y + p.h / 2, p.h) ?? undefined;
+      p.cell = cellAround(img, p.x0, p.x1, p.y - p.h / 2, p.y + p.h / 2, p.h, slope) ?? undefined;
     }
   }
   const lines = vertical ? columnsInOrder(pieces) : linesInOrder(pieces);

@@ -144,6 +144,42 @@ describe('layouts', () => {
     expect(cer(rows.map((r) => r.join('')).join(''), lines.join('').replace(/ /g, ''))).toBeLessThan(0.02);
   });
 
+  it('reads a ruled cell spanning rows on its first row in a table photographed askew and cut by the crop', async () => {
+    // The table leans by 2.5° and the crop cuts its left border and its foot: the spanning
+    // cell has rules above and to its right only, and no row of pixels runs along a rule.
+    const rows = [
+      ['塔类', '4443', '6%', '4894780.79'],
+      ['室分类', '108', '9%', '119476.19'],
+      ['传输类', '4', '13%', '3649.03'],
+      ['微站', '22', '6%', '36283.65'],
+    ];
+    const span = ['服务费（不含', '维护费、场', '租费等）'];
+    const text = (t: string, x: number, y: number) =>
+      `<text x="${x}" y="${y}" font-family="${FONT}" font-size="22" fill="#222">${t}</text>`;
+    const rule = (x1: number, y1: number, x2: number, y2: number) =>
+      `<line x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}" stroke="#333" stroke-width="2"/>`;
+    const body = [
+      rule(-20, 20, 720, 20),
+      ...[70, 120, 170, 220].map((y) => rule(160, y, 720, y)),
+      ...[160, 300, 420, 520, 700].map((x) => rule(x, 20, x, 300)),
+      ...span.map((t, i) => text(t, 12, 100 + 36 * i)),
+      ...rows.flatMap((cells, r) => cells.map((t, k) => text(t, [185, 325, 445, 545]![k]!, 53 + 50 * r))),
+    ].join('');
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="710" height="250"><rect width="100%" height="100%" fill="#fff"/><g transform="rotate(-2.5 355 125)">${body}</g></svg>`;
+    const lines = (await read(await q30(await sharp(Buffer.from(svg)).png().toBuffer()))).split('\n');
+    const [first, ...others] = lines.map((l) => l.replace(/ /g, ''));
+    expect(cer(`${span.join('')}${rows[0]!.join('')}`, first!)).toBeLessThan(0.05);
+    expect(
+      cer(
+        rows
+          .slice(1)
+          .map((r) => r.join(''))
+          .join('\n'),
+        others.join('\n'),
+      ),
+    ).toBeLessThan(0.05);
+  });
+
   it('joins cells wrapping onto a second line where a label between the lines makes a row of its own', async () => {
     const at = (text: string, x: number, y: number): TextItem => ({ text, x, y, size: 22 });
     const items = [
