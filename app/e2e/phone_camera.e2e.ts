@@ -149,4 +149,57 @@ describe('a photo that outlives the app (Android)', () => {
       side.dispose();
     }
   });
+  it.each([
+    ['comes after the sweep has read the folder: the photo is spared and recognised', true],
+    ['never comes: the photo is spared at that start and removed at the next', false],
+  ])("the restarted plugin's answer %s", async (_, answered) => {
+    const side = new NativeSide('android');
+    const first = await openShell(browser, { form: 'android', side });
+    const single = cases.find((c) => c.type === 'DZSB')!;
+    try {
+      await homeShown(first.page);
+      await acceptConsent(first.page);
+      const sheet = await sourceSheet(first.page, single.label);
+      await sheet.getByRole('button', { name: '拍照' }).click();
+      await expect.poll(() => first.camera.shooting()).toBe(1);
+    } finally {
+      await first.close(true);
+    }
+    // The photo is in the camera's file from before the next start; the restarted plugin is
+    // still decoding it when the app's start-up sweep reads the folder.
+    await first.camera.photoTakenBeforeRestart(single.files()[0]!.buffer);
+    const callsBefore = side.calls.length;
+    const sweptPictures = () =>
+      side.calls
+        .slice(callsBefore)
+        .some(
+          (c) =>
+            c.methodName === 'readdir' && c.options.directory === 'EXTERNAL' && c.options.path === 'Pictures',
+        );
+    const again = await openShell(browser, { form: 'android', side });
+    try {
+      await expect.poll(sweptPictures).toBe(true);
+      // what the sweep does with the folder's listing is done well within this
+      await again.page.waitForTimeout(1000);
+      if (answered) {
+        await again.camera.answerRestoredShot(side);
+        await again.page.locator(`[data-screen="${single.screen}"]`).waitFor({ timeout: 60_000 });
+        const rec = phoneRecords(again)[0]!;
+        expect(rec).toMatchObject({ type: single.type, title: single.label });
+        single.check(rec);
+      } else expect(cameraFolders(again).flatMap(pictureFiles)).toHaveLength(1);
+    } finally {
+      await again.close(true);
+    }
+    // The start after: nothing of the camera's is left, answered or not.
+    const third = await openShell(browser, { form: 'android', side });
+    try {
+      await homeShown(third.page);
+      await expect.poll(() => cameraFolders(third).flatMap(pictureFiles)).toEqual([]);
+      expect(phoneRecords(third)).toHaveLength(answered ? 1 : 0);
+    } finally {
+      await third.close();
+      side.dispose();
+    }
+  });
 });

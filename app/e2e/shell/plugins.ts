@@ -233,6 +233,8 @@ export function cameraStandIn(side: NativeSide) {
   };
   /** The Android camera's file while the camera is open (kept in the saved state across a restart). */
   let cameraFile: string | undefined;
+  /** That file after the app was ended with the camera open, until the restarted plugin answers. */
+  let restoredCameraFile: string | undefined;
   /** Android camera: checks and the file, as LegacyCameraFlow.getPhoto with source CAMERA does. */
   async function androidCamera(o: Record<string, unknown>) {
     // showCamera: FEATURE_CAMERA_ANY
@@ -311,6 +313,19 @@ export function cameraStandIn(side: NativeSide) {
      * the answer comes through "appRestoredResult" as a picker's does.
      */
     shotAfterRestart(photo: Buffer, restarted: NativeSide): Promise<void>;
+    /**
+     * shotAfterRestart in its two steps, for an answer that comes late: the camera app writes the
+     * photo into the camera's file before the app is started again (the file keeps that time)...
+     */
+    photoTakenBeforeRestart(photo: Buffer): Promise<void>;
+    /**
+     * ... and the restarted plugin answers later: processCameraImage runs when the recreated
+     * activity starts (the result launcher Plugin.load registered is given the kept result),
+     * decoding and compressing the photo on the main thread, seconds for a big one, while the
+     * web view loads the app. A photo file gone by then decodes to nothing: the restored answer
+     * is a failure, "User cancelled photos app" (BitmapFactory.decodeFile gives null).
+     */
+    answerRestoredShot(restarted: NativeSide): Promise<void>;
     picks: typeof picks;
     pending(): number;
     /** Set when iOS would have ended the app (photo access asked with no purpose string). */
@@ -348,22 +363,44 @@ export function cameraStandIn(side: NativeSide) {
       );
     },
     async shotAfterRestart(photo, restarted) {
-      const path = cameraFile;
-      if (side.form !== 'android' || path === undefined) throw new Error('no Android camera open');
+      await stand.photoTakenBeforeRestart(photo);
+      await stand.answerRestoredShot(restarted);
+    },
+    async photoTakenBeforeRestart(photo) {
+      if (side.form !== 'android' || cameraFile === undefined) throw new Error('no Android camera open');
+      // The ended run's getPhoto waits for ever; the restarted plugin has the file's path from
+      // its saved state (onRestoreState "cameraImageFileSavePath").
       shotWaiting.shift();
+      restoredCameraFile = cameraFile;
       cameraFile = undefined;
-      writeFileSync(path, await sensorJpeg(photo, 100));
-      const data = {
-        format: 'jpeg',
-        exif: { Orientation: '6' },
-        path: fileUri(path),
-        webPath: `${restarted.webServerUrl()}/_capacitor_file_${path}`,
-        saved: false,
-      };
+      writeFileSync(restoredCameraFile, await sensorJpeg(photo, 100));
+    },
+    async answerRestoredShot(restarted) {
+      const path = restoredCameraFile;
+      if (path === undefined) throw new Error('no photo taken before a restart');
+      restoredCameraFile = undefined;
+      const taken = existsSync(path) ? readFileSync(path) : Buffer.alloc(0);
+      const answer =
+        taken.length === 0
+          ? { success: false, error: { message: 'User cancelled photos app' } }
+          : {
+              success: true,
+              data: {
+                format: 'jpeg',
+                exif: { Orientation: '6' },
+                path: fileUri(path),
+                webPath: `${restarted.webServerUrl()}/_capacitor_file_${path}`,
+                saved: false,
+              },
+              error: {},
+            };
+      // returnResult: compressed again (at quality 100, EXIF copied) and written back over the
+      // same file by saveImage: the file is new from then on.
+      if (answer.success) writeFileSync(path, taken);
       await restarted.notifyListeners(
         'App',
         'appRestoredResult',
-        { pluginId: 'Camera', methodName: 'getPhoto', success: true, data, error: {} },
+        { pluginId: 'Camera', methodName: 'getPhoto', ...answer },
         true,
       );
     },

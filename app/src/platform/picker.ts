@@ -7,7 +7,15 @@
 // failing picker rejects with a PickerError.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isAndroid, isIOS, isNative } from './form';
-import { claimedByRestoredPick, type PickedPicture, pathOfFileUrl, pictureExt } from './restored_pick';
+import {
+  claimedByRestoredPick,
+  forgetPickOfEndedRun,
+  type PickedPicture,
+  pathOfFileUrl,
+  pickOfEndedRun,
+  pickOpened,
+  pictureExt,
+} from './restored_pick';
 
 export type { PickedPicture } from './restored_pick';
 export { pathOfFileUrl, pictureExt, picturesOfAnswer } from './restored_pick';
@@ -65,44 +73,54 @@ export interface PickerPort {
 const cancelled = (e: unknown): boolean => /cancel/i.test(e instanceof Error ? e.message : String(e));
 
 const cameraPicker: PickerPort = {
-  async pick({ multiple, limit, source = 'gallery' }) {
+  async pick(options) {
+    // Marked open while the plugin has it: Android may end the app meanwhile (restored_pick).
+    const settled = pickOpened();
     try {
-      // the plugin comes with the first pick: the first frame does not wait for it
-      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
-      if (source === 'camera') {
-        // The photo as taken (orientation in its EXIF, as for a picked picture), not added to
-        // the phone's gallery: the app keeps its own copy only.
-        const photo = await Camera.getPhoto({
-          source: CameraSource.Camera,
-          resultType: CameraResultType.Uri,
-          quality: 100,
-          correctOrientation: false,
-          saveToGallery: false,
-        });
-        if (!photo.path) return [];
-        return [{ path: pathOfFileUrl(photo.path), ext: pictureExt(`x.${photo.format}`, '') }];
-      }
-      if (multiple) {
-        const { photos } = await Camera.pickImages({ limit, quality: 100, correctOrientation: false });
-        const out: PickedPicture[] = [];
-        for (const p of photos)
-          out.push({ path: pathOfFileUrl(p.path ?? p.webPath), ext: pictureExt(`x.${p.format}`, '') });
-        return out;
-      }
-      const photo = await Camera.getPhoto({
-        source: CameraSource.Photos,
-        resultType: CameraResultType.Uri,
-        quality: 100,
-        correctOrientation: false,
-      });
-      if (!photo.path) return [];
-      return [{ path: pathOfFileUrl(photo.path), ext: pictureExt(`x.${photo.format}`, '') }];
-    } catch (e) {
-      if (cancelled(e)) return [];
-      throw pickerFailure(e, source);
+      return await pluginPick(options);
+    } finally {
+      settled();
     }
   },
 };
+
+async function pluginPick({ multiple, limit, source = 'gallery' }: PickOptions): Promise<PickedPicture[]> {
+  try {
+    // the plugin comes with the first pick: the first frame does not wait for it
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    if (source === 'camera') {
+      // The photo as taken (orientation in its EXIF, as for a picked picture), not added to
+      // the phone's gallery: the app keeps its own copy only.
+      const photo = await Camera.getPhoto({
+        source: CameraSource.Camera,
+        resultType: CameraResultType.Uri,
+        quality: 100,
+        correctOrientation: false,
+        saveToGallery: false,
+      });
+      if (!photo.path) return [];
+      return [{ path: pathOfFileUrl(photo.path), ext: pictureExt(`x.${photo.format}`, '') }];
+    }
+    if (multiple) {
+      const { photos } = await Camera.pickImages({ limit, quality: 100, correctOrientation: false });
+      const out: PickedPicture[] = [];
+      for (const p of photos)
+        out.push({ path: pathOfFileUrl(p.path ?? p.webPath), ext: pictureExt(`x.${p.format}`, '') });
+      return out;
+    }
+    const photo = await Camera.getPhoto({
+      source: CameraSource.Photos,
+      resultType: CameraResultType.Uri,
+      quality: 100,
+      correctOrientation: false,
+    });
+    if (!photo.path) return [];
+    return [{ path: pathOfFileUrl(photo.path), ext: pictureExt(`x.${photo.format}`, '') }];
+  } catch (e) {
+    if (cancelled(e)) return [];
+    throw pickerFailure(e, source);
+  }
+}
 
 /**
  * The browser's own file chooser. The input is put into the page while it is open, so the
@@ -176,16 +194,29 @@ export function pickerFolders(): { directory: Directory; path: string }[] {
 
 const PICTURE_FILE = /\.(jpe?g|png|gif|webp|heic|heif)$/i;
 
+/** Slack for file times against the clock: some file systems keep whole seconds. */
+const FILE_TIME_SLACK_MS = 2000;
+
 /**
  * Removes the picker's copies that a run ended before taking over (the app was killed): the
- * picture files directly in the picker's folder changed before `before` (ms since 1970).
+ * picture files directly in the picker's folders changed before `before` (ms since 1970). Where
+ * that run ended with a pick open, its answer may still come, at any time: it names a camera
+ * photo written since the pick opened, or copies the restarted plugin writes (on Android the
+ * activity's start runs the plugin's result, which may decode for seconds while the app loads).
+ * Files changed since that pick opened stay, for the answer or the next start's sweep.
  */
 export async function sweepPickerLeftovers(before: number): Promise<number> {
   if (!isNative()) return 0;
   const claimedNames = new Set(claimedByRestoredPick().map((p) => p.slice(p.lastIndexOf('/') + 1)));
+  const ended = pickOfEndedRun();
+  const until = ended === undefined ? before : Math.min(before, ended - FILE_TIME_SLACK_MS);
   let removed = 0;
-  for (const folder of pickerFolders()) {
-    removed += await removeFolderPictures(folder, (f) => f.mtime < before && !claimedNames.has(f.name));
+  try {
+    for (const folder of pickerFolders()) {
+      removed += await removeFolderPictures(folder, (f) => f.mtime < until && !claimedNames.has(f.name));
+    }
+  } finally {
+    forgetPickOfEndedRun();
   }
   return removed;
 }

@@ -40,6 +40,55 @@ export function pathOfFileUrl(url: string): string {
 /** Picker copies a restored answer hands over: the start-up sweep leaves them to the host. */
 const claimed = new Set<string>();
 
+// When the Android picker or camera under way was opened (ms since 1970), kept in the web view's
+// storage while it is open: a run that Android ends meanwhile may still get its answer, in the
+// next run, at no set time.
+const OPEN_PICK = 'ocr.pickerOpenedAt';
+
+function storage(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the ended run kept, read as this run begins (this module comes with the first frame). */
+const openAtStart = storage()?.getItem(OPEN_PICK) ?? null;
+
+/**
+ * Marks an Android pick as open until the returned function is called (when it settles). Where
+ * Android ends the app before that, the next start finds the mark: pickOfEndedRun.
+ */
+export function pickOpened(): () => void {
+  const store = isNative() && isAndroid() ? storage() : undefined;
+  if (!store) return () => {};
+  const mark = String(Date.now());
+  try {
+    store.setItem(OPEN_PICK, mark);
+  } catch {
+    return () => {};
+  }
+  return () => {
+    if (store.getItem(OPEN_PICK) === mark) store.removeItem(OPEN_PICK);
+  };
+}
+
+/**
+ * When the pick that was open as the last run ended was opened (ms since 1970), or undefined.
+ * Its answer may reach this run at any time (appRestoredResult), naming files written since.
+ */
+export function pickOfEndedRun(): number | undefined {
+  const at = Number(openAtStart);
+  return openAtStart !== null && Number.isFinite(at) ? at : undefined;
+}
+
+/** The start-up sweep is done with the ended run's pick: its mark goes (a newer one stays). */
+export function forgetPickOfEndedRun(): void {
+  const store = storage();
+  if (openAtStart !== null && store?.getItem(OPEN_PICK) === openAtStart) store.removeItem(OPEN_PICK);
+}
+
 export function claimedByRestoredPick(): string[] {
   return [...claimed];
 }
