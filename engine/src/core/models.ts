@@ -271,6 +271,20 @@ export function decodeSteps(
   let end = chars.length;
   while (end > 0 && doubt[end - 1] && !carriedAtEnd(chars, end - 1, doubt)) end--;
   for (const list of [chars, from, to, byInk]) list.length = end;
+  // A full stop differs from a comma by the comma's tail, which soft print loses: at the end,
+  // where the full stop has half the comma's probability or more, it is the full stop (a
+  // comma read right leaves the full stop next to nothing).
+  const last = chars.length - 1;
+  if (chars[last] === '，') {
+    const { comma, stop } = stopsOf(dict);
+    let pComma = 0;
+    let pStop = 0;
+    for (let s = from[last]!; s <= to[last]!; s++) {
+      pComma = Math.max(pComma, data[s * classes + comma]!);
+      pStop = Math.max(pStop, data[s * classes + stop]!);
+    }
+    if (stop > 0 && pStop >= STOP_SHARE * pComma) chars[last] = '。';
+  }
   // A dash two characters long (——) is one unbroken stroke: the recogniser reads it 一 or —.
   const pitches: number[] = [];
   for (let i = 1; i < chars.length; i++) {
@@ -282,6 +296,19 @@ export function decodeSteps(
     if (FLAT.test(c) && unsmoothed.inkRun(from[i]!, to[i]!) >= DOUBLE_DASH * pitch) chars[i] = '——';
   });
   return { text: wordGapsOnly(chars, from, to, byInk, gaps).join(''), score: count ? sum / count : 0 };
+}
+
+/** Share of the comma's probability at which a line's last ， is read 。. */
+const STOP_SHARE = 0.5;
+const stopClasses = new WeakMap<readonly string[], { comma: number; stop: number }>();
+/** Classes of ， and 。 in a dictionary (0 where it has none). */
+function stopsOf(dict: readonly string[]): { comma: number; stop: number } {
+  let found = stopClasses.get(dict);
+  if (!found) {
+    found = { comma: dict.indexOf('，') + 1, stop: dict.indexOf('。') + 1 };
+    stopClasses.set(dict, found);
+  }
+  return found;
 }
 
 /** Flat strokes the recogniser gives for a dash, and the length of —— in character pitches. */

@@ -257,6 +257,21 @@ describe('layouts', () => {
       expect(await read(lossy ? await q30(png) : png)).toBe(line);
     },
   );
+
+  it('reads the full stop ending a line of soft small print, and a comma as a comma', async () => {
+    // 13-pixel type, slightly out of focus, JPEG q30: the full stop blurs towards a comma.
+    const lines = [
+      '资料仅供参考，请以收到的实物为准。',
+      '每片饼干约重十克，本包装约含6份。',
+      '配料：小麦粉，白砂糖，植物油，',
+      '每周不少于40小时。',
+      '本店营业时间为早上九点至晚上十点。',
+    ];
+    const items = lines.map((text, i) => ({ text, x: 8, y: 19 + i * 23.4, size: 13 }));
+    const png = await renderItems(260, 128, items);
+    const text = await read(await sharp(png).blur(0.9).jpeg({ quality: 30 }).toBuffer());
+    expect(text.split('\n').map((l) => l.at(-1))).toEqual(lines.map((l) => l.at(-1)));
+  });
 });
 
 describe('paragraphs as pages set them', () => {
