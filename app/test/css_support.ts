@@ -2,8 +2,11 @@
 // data: properties and their keyword values, value functions and units, selectors, at-rules and
 // media features. Rules inside a positive @supports are guarded and not judged, nor is a
 // declaration that follows a supported one of the same property (the old engine keeps that one).
+// Style text a script carries (Ionic's components, a library's injected styles) is found by
+// styleTexts and judged the same way.
 import bcd from '@mdn/browser-compat-data' with { type: 'json' };
 import postcss, { type AtRule, type ChildNode, type Container, type Declaration, type Rule } from 'postcss';
+import { parseSync, Visitor } from 'vite';
 
 /** Engines as MDN's data names them, with the oldest version the app supports. */
 export type Floor = Partial<Record<'webview_android' | 'safari_ios', string>>;
@@ -252,4 +255,38 @@ export function unsupportedCss(source: string, floor: Floor, file = ''): Finding
   };
   visit(root);
   return out;
+}
+
+/** A string holding at least one rule with a declaration, whole: a style sheet's text. */
+function isStyleText(text: string): boolean {
+  if (!text.includes('{') || !text.includes(':')) return false;
+  try {
+    let ruleWithDeclaration = false;
+    postcss.parse(text).walkDecls((d) => {
+      if (d.parent?.type === 'rule' || d.parent?.type === 'atrule') ruleWithDeclaration = true;
+    });
+    return ruleWithDeclaration;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The style sheets a built script carries as string literals (Ionic's components keep theirs
+ * so, for their shadow roots; libraries inject theirs). Template literals with no expression
+ * count as strings; those with expressions are built at run time and are not judged.
+ */
+export function styleTexts(code: string, file: string): string[] {
+  const { program, errors } = parseSync(file, code);
+  if (errors.length > 0) throw new Error(`${file}: ${errors[0]!.message}`);
+  const strings: string[] = [];
+  new Visitor({
+    Literal(node) {
+      if (typeof node.value === 'string') strings.push(node.value);
+    },
+    TemplateLiteral(node) {
+      if (node.expressions.length === 0) strings.push(node.quasis[0]?.value.cooked ?? '');
+    },
+  }).visit(program);
+  return strings.filter(isStyleText);
 }
