@@ -292,7 +292,7 @@ describe('searching an older file while its index fills', () => {
         return {
           ...conn,
           all: async (sql, params) => {
-            if (sql.startsWith('SELECT doc, key FROM db_ocr_search_key WHERE doc >=')) {
+            if (/FROM db_ocr_search_key WHERE doc >=/.test(sql)) {
               held = true;
               await gate;
             }
@@ -303,9 +303,9 @@ describe('searching an older file while its index fills', () => {
     };
     setSqliteDriver(slow);
     await createDb();
+    await expect.poll(() => held).toBe(true);
     const found = searchCheckFlow('发票号码');
     const first = await Promise.race([found, new Promise((r) => setTimeout(() => r('waited'), 2000))]);
-    expect(held).toBe(true);
     expect(first).not.toBe('waited');
     expect((await found).map((h) => h.id)).toEqual(['r7']);
     letGo();

@@ -16,6 +16,7 @@ import {
   searchCheckFlow,
   searchCheckFlowExcerpts,
   searchCheckFlowFirst,
+  searchIndexed,
   updateOcrFlow,
 } from './db_hlper_cfg';
 
@@ -385,6 +386,46 @@ describe('index upkeep', () => {
     expect(await found('改过')).toEqual(['r0', 'r4']);
     await indexSound();
     expect(await (await rawFlow()).all('SELECT next FROM db_ocr_search_fill')).toEqual([]);
+  });
+
+  it('a fill step whose entries changed after it read them reads them again, so no piece lands on a doc taken anew', async () => {
+    await createDb();
+    for (let i = 0; i < 4; i++) await text(`r${i}`, '标题', `2024-01-0${i + 1} 10:00:00`, `第${i}条 旧文`);
+    const inner = await rawFlow();
+    await inner.run('DROP TABLE db_ocr_search');
+    const [r3] = await inner.all("SELECT doc FROM db_ocr_search_doc WHERE id = 'r3'");
+    // between the fill's first read and its step: the newest record goes, and a new one's
+    // entry takes the doc its entry had
+    let between: (() => Promise<void>) | undefined = async () => {
+      await deleteCheckFlow(['r3']);
+      await text('n', '标题', '2024-02-01 10:00:00', '新写的字');
+    };
+    setSqliteDriver({
+      async open(name, schema) {
+        const conn = await driver.open(name, schema);
+        return {
+          ...conn,
+          all: async (sql, params) => {
+            const rows = await conn.all(sql, params);
+            if (between && /FROM db_ocr_search_key WHERE doc >=/.test(sql)) {
+              const write = between;
+              between = undefined;
+              await write();
+            }
+            return rows;
+          },
+        };
+      },
+    });
+    await createDb();
+    await searchIndexed();
+    expect(between).toBeUndefined();
+    expect(await inner.all("SELECT doc FROM db_ocr_search_doc WHERE id = 'n'")).toEqual([r3]);
+    await restart();
+    expect(await found('旧文')).toEqual(['r2', 'r1', 'r0']);
+    expect(await found('3条')).toEqual([]);
+    expect(await found('新写的字')).toEqual(['n']);
+    await indexSound();
   });
 
   it('a start with nothing to put right reads indexes only, never the records or their entries whole', async () => {

@@ -287,13 +287,14 @@ export async function reconcileSearchIndex(
     );
     await db.batch(
       rows.flatMap((r) =>
+        // no pieces: the fill takes them in (or there is no index)
         entrySteps(
           String(r.id),
           String(r.type ?? ''),
           text(r.title),
           text(r.content),
           String(r.stamp),
-          mode !== 'scan',
+          false,
         ),
       ),
       { bulk: true },
@@ -327,38 +328,74 @@ async function fillIndex(
   timer: StepTimer,
 ): Promise<SearchMode> {
   let n = 0;
+  let retries = 0;
   for (;;) {
     const [fill] = await db.all('SELECT next FROM db_ocr_search_fill LIMIT 1');
     if (fill === undefined) return 'fts';
     const size = timer.size();
     const t0 = performance.now();
-    const keys = await db.all('SELECT doc, key FROM db_ocr_search_key WHERE doc >= ? ORDER BY doc LIMIT ?', [
-      Number(fill.next),
-      size,
-    ]);
-    const end = keys.length === 0 ? Number(fill.next) : Number(keys.at(-1)!.doc) + 1;
-    await db.batch(
-      [
-        // an entry deleted since it was read is not taken in
-        ...keys.map((k) => ({
-          sql: 'INSERT INTO db_ocr_search (rowid, grams) SELECT doc, ? FROM db_ocr_search_key WHERE doc = ?',
-          params: [keyGrams(text(k.key)), Number(k.doc)],
-        })),
-        { sql: 'UPDATE db_ocr_search_fill SET next = ?', params: [end] },
-        // done once no entry is left past this step, in the same transaction: an entry written
-        // after it goes into the index with its own write
-        {
-          sql: 'DELETE FROM db_ocr_search_fill WHERE NOT EXISTS (SELECT 1 FROM db_ocr_search_key WHERE doc >= ?)',
-          params: [end],
-        },
-      ],
-      { bulk: true },
+    // with the count of rows the connection has changed so far: the step's own check
+    const keys = await db.all(
+      'SELECT doc, key, total_changes() AS seen FROM db_ocr_search_key WHERE doc >= ? ORDER BY doc LIMIT ?',
+      [Number(fill.next), size],
     );
+    const end = keys.length === 0 ? Number(fill.next) : Number(keys.at(-1)!.doc) + 1;
+    // Pieces go in by value: FTS5 writes what it holds at every statement that may change more
+    // than one row (an INSERT ... SELECT among them), so taking them from the entries in SQL
+    // made a segment of each record, and merging those took most of a fill's time. An entry
+    // deleted or written anew since it was read (its doc taken again) must not get them: a
+    // write between the read and the step fails the step's first statement, and it is read
+    // again; after a few such writes in a row the step takes the pieces from the entries.
+    const checked = retries < FILL_RETRIES;
+    const pieces: SqlStep[] = keys.map((k) =>
+      checked
+        ? {
+            sql: 'INSERT INTO db_ocr_search (rowid, grams) VALUES (?, ?)',
+            params: [Number(k.doc), keyGrams(text(k.key))],
+          }
+        : {
+            sql: 'INSERT INTO db_ocr_search (rowid, grams) SELECT doc, ? FROM db_ocr_search_key WHERE doc = ?',
+            params: [keyGrams(text(k.key)), Number(k.doc)],
+          },
+    );
+    const unchanged: SqlStep[] =
+      checked && keys.length > 0
+        ? [
+            {
+              sql: `INSERT INTO db_ocr_search_fill (next) SELECT NULL WHERE total_changes() <> ?`,
+              params: [Number(keys[0]!.seen)],
+            },
+          ]
+        : [];
+    try {
+      await db.batch(
+        [
+          ...unchanged,
+          ...pieces,
+          { sql: 'UPDATE db_ocr_search_fill SET next = ?', params: [end] },
+          // done once no entry is left past this step, in the same transaction: an entry written
+          // after it goes into the index with its own write
+          {
+            sql: 'DELETE FROM db_ocr_search_fill WHERE NOT EXISTS (SELECT 1 FROM db_ocr_search_key WHERE doc >= ?)',
+            params: [end],
+          },
+        ],
+        { bulk: true },
+      );
+    } catch (e) {
+      if (unchanged.length === 0 || !/NOT NULL/i.test(String((e as Error)?.message ?? e))) throw e;
+      retries++;
+      continue;
+    }
+    retries = 0;
     timer.took(performance.now() - t0, Math.max(1, keys.length));
     n += keys.length;
     done(n);
   }
 }
+
+/** Steps in a row cut short by a write between their read and their batch before one goes without. */
+const FILL_RETRIES = 3;
 
 function text(v: SqlValue | undefined): string {
   return v === null || v === undefined ? '' : String(v);
