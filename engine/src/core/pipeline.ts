@@ -224,7 +224,7 @@ function strip(img: RawImage, q: Quad, maxW = REC_HEIGHT * MAX_RATIO): RawImage 
  * strips as cut.)
  */
 function lineStrip(img: RawImage, box: Quad, lineHeight = Number.POSITIVE_INFINITY): RawImage {
-  let q = box;
+  let q = toEdges(box, img.width, img.height);
   let cut = strip(img, q);
   // A box of one character the detector found smaller than the character (the strokes of 回
   // ring an empty middle, and its kernel may be the middle's) cuts through its outer strokes:
@@ -251,6 +251,29 @@ function lineStrip(img: RawImage, box: Quad, lineHeight = Number.POSITIVE_INFINI
   }
   const h = distance(q.tl, q.bl);
   return h < SMOOTH_BELOW && h >= SHARP_BELOW ? { ...cut, blur: (SMOOTH_SIGMA * REC_HEIGHT) / h } : cut;
+}
+
+/**
+ * A line whose box stops less than a letter short of the picture's edge reaches on to it: the
+ * detector loses a character the crop cuts through (its kernel is clipped), while the strip's
+ * ink test trims the sides back to the letters where nothing stands there.
+ */
+function toEdges(q: Quad, width: number, height: number): Quad {
+  const across = distance(q.tl, q.tr);
+  const down = distance(q.tl, q.bl);
+  if (across < 2 * down) return q;
+  const ux = (q.tr.x - q.tl.x) / across;
+  const uy = (q.tr.y - q.tl.y) / across;
+  // How far from point (x, y) along (dx, dy) the picture ends.
+  const room = (x: number, y: number, dx: number, dy: number) =>
+    Math.min(
+      dx > 1e-6 ? (width - 1 - x) / dx : dx < -1e-6 ? -x / dx : Number.POSITIVE_INFINITY,
+      dy > 1e-6 ? (height - 1 - y) / dy : dy < -1e-6 ? -y / dy : Number.POSITIVE_INFINITY,
+    );
+  const ahead = room((q.tr.x + q.br.x) / 2, (q.tr.y + q.br.y) / 2, ux, uy);
+  if (!(ahead > 1 && ahead < down)) return q;
+  const on = (p: Point) => ({ x: p.x + ux * ahead, y: p.y + uy * ahead });
+  return { ...q, tr: on(q.tr), br: on(q.br) };
 }
 
 /** The quad grown `f` times round its centre. */

@@ -258,6 +258,20 @@ describe('layouts', () => {
     },
   );
 
+  it('reads the last characters of lines the crop cuts through, out of focus', async () => {
+    // A page photographed soft and cropped a tenth of a character into its lines' last column.
+    const lines = [
+      '小龙在学校组织的社会调查活动中负责了解',
+      '他所居住的小区四百五十户居民的家庭收',
+      '入情况，他从中随机调查了四十户居民家',
+      '庭收入情况，并绘制了频数分布表。',
+    ];
+    const items = lines.map((text, i) => ({ text, x: 10, y: 42 + i * 48, size: 32 }));
+    const png = await renderItems(615, 212, items);
+    const text = await read(await sharp(png).blur(2.5).jpeg({ quality: 30 }).toBuffer());
+    expect(text.split('\n').map((l) => l.slice(-2))).toEqual(['了解', '庭收', '布表。'.slice(-2)]);
+  });
+
   it('reads the full stop ending a line of soft small print, and a comma as a comma', async () => {
     // 13-pixel type, slightly out of focus, JPEG q30: the full stop blurs towards a comma.
     const lines = [
