@@ -8,12 +8,13 @@
 //
 // Both engines read the same JPEG bytes, picture by picture in alternating order, after one
 // picture each to warm up. The worker's memory is the renderer process's resident memory above
-// what it held before the worker started (the worker lives in the page's renderer), sampled
-// every 20 ms while a fresh worker loads its models and reads the photo (the first thing the
-// browser does, with no other page), and again once the
-// worker has ended.
+// what it held before the worker started (the worker lives in the page's renderer: its
+// JavaScript, the runtime's wasm memory and compiled code, the browser's own allocations for it),
+// at its peak while a fresh worker loads its models and reads the photo (the first thing the
+// browser does, with no other page): the kernel's peak (VmHWM, reset just before) where it
+// can be had, else samples every 20 ms; and again once the worker has ended.
 
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -24,9 +25,9 @@ import sharp from 'sharp';
 import { build } from 'vite';
 import { serveStatic } from '../app/e2e/static_server.ts';
 import { chromiumArgs, chromiumPath } from '../app/test/chromium.ts';
+import { REFUSALS } from '../engine/src/core/index.ts';
 import { createEngine } from '../engine/src/node/index.ts';
 import { devSet } from '../service/bench/quality.ts';
-import { REFUSALS } from '../service/src/server/answers.ts';
 import { cer } from '../service/test/fixtures/render.ts';
 
 const { values } = parseArgs({
@@ -127,24 +128,46 @@ async function atService(bytes: Buffer, type: 1 | 3 | 4 | 5): Promise<{ text: st
   return { text: typeof data === 'string' ? data : JSON.stringify(data), ms };
 }
 
-/** Resident memory of every renderer process of the browser, in bytes. */
-function rendererRss(): number {
-  // Chromium is a child of this process.
-  const root = process.pid;
-  let total = 0;
-  for (const pid of readdirSync('/proc').filter((d: string) => /^\d+$/.test(d))) {
+/** The renderer processes of the browser (Chromium is a child of this process). */
+function renderers(): string[] {
+  return readdirSync('/proc').filter((pid: string) => {
+    if (!/^\d+$/.test(pid)) return false;
     try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmd.includes('--type=renderer')) continue;
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) return false;
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      const ppid = Number(/PPid:\s+(\d+)/.exec(status)?.[1]);
-      if (!descends(ppid, root)) continue;
-      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+      return descends(Number(/PPid:\s+(\d+)/.exec(status)?.[1]), process.pid);
+    } catch {
+      return false; // gone meanwhile
+    }
+  });
+}
+
+/** Resident memory of every renderer process of the browser, in bytes (`VmHWM`: its peak). */
+function rendererRss(field: 'VmRSS' | 'VmHWM' = 'VmRSS'): number {
+  let total = 0;
+  for (const pid of renderers()) {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      total += Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
     } catch {
       // gone meanwhile
     }
   }
   return total;
+}
+
+/**
+ * Sets the renderers' peak resident memory to what they hold now, so `VmHWM` tells the peak of
+ * what follows however short it was (the 20 ms samples may miss one); false where the kernel
+ * does not let this process do it.
+ */
+function resetPeaks(): boolean {
+  try {
+    for (const pid of renderers()) writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function descends(pid: number, root: number): boolean {
@@ -270,6 +293,7 @@ async function memory(): Promise<void> {
   const mem = await openPage();
   await new Promise((r) => setTimeout(r, 1000));
   const before = rendererRss();
+  const exact = resetPeaks();
   let peak = before;
   const sampler = setInterval(() => {
     peak = Math.max(peak, rendererRss());
@@ -278,12 +302,21 @@ async function memory(): Promise<void> {
   const tiny = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#fff' } })
     .jpeg()
     .toBuffer();
-  await onDevice(mem, tiny, 1);
+  const first = await onDevice(mem, tiny, 1);
   const loaded = rendererRss();
   const read = await onDevice(mem, shrunk, 1);
   clearInterval(sampler);
-  peak = Math.max(peak, rendererRss());
-  console.log(`runtime and models loaded: ${mib(loaded - before)} above the page`);
+  const sampled = Math.max(peak, rendererRss());
+  // Several renderers' peaks added up may come from different moments: never below the truth.
+  peak = exact ? Math.max(sampled, rendererRss('VmHWM')) : sampled;
+  console.log(
+    `runtime and models loaded: ${mib(loaded - before)} above the page, in ${Math.round(first.ms)} ms (the first picture's wait)`,
+  );
+  console.log(
+    exact
+      ? `peak sampled every 20 ms: ${mib(sampled - before)}; the kernel's peak of the renderers: ${mib(rendererRss('VmHWM') - before)}`
+      : 'peak sampled every 20 ms (the kernel gave no peak of its own)',
+  );
   await mem.evaluate(async () => (await (window as unknown as Hooks).__ocr.ondevice()).endOnDeviceWorker());
   await new Promise((r) => setTimeout(r, 2000));
   const after = rendererRss();

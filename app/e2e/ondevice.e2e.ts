@@ -41,6 +41,11 @@ interface OnDeviceHooks {
   __ocr: { ondevice(): Promise<{ setOnDeviceIdleMs(ms: number): void; onDeviceWorkerRunning(): boolean }> };
 }
 
+const workerRunning = (page: Page) =>
+  page.evaluate(async () =>
+    (await (window as unknown as OnDeviceHooks).__ocr.ondevice()).onDeviceWorkerRunning(),
+  );
+
 /** Requests that left the page for the network (blob: and data: addresses are its own memory). */
 const overNetwork = (log: string[]) => log.filter((r) => / https?:/.test(r));
 
@@ -136,13 +141,18 @@ describe('本机识别', () => {
       '批量识别',
       pics.map((p, k) => png(`p${k}.png`, p)),
     );
-    await page.getByTestId('progress-cancel').click({ timeout: 60_000 });
+    // (once the models are in: stopped while they load, the worker would end with the run)
+    await page
+      .getByTestId('progress-overlay')
+      .filter({ hasText: '图片文字提取中' })
+      .waitFor({ timeout: 60_000 });
+    await page.getByTestId('progress-cancel').click();
     await runEnded(page);
     const stoppedAt = (await seen(page)).progress.at(-1);
     await page.locator('[data-screen="OcrMain"]').waitFor();
     const kept = await openedRecord(page);
     expect(kept.pages.length).toBeLessThan(9);
-    expect(stoppedAt).toMatch(/^(图片文字提取中\(\d\/9\)|正在加载识别模型…)$/);
+    expect(stoppedAt).toMatch(/^图片文字提取中\(\d\/9\)$/);
     await leaveEditor(page, 'OcrMain');
 
     // The worker ends while it reads the card: the run fails with a message, the overlay goes.
@@ -171,15 +181,11 @@ describe('本机识别', () => {
     expect(workers.length).toBe(workersBefore + 1);
     const ended = new Promise<void>((resolve) => workers.at(-1)!.once('close', () => resolve()));
     await ended;
-    expect(
-      await page.evaluate(async () =>
-        (await (window as unknown as OnDeviceHooks).__ocr.ondevice()).onDeviceWorkerRunning(),
-      ),
-    ).toBe(false);
+    expect(await workerRunning(page)).toBe(false);
     expect(overNetwork(sent)).toEqual([]);
   });
 
-  it('a run stopped while the models load: the next run says again that they are loading, and reads its picture', async () => {
+  it('a run stopped while the models load ends the worker with what it had loaded; the next run says again that they are loading, and reads its picture', async () => {
     const page = await open('device');
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
@@ -194,12 +200,28 @@ describe('本机识别', () => {
     await loading.waitFor();
     await page.getByTestId('progress-cancel').click();
     await runEnded(page);
-    // nothing read, nothing stored
+    // nothing read, nothing stored, nothing held
     expect(await page.locator('[data-screen="OcrMain"]').count()).toBe(0);
+    expect(await workerRunning(page)).toBe(false);
 
     await pickWith(page, '批量识别', [png('b.png', await picture(['第二张图片']))]);
     await loading.waitFor({ timeout: 10_000 });
     release();
+    await page.locator('[data-screen="OcrMain"]').waitFor({ timeout: 90_000 });
+    expect((await openedRecord(page)).pages[0]!.content).toContain('第二张图片');
+  });
+
+  it('a model that fails to load fails the run with a Chinese message; the next run loads them again and reads its picture', async () => {
+    const page = await open('device');
+    const recogniser = '**/*rec_infer*.onnx';
+    await page.route(recogniser, (route) => route.fulfill({ status: 404, body: '' }));
+    await pickWith(page, '身份证识别', [png('a.png', await picture(['第一张图片']))]);
+    await runEnded(page);
+    await expect.poll(async () => (await seen(page)).toasts).toEqual(['本机识别出错，请重试']);
+    expect(await page.locator('[data-screen="IdCardOcrMain"]').count()).toBe(0);
+
+    await page.unroute(recogniser);
+    await pickWith(page, '单张识别', [png('b.png', await picture(['第二张图片']))]);
     await page.locator('[data-screen="OcrMain"]').waitFor({ timeout: 90_000 });
     expect((await openedRecord(page)).pages[0]!.content).toContain('第二张图片');
   });

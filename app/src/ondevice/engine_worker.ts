@@ -25,12 +25,15 @@ import {
   ortSession,
   PictureError,
   type RawImage,
+  REC_HEIGHT,
+  REFUSALS,
+  type RefusalKind,
   readPage,
   StoppedError,
   sessionOptions,
 } from '../../../engine/src/core/index.ts';
-import { REFUSALS, type RefusalKind } from '../../../service/src/server/answers.ts';
 import type { ServiceAnswer } from '../util/net_util';
+import { openAll } from './open_models';
 import type { FromEngineWorker, RecognitionType, ToEngineWorker } from './protocol';
 
 /**
@@ -61,9 +64,49 @@ let models: Promise<Models> | undefined;
 /** Whether the models are in: until then each picture that waits for them says so. */
 let modelsIn = false;
 
+/**
+ * Lets an array's memory go at once by detaching its buffer (ArrayBuffer.prototype.transfer;
+ * where the web view lacks it, the collector takes it in its own time). The collector here is
+ * slow to take large arrays back: a photo's inputs and outputs, some 3 KB for every column of
+ * a line, pile up by tens of MiB before it does.
+ */
+function letGo(array: Float32Array): void {
+  const buffer = array.buffer as ArrayBuffer & { transfer?(length: number): ArrayBuffer };
+  if (array.byteOffset === 0 && array.byteLength === buffer.byteLength) buffer.transfer?.(0);
+}
+
 async function session(url: string, threads: number): Promise<ModelSession> {
-  const s = await ort.InferenceSession.create(url, sessionOptions(threads));
-  return ortSession(s, (input, dims) => new ort.Tensor('float32', input, dims));
+  const s = ortSession(
+    await ort.InferenceSession.create(url, sessionOptions(threads)),
+    (input, dims) => new ort.Tensor('float32', input, dims),
+  );
+  return {
+    async run(input, dims) {
+      const out = await s.run(input, dims);
+      // the runtime has its own copy of the input, and the output is copied out of the runtime
+      letGo(input);
+      return { ...out, free: () => letGo(out.data) };
+    },
+    release: () => s.release(),
+  };
+}
+
+/**
+ * Recogniser runs on a blank strip once the models are in. The browser compiles the runtime's
+ * busiest functions a second time, optimised, once they have run a while, and that takes some
+ * 90 MiB for a moment: here, while the worker holds little, and not during the first picture's
+ * lines, on top of the working memory the detector's runs left in the runtime. Each run counts
+ * towards it, so short runs get there soonest (half a second here, part of which the first
+ * picture then saves).
+ */
+const WARM_RUNS = 8;
+const WARM_WIDTH = 232;
+
+async function warmUp(recognition: ModelSession): Promise<void> {
+  const dims = [1, 3, REC_HEIGHT, WARM_WIDTH];
+  for (let k = 0; k < WARM_RUNS; k++) {
+    (await recognition.run(new Float32Array(3 * REC_HEIGHT * WARM_WIDTH), dims)).free?.();
+  }
 }
 
 function loadModels(): Promise<Models> {
@@ -71,14 +114,20 @@ function loadModels(): Promise<Models> {
     const dict = await fetch(dictUrl);
     if (!dict.ok) throw new Error(`dictionary: HTTP ${dict.status}`);
     const threads = ort.env.wasm.numThreads as number;
-    const [detection, recognition, classifier] = await Promise.all([
-      session(detUrl, threads),
-      session(recUrl, threads),
-      session(clsUrl, threads),
-    ]);
-    const loaded = Models.create({ detection, recognition, classifier, dictionary: await dict.text() });
-    modelsIn = true;
-    return loaded;
+    const parts = await openAll({
+      detection: () => session(detUrl, threads),
+      recognition: () => session(recUrl, threads),
+      classifier: () => session(clsUrl, threads),
+    });
+    try {
+      await warmUp(parts.recognition);
+      const loaded = Models.create({ ...parts, dictionary: await dict.text() });
+      modelsIn = true;
+      return loaded;
+    } catch (err) {
+      await Promise.allSettled(Object.values(parts).map((p) => p.release()));
+      throw err;
+    }
   })();
   models.catch(() => {
     models = undefined;

@@ -33,6 +33,8 @@ interface Running {
   pending: Map<number, Pending>;
   /** Drops the wait for the worker's lock once the app ends the worker itself. */
   unwatch: AbortController;
+  /** Whether the worker has read a picture, so its models are in. */
+  loaded: boolean;
   idle?: ReturnType<typeof setTimeout>;
 }
 
@@ -51,7 +53,7 @@ function endWith(r: Running, message: string): void {
 function start(): Running {
   const lock = `ocr-engine-${Date.now()}-${Math.random().toString(36).slice(2)}`;
   const worker = new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module', name: lock });
-  const r: Running = { worker, pending: new Map(), unwatch: new AbortController() };
+  const r: Running = { worker, pending: new Map(), unwatch: new AbortController(), loaded: false };
   worker.onmessage = (event: MessageEvent<FromEngineWorker | { kind: 'holding' }>) => {
     const m = event.data;
     if (m.kind === 'holding') {
@@ -71,8 +73,10 @@ function start(): Running {
       return;
     }
     r.pending.delete(m.id);
-    if (m.kind === 'answer') p.resolve(m.answer);
-    else if (m.kind === 'stopped') p.resolve({ code: -1, msg: new RequestDroppedError().message });
+    if (m.kind === 'answer') {
+      r.loaded = true;
+      p.resolve(m.answer);
+    } else if (m.kind === 'stopped') p.resolve({ code: -1, msg: new RequestDroppedError().message });
     else p.resolve({ code: -1, msg: ONDEVICE_TEXTS.failed });
     idleLater(r);
   };
@@ -119,8 +123,14 @@ export function recogniseOnDevice(
   return new Promise<ServiceAnswer>((resolve) => {
     const onAbort = () => {
       if (!r.pending.delete(id)) return;
-      r.worker.postMessage({ kind: 'cancel', id } satisfies ToEngineWorker);
       resolve({ code: -1, msg: new RequestDroppedError().message });
+      // The models' loading cannot be stopped inside the worker: with no other picture waiting
+      // for it, the worker ends at once and takes what it had loaded with it.
+      if (!r.loaded && r.pending.size === 0) {
+        endWith(r, ONDEVICE_TEXTS.failed);
+        return;
+      }
+      r.worker.postMessage({ kind: 'cancel', id } satisfies ToEngineWorker);
       idleLater(r);
     };
     r.pending.set(id, {

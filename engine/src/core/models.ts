@@ -9,7 +9,11 @@ import { checkStop, type StopSignal } from './stop.ts';
 
 /** One network, loaded by the platform (onnxruntime-node on the service, onnxruntime-web in the app). */
 export interface ModelSession {
-  /** Runs the network on one float32 input of shape `dims`; gives its first output. */
+  /**
+   * Runs the network on one float32 input of shape `dims`; gives its first output. The input
+   * is the session's once given: the engine never reads it again, so its memory may go as soon
+   * as the run has taken it.
+   */
   run(input: Float32Array, dims: readonly number[]): Promise<ModelOutput>;
   release(): Promise<void>;
 }
@@ -17,6 +21,11 @@ export interface ModelSession {
 export interface ModelOutput {
   data: Float32Array;
   dims: readonly number[];
+  /**
+   * Called once the engine has read `data`: a platform whose collector is slow to take large
+   * arrays back (a phone's worker) lets the output's memory go here at once.
+   */
+  free?(): void;
 }
 
 /** What a platform provides for the engine to read pictures with. */
@@ -395,10 +404,18 @@ export class Models {
     return resizeLikeSharp(img.data, img.width, img.height, width, height);
   }
 
-  /** Text probability map of a prepared detector input (1×3×h×w). */
-  async detect(input: Float32Array, width: number, height: number): Promise<Float32Array> {
+  /** What `read` makes of the text probability map of a prepared detector input (1×3×h×w). */
+  async detect<T>(
+    input: Float32Array,
+    width: number,
+    height: number,
+    read: (prob: Float32Array) => T,
+  ): Promise<T> {
     checkStop(this.#stop);
-    return (await this.#parts.detection.run(input, [1, 3, height, width])).data;
+    const out = await this.#parts.detection.run(input, [1, 3, height, width]);
+    const result = read(out.data);
+    out.free?.();
+    return result;
   }
 
   /**
@@ -427,6 +444,7 @@ export class Models {
           s === given ? gaps : new InkGaps(given, stride),
         ),
       );
+      t.free?.();
     }
     return results;
   }
@@ -439,8 +457,10 @@ export class Models {
     strips.forEach((s, slot) => {
       fillStrip(tensor, slot, CLS_WIDTH, s);
     });
-    const { data } = await this.#parts.classifier.run(tensor, [strips.length, 3, REC_HEIGHT, CLS_WIDTH]);
-    return strips.map((_, i) => data[i * 2 + 1]!);
+    const out = await this.#parts.classifier.run(tensor, [strips.length, 3, REC_HEIGHT, CLS_WIDTH]);
+    const up = strips.map((_, i) => out.data[i * 2 + 1]!);
+    out.free?.();
+    return up;
   }
 
   async release(): Promise<void> {

@@ -88,12 +88,12 @@ export async function detectBand(models: Models, band: RawImage): Promise<Detect
   const pw = round32(band.width + 2 * mx);
   const ph = round32(band.height + 2 * my);
   const fill = mx || my ? borderColour(band) : undefined;
-  const prob = await models.detect(
+  const boxes = await models.detect(
     detInput(band.data, band.width, band.height, pw, ph, mx, my, fill),
     pw,
     ph,
+    (prob) => boxesFromMap(prob, pw, ph),
   );
-  const boxes = boxesFromMap(prob, pw, ph);
   if (mx || my) for (const b of boxes) b.rect = { ...b.rect, cx: b.rect.cx - mx, cy: b.rect.cy - my };
   return boxes;
 }

@@ -63,9 +63,9 @@ describe('blank bands', () => {
   it('sends only the bands with ink to the detector', async () => {
     const sizes: number[] = [];
     const models = {
-      detect: async (_input: Float32Array, w: number, h: number) => {
+      detect: async <T>(_input: Float32Array, w: number, h: number, read: (prob: Float32Array) => T) => {
         sizes.push(w * h);
-        return new Float32Array(w * h);
+        return read(new Float32Array(w * h));
       },
     } as unknown as Models;
     // 1000 × 20,000: 21 bands; ink in the first and near the last.
