@@ -199,8 +199,17 @@ export function mendNumbers(text: string): string {
   return text
     .replace(/(?<=\d)[oO](?=\d)/g, '0')
     .replace(/(?<=\d)．(?=\d)/g, '.')
-    .replace(/(?<=\d)，(?=\d{3}(?!\d))/g, ',');
+    .replace(/(?<=\d)，(?=\d{3}(?!\d))/g, ',')
+    .replace(AMOUNT, (m) => (m.includes(',') ? `${m.slice(0, -3).replace(/\./g, ',')}${m.slice(-3)}` : m));
 }
+
+/**
+ * An amount in groups of three with two decimals (5,288,011,738.39): where the reading gives
+ * it a comma between groups and more than one point, only its last point is the decimal one,
+ * the others are group commas read as points (5,288,011.738.39). Without a comma (a version,
+ * an address) or with the comma last (1.234,56) it is left alone.
+ */
+const AMOUNT = /(?<![\d.,])\d{1,3}(?:[.,]\d{3})+\.\d{2}(?![\d.,])/g;
 
 /**
  * Joins the texts of pieces one after another along a line or column (`from`..`to` along
