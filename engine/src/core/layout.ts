@@ -200,8 +200,16 @@ export function mendNumbers(text: string): string {
     .replace(/(?<=\d)[oO](?=\d)/g, '0')
     .replace(/(?<=\d)．(?=\d)/g, '.')
     .replace(/(?<=\d)，(?=\d{3}(?!\d))/g, ',')
-    .replace(AMOUNT, (m) => (m.includes(',') ? `${m.slice(0, -3).replace(/\./g, ',')}${m.slice(-3)}` : m));
+    .replace(AMOUNT, (m) => (m.includes(',') ? `${m.slice(0, -3).replace(/\./g, ',')}${m.slice(-3)}` : m))
+    .replace(HEADING_MARK, '$1、');
 }
+
+/**
+ * A Chinese numeral opening a text with a comma or a point after it (一，委托期限): headings
+ * and items numbered so take the enumeration comma 、, which soft print turns into either.
+ * Not before another numeral or a figure (一，二，三 counts).
+ */
+const HEADING_MARK = /^([一二三四五六七八九十]{1,3})[，,．.](?=[^\s\d一二三四五六七八九十，,。．.])/u;
 
 /**
  * An amount in groups of three with two decimals (5,288,011,738.39): where the reading gives
