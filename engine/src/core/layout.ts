@@ -499,15 +499,54 @@ export function linesInOrder(pieces: LinePiece[]): TextLine[] {
     // character, by more than a third of a letter's height, both read it.
     const h = medianOf(kept.map((i) => i.p.h));
     return {
-      text: joinPieces(
-        kept.map((i) => ({ text: i.p.text, from: left(i), to: right(i) })),
-        ' ',
-        0.5 * h,
-        0.3 * h,
+      text: pairBrackets(
+        joinPieces(
+          kept.map((i) => ({ text: i.p.text, from: left(i), to: right(i) })),
+          ' ',
+          0.5 * h,
+          0.3 * h,
+        ),
       ),
       pieces: ps,
     };
   });
+}
+
+/** Brackets by shape (round, square) and the closing one each opening one takes. */
+const OPENING: Record<string, { shape: string; closing: string }> = {
+  '(': { shape: 'round', closing: ')' },
+  '（': { shape: 'round', closing: '）' },
+  '[': { shape: 'square', closing: ']' },
+  '［': { shape: 'square', closing: '］' },
+  '【': { shape: 'square', closing: '】' },
+};
+const CLOSING: Record<string, string> = {
+  ')': 'round',
+  '）': 'round',
+  ']': 'square',
+  '］': 'square',
+  '】': 'square',
+};
+
+/**
+ * A closing bracket takes the form of the opening one it closes (`[枫夜求索阁】` → `]`,
+ * `（CHN)` → `）`): the recogniser tells a bracket's shape better than its width or weight,
+ * and a line sets the two of a pair alike.
+ */
+export function pairBrackets(text: string): string {
+  const open: { shape: string; closing: string }[] = [];
+  let out = '';
+  for (const c of text) {
+    const o = OPENING[c];
+    const shape = CLOSING[c];
+    if (o) open.push(o);
+    else if (shape && open.at(-1)?.shape === shape) {
+      out += open.pop()!.closing;
+      continue;
+    } else if (shape) open.length = 0;
+    out += c;
+  }
+  return out;
 }
 
 /** Vertical writing: columns from right to left, each read top to bottom. */

@@ -9,6 +9,7 @@ import {
   type LinePiece,
   linesInOrder,
   mendNumbers,
+  pairBrackets,
 } from 'engine/core/layout.ts';
 import { describe, expect, it } from 'vitest';
 
@@ -329,6 +330,17 @@ it.each([
   ['统一，规范', '统一，规范'],
 ])('mends the number in %s', (read, mended) => {
   expect(mendNumbers(read)).toBe(mended);
+});
+
+it.each([
+  ['[枫夜求索阁】测试成功', '[枫夜求索阁]测试成功'],
+  ['中国（CHN) 48', '中国（CHN） 48'],
+  ['【交易中心】', '【交易中心】'],
+  ['f(a[1]) 与（b)', 'f(a[1]) 与（b）'],
+  ['仅一个）', '仅一个）'],
+  ['(a] b)', '(a] b)'],
+])('pairs the brackets of %s', (read, paired) => {
+  expect(pairBrackets(read)).toBe(paired);
 });
 
 describe('paragraphs that flow', () => {
