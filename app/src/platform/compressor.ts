@@ -2,11 +2,13 @@
 // metadata. On a phone the host shrinks it (picture_shrink: the web view never holds the
 // decoded photo); where it has no such plugin, or its shrink fails, and in the browser the web
 // view does it: the picture is read by its file address (readBlob: no bytes cross the native
-// bridge), decoded scaled down with its EXIF orientation applied (picture_decode), and a canvas
+// bridge); a big baseline JPEG is decoded at a reduced scale in bands as it is read (jpeg_scaled),
+// anything else decoded scaled down with its EXIF orientation applied (picture_decode); a canvas
 // scales and encodes. A canvas re-encode keeps no EXIF (only JFIF and, at most, a colour profile).
 
 import { files, readBlob } from './files';
 import { isIOS, isNative } from './form';
+import { drawJpegShrunk, reducedScale } from './jpeg_scaled';
 import {
   type DecodedPicture,
   decodePicture,
@@ -172,11 +174,50 @@ async function render(
   }
 }
 
+/**
+ * A JPEG at least twice the output's size each way, shrunk as it is read (jpeg_scaled): neither
+ * the file nor a decoded frame larger than the output is held at any time. Undefined where that
+ * decoder does not apply or does not finish (a progressive or damaged file): the ordinary path
+ * then decodes it, and gives the errors callers know.
+ */
+async function shrinkInBands(path: string, limits: CanvasLimits, quality: number): Promise<Blob | undefined> {
+  try {
+    const blob = await readBlob(path);
+    const head = await header(blob);
+    if (head?.type !== 'image/jpeg') return undefined;
+    const up = uprightSize(head);
+    const size = shrinkSize(up.width, up.height, limits);
+    const stored = swapsSides(head.orientation) ? { width: size.height, height: size.width } : size;
+    if (!reducedScale(head, stored)) return undefined;
+    const canvas = makeCanvas(size);
+    try {
+      const ctx = canvas.getContext('2d') as
+        | CanvasRenderingContext2D
+        | OffscreenCanvasRenderingContext2D
+        | null;
+      if (!ctx) return undefined;
+      await drawJpegShrunk(blob, head, head.orientation, size, ctx);
+      const out = await encodeJpeg(canvas, quality);
+      return out && out.size > 0 ? out : undefined;
+    } finally {
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+  } catch {
+    return undefined;
+  }
+}
+
 export function canvasCompressor(limits: () => CanvasLimits = platformLimits): CompressorPort {
   return {
     async compress(srcPath, dstPath, quality) {
       const q = Math.min(100, Math.max(1, Math.round(quality))) / 100;
       const lim = limits();
+      const banded = await shrinkInBands(srcPath, lim, q);
+      if (banded) {
+        await files().writeBytes(dstPath, new Uint8Array(await banded.arrayBuffer()));
+        return true;
+      }
       const read = async () => decode(srcPath, await readBlob(srcPath), lim);
       // One decoded picture at a time, and none while encoding: it is closed once drawn, and
       // decoded again for the rare smaller retry.
