@@ -280,20 +280,20 @@ export function decodeSteps(
   let end = chars.length;
   while (end > 0 && doubt[end - 1] && !carriedAtEnd(chars, end - 1, doubt)) end--;
   for (const list of [chars, from, to, byInk]) list.length = end;
-  // A full stop differs from a comma by the comma's tail, which soft print loses: at the end,
-  // where the full stop has half the comma's probability or more, it is the full stop (a
-  // comma read right leaves the full stop next to nothing).
-  const last = chars.length - 1;
-  if (chars[last] === '，') {
-    const { comma, stop } = stopsOf(dict);
+  // A full stop differs from a comma by the comma's tail, which soft print loses: where the
+  // full stop has a fifth of the comma's probability or more, it is the full stop (a comma
+  // read right leaves the full stop next to nothing).
+  const { comma, stop } = stopsOf(dict);
+  chars.forEach((c, i) => {
+    if (c !== '，' || stop === 0) return;
     let pComma = 0;
     let pStop = 0;
-    for (let s = from[last]!; s <= to[last]!; s++) {
+    for (let s = from[i]!; s <= to[i]!; s++) {
       pComma = Math.max(pComma, data[s * classes + comma]!);
       pStop = Math.max(pStop, data[s * classes + stop]!);
     }
-    if (stop > 0 && pStop >= STOP_SHARE * pComma) chars[last] = '。';
-  }
+    if (pStop >= STOP_SHARE * pComma) chars[i] = '。';
+  });
   // A dash two characters long (——) is one unbroken stroke: the recogniser reads it 一 or —.
   const pitches: number[] = [];
   for (let i = 1; i < chars.length; i++) {
@@ -307,8 +307,8 @@ export function decodeSteps(
   return { text: wordGapsOnly(chars, from, to, byInk, gaps).join(''), score: count ? sum / count : 0 };
 }
 
-/** Share of the comma's probability at which a line's last ， is read 。. */
-const STOP_SHARE = 0.5;
+/** Share of the comma's probability at which a ， is read 。. */
+const STOP_SHARE = 0.2;
 const stopClasses = new WeakMap<readonly string[], { comma: number; stop: number }>();
 /** Classes of ， and 。 in a dictionary (0 where it has none). */
 function stopsOf(dict: readonly string[]): { comma: number; stop: number } {

@@ -272,11 +272,13 @@ describe('layouts', () => {
     expect(text.split('\n').map((l) => l.slice(-2))).toEqual(['了解', '庭收', '布表。'.slice(-2)]);
   });
 
-  it('reads the full stop ending a line of soft small print, and a comma as a comma', async () => {
-    // 13-pixel type, slightly out of focus, JPEG q30: the full stop blurs towards a comma.
+  it('reads the full stops of soft small print, and commas as commas', async () => {
+    // 13-pixel type, slightly out of focus, JPEG q30: a full stop blurs towards a comma, inside
+    // a line and at its end. The full stops of each line are counted: a comma taken for one
+    // would add to them.
     const lines = [
       '资料仅供参考，请以收到的实物为准。',
-      '每片饼干约重十克，本包装约含6份。',
+      '每片饼干约重十克。本包装约含6份。',
       '配料：小麦粉，白砂糖，植物油，',
       '每周不少于40小时。',
       '本店营业时间为早上九点至晚上十点。',
@@ -284,7 +286,8 @@ describe('layouts', () => {
     const items = lines.map((text, i) => ({ text, x: 8, y: 19 + i * 23.4, size: 13 }));
     const png = await renderItems(260, 128, items);
     const text = await read(await sharp(png).blur(0.9).jpeg({ quality: 30 }).toBuffer());
-    expect(text.split('\n').map((l) => l.at(-1))).toEqual(lines.map((l) => l.at(-1)));
+    const stops = (t: string) => t.split('\n').map((l) => l.replace(/[^。]/g, ''));
+    expect(stops(text)).toEqual(stops(lines.join('\n')));
   });
 });
 
