@@ -727,14 +727,37 @@ export function flowText(lines: TextLine[]): string {
     blockLeft = Math.min(blockLeft, s.x0);
     block.push(b);
   });
+  const evenlyWrapped = (k: number) => {
+    const at = lines.flatMap((_, i) => (block[i] === k ? [i] : []));
+    const body = at.slice(0, -1);
+    const n = units(texts[body[0]!]!);
+    const last = at.at(-1)!;
+    return (
+      n >= 5 &&
+      body.every(
+        (i) =>
+          units(texts[i]!) === n &&
+          Math.abs(shapes[i]!.x1 - shapes[body[0]!]!.x1) <= 0.5 * shapes[i]!.h &&
+          !/[\p{P}]$/u.test(texts[i]!),
+      ) &&
+      units(texts[last]!) < n
+    );
+  };
+  // Narrow blocks flowing so, whose lines may be centred (a notice's last line).
+  const centred = new Set<number>();
   const flowing = new Map<number, { left: number; right: number }>();
   for (let k = 0; k <= b; k++) {
     const members = shapes.filter((_, i) => block[i] === k);
     if (members.length < FLOW_LINES || members.some((m) => m.cells)) continue;
     const right = Math.max(...members.map((m) => m.x1));
-    // Lines of a few words (verse, a list of names) are set short on purpose.
+    // Lines of a few words (verse, a list of names) are set short on purpose; a narrow block
+    // wrapped by its width (a notice on a pillar) has every line but the last as long, in
+    // characters and in width, ending in no mark, and a shorter last one.
     const left = Math.min(...members.map((m) => m.x0));
-    if (right - left < 10 * medianOf(members.map((m) => m.h))) continue;
+    if (right - left < 10 * medianOf(members.map((m) => m.h))) {
+      if (!evenlyWrapped(k)) continue;
+      centred.add(k);
+    }
     const full = members.filter((m) => m.x1 >= right - 0.8 * m.h).length;
     // Wrapped lines end at one edge: two of them or more, however many headings and paragraph
     // ends stand between.
@@ -809,7 +832,9 @@ export function flowText(lines: TextLine[]): string {
       (edges !== undefined &&
         (block[i] === block[i - 1] || nextColumn) &&
         (nextColumn || a.x1 >= edges.right - 0.8 * a.h - (SHOVED.test(text) ? pitchOf(prev, a) : 0)) &&
-        (s.x0 <= edges.left + 0.8 * s.h || hanging) &&
+        (s.x0 <= edges.left + 0.8 * s.h ||
+          hanging ||
+          (centred.has(block[i]!) && Math.abs(s.x0 + s.x1 - a.x0 - a.x1) <= s.h)) &&
         !ENDS.test(prev) &&
         !ITEM.test(text) &&
         !(LABEL_START.test(prev) && LABEL_START.test(text)) &&

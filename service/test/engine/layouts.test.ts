@@ -422,6 +422,20 @@ describe('paragraphs as pages set them', () => {
       expect(cer(p.join(''), lines[i]!.replace(/ /g, ''))).toBeLessThan(0.1);
   });
 
+  it('joins the lines of a narrow notice wrapped by its width, centred, and keeps verse apart', async () => {
+    // Every line but the last as long, and a shorter last one centred under them: wrapped. Lines
+    // all as long (verse set short on purpose) keep their breaks.
+    const centred = (lines: string[]) =>
+      lines.map((text, i) => ({ text, x: 300 - ([...text].length * 56) / 2, y: 90 + i * 86, size: 56 }));
+    const notice = ['高校教师岗前培', '训指纹考勤已移', '至各班门口'];
+    const verse = ['白日依山尽', '黄河入海流', '欲穷千里目', '更上一层楼'];
+    const text = await read(await q30(await renderItems(600, 330, centred(notice))));
+    expect(text.split('\n')).toHaveLength(1);
+    expect(cer(notice.join(''), text)).toBeLessThan(0.1);
+    const poem = await read(await q30(await renderItems(600, 420, centred(verse))));
+    expect(poem.split('\n')).toHaveLength(4);
+  });
+
   it('joins the lines of a list item wrapping to a hanging indent, keeping the items apart', async () => {
     // Each item's second line starts under its text, past the mark (1. is about 26 pixels).
     const items: TextItem[] = [
