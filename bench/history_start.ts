@@ -4,20 +4,25 @@
 // a file of one record. First start of an older file (records written before the list index and
 // the search tables existed): while the app builds them, a probe sends one statement after
 // another and the longest wait is the longest hold of the database; beside it the list query's
-// own time once built, the first rows of History opened in the build, and a recognition's
-// storing and reading back of its record during the build against the same after it.
+// own time once built, the first rows of History opened in the build, a recognition's storing
+// and reading back of its record during the build against the same after it, and a whole
+// recognition (a photo delivered to Home → the editor painted with its text, against an
+// instant stand-in service, as bench/pipeline.ts runs it) during the build against after it.
 //
 //   node_modules/.bin/node bench/history_start.ts [--cold 10000] [--build 5000,20000] [--rounds 5]
 //   (--build 50000 as well: its first start takes some three minutes on OPFS, so it is not a default)
 
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
+import { startStandin } from '../app/e2e/standin_service.ts';
 import { median, startBenchPage } from './bench_page.ts';
 
 type WorkerModule = typeof import('../app/src/platform/sqlite/browser');
 type SqliteModule = typeof import('../app/src/platform/sqlite');
 type DbModule = typeof import('../app/src/cfg/db_hlper_cfg');
 type StoreModule = typeof import('../app/src/store');
+type UtilsModule = typeof import('../app/src/util/utils');
+type HomeHooks = import('../app/src/pages/home/testing_hooks').HomeHooks;
 
 const { values } = parseArgs({
   options: {
@@ -38,6 +43,7 @@ const RUN_GOAL = 1.5;
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
+const standin = await startStandin();
 const bench = await startBenchPage(
   'history-start',
   ['@capacitor/core', '@capacitor/filesystem', 'uuid'],
@@ -146,12 +152,17 @@ interface BuildFigures {
   rowsAt: number;
   runDuring: number;
   runAfter: number;
+  wholeDuring: number;
+  wholeAfter: number;
+  wholeCount: number;
   query: number;
 }
 
 /** The first start of an older file, watched by a probe until the app has built its indexes. */
 async function firstStart(page: Page, count: number): Promise<BuildFigures> {
-  await page.goto(new URL('index.html', bench.url).href);
+  const address = new URL('index.html', bench.url);
+  address.search = new URLSearchParams({ platform: 'android', service: standin.url }).toString();
+  await page.goto(address.href);
   return page.evaluate(
     async ({ helpers, count, rounds }) => {
       const { frame, rows } = new Function(`${helpers}; return { frame, rows };`)() as {
@@ -184,8 +195,31 @@ async function firstStart(page: Page, count: number): Promise<BuildFigures> {
           await sleep(5);
         }
       })();
+      // the privacy consent of a fresh origin, given
+      const consented = (async () => {
+        for (;;) {
+          const agree = [
+            ...document.querySelectorAll<HTMLElement>(
+              '[data-testid="consent-dialog"] ion-button, [data-testid="consent-dialog"] button',
+            ),
+          ].find((b) => b.textContent?.trim() === '同意');
+          if (agree) {
+            agree.click();
+            while (document.querySelector('[data-testid="consent-dialog"]')) await frame();
+            return;
+          }
+          if (
+            (window as unknown as { __ocr?: { home?: HomeHooks } }).__ocr?.home &&
+            !document.querySelector('[data-testid="consent-dialog"]') &&
+            document.querySelector('ion-tab-button[tab="history"]')
+          )
+            return;
+          await frame();
+        }
+      })();
       // History opened while the app builds
       const rowsSeen = (async () => {
+        await consented;
         while (!document.querySelector('ion-tab-button[tab="history"]')) await frame();
         document.querySelector<HTMLElement>('ion-tab-button[tab="history"]')!.click();
         while (rows().length === 0) await frame();
@@ -208,10 +242,57 @@ async function firstStart(page: Page, count: number): Promise<BuildFigures> {
         await db.getCheckFlowById(id);
         return performance.now() - t0;
       };
+      // a whole recognition: a 2000 × 1500 photo-like JPEG delivered to Home, then the text
+      // editor painted with its text (the stand-in answers at once), then back
+      const utils = (await load('/src/util/utils/index.ts')) as UtilsModule;
+      const home = () => (window as unknown as { __ocr: { home: HomeHooks } }).__ocr.home;
+      const photo = await (async () => {
+        const c = document.createElement('canvas');
+        c.width = 2000;
+        c.height = 1500;
+        const ctx = c.getContext('2d')!;
+        ctx.fillStyle = '#ddd6c8';
+        ctx.fillRect(0, 0, c.width, c.height);
+        for (let i = 0; i < 5000; i++) {
+          const g = 120 + ((i * 37) % 120);
+          ctx.fillStyle = `rgb(${g},${g - 8},${g - 20})`;
+          ctx.fillRect((i * 7919) % c.width, (i * 104729) % c.height, 12, 12);
+        }
+        ctx.fillStyle = '#111';
+        ctx.font = '45px sans-serif';
+        for (let l = 0; l < 20; l++) ctx.fillText(`第${l + 1}行 识别文字 1234567890`, 100, 100 + l * 65);
+        const blob = await new Promise<Blob | null>((r) => c.toBlob(r, 'image/jpeg', 0.9));
+        const bytes = new Uint8Array(await blob!.arrayBuffer());
+        let bin = '';
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(bin);
+      })();
+      const editorText = () =>
+        document.querySelector<HTMLTextAreaElement>('[data-screen="OcrMain"] [data-testid="page-content"]')
+          ?.value ?? '';
+      const recognise = async () => {
+        const path = `${await home().dataDir()}/${utils.getUUId()}.jpg`;
+        await home().writeFile(path, photo);
+        await frame();
+        const t0 = performance.now();
+        void home().run([path], 'DZSB');
+        while (editorText() === '') await frame();
+        const t = performance.now() - t0;
+        document.querySelector<HTMLElement>('[data-screen="OcrMain"] [data-testid="back"]')!.click();
+        while (document.querySelector('[data-screen="OcrMain"]')) await frame();
+        return t;
+      };
       const during: number[] = [];
-      await sleep(300);
-      while (!built && during.length < rounds) {
-        during.push(await run());
+      const wholeDuring: number[] = [];
+      await rowsSeen;
+      while (!built && (during.length < rounds || wholeDuring.length < rounds)) {
+        if (during.length < rounds) during.push(await run());
+        if (!built && wholeDuring.length < rounds) {
+          const t = await recognise();
+          // one that ended after the build is not one during it
+          if (!built) wholeDuring.push(t);
+        }
         await sleep(150);
       }
       const buildEnd = await build;
@@ -221,6 +302,11 @@ async function firstStart(page: Page, count: number): Promise<BuildFigures> {
       await sleep(1200);
       const after: number[] = [];
       for (let i = 0; i < rounds; i++) after.push(await run());
+      const wholeAfter: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        wholeAfter.push(await recognise());
+        await sleep(1200);
+      }
       const query: number[] = [];
       for (let i = 0; i < rounds; i++) {
         const t0 = performance.now();
@@ -237,6 +323,9 @@ async function firstStart(page: Page, count: number): Promise<BuildFigures> {
         rowsAt,
         runDuring: mid(during),
         runAfter: mid(after),
+        wholeDuring: mid(wholeDuring),
+        wholeAfter: mid(wholeAfter),
+        wholeCount: wholeDuring.length,
         query: mid(query),
       };
     },
@@ -275,10 +364,14 @@ try {
       `  file open ${(f.opened / 1000).toFixed(2)} s after the page's start | History rows painted at ${(f.rowsAt / 1000).toFixed(2)} s | indexes built at ${(f.buildMs / 1000).toFixed(1)} s`,
     );
     console.log(
-      `  a run's record stored and read back: during the build ${fmt(f.runDuring)} | after it ${fmt(f.runAfter)} | ratio ${(f.runDuring / f.runAfter).toFixed(2)} (goal ≤ ${RUN_GOAL})`,
+      `  a run's record stored and read back: during the build ${fmt(f.runDuring)} | after it ${fmt(f.runAfter)} | ratio ${(f.runDuring / f.runAfter).toFixed(2)}`,
+    );
+    console.log(
+      `  a whole recognition, photo delivered → editor painted: during the build ${fmt(f.wholeDuring)} (median of ${f.wholeCount}) | after it ${fmt(f.wholeAfter)} | ratio ${(f.wholeDuring / f.wholeAfter).toFixed(2)} (goal ≤ ${RUN_GOAL})`,
     );
   }
   await context.close();
 } finally {
   await bench.close();
+  await standin.close();
 }

@@ -12,7 +12,14 @@ import {
   sqliteDriver,
 } from '../platform/sqlite';
 import type { Excerpt } from '../store/search_text';
-import { fillListTable, LIST_QUERY, listFilled, prepareListTable } from './list_index';
+import {
+  fillListTable,
+  LIST_FIRST_PAGE,
+  LIST_NEXT_PAGE,
+  LIST_QUERY,
+  listFilled,
+  prepareListTable,
+} from './list_index';
 import {
   type IndexProgress,
   indexRecord,
@@ -254,6 +261,7 @@ export async function insertOcrRun(
   type: string,
   createdAt: string,
 ): Promise<void> {
+  recordWrites++;
   const db = await connection();
   const steps: SqlStep[] = [
     ...pictures.map((p) => ({ sql: INSERT_IMAGE, params: [p.id, p.path] })),
@@ -273,6 +281,7 @@ export async function insertOcrFlow(
   type: string,
   createdAt: string,
 ): Promise<number> {
+  recordWrites++;
   const db = await connection();
   const r = await db.run(INSERT_FLOW, [id, title, content, type, createdAt]);
   await keepIndex((conn, mode) => indexRecord(conn, mode, id, type, title, content, createdAt));
@@ -286,6 +295,7 @@ export async function updateOcrFlow(
   content: string,
   createdAt: string,
 ): Promise<number> {
+  recordWrites++;
   const db = await connection();
   const r = await db.run('UPDATE db_ocr_flow SET title = ?, content = ?, created_at = ? WHERE id = ?', [
     title,
@@ -312,10 +322,37 @@ export async function getCheckFlowById(id: string): Promise<OcrFlowRow | Record<
 export async function listCheckFlowNOContent(): Promise<OcrFlowSummary[]> {
   const entry = readyEntry();
   const db = await entry.conn;
-  return (await db.all(
-    entry.listed ? LIST_QUERY : 'SELECT id,title,type,created_at FROM db_ocr_flow order by created_at desc',
-  )) as unknown as OcrFlowSummary[];
+  if (!entry.listed)
+    return (await db.all(
+      'SELECT id,title,type,created_at FROM db_ocr_flow order by created_at desc',
+    )) as unknown as OcrFlowSummary[];
+  // Read a page at a time, so other statements get their turn; a write of the records between
+  // two pages means reading again, and after a few such writes the list is read in one go.
+  for (let attempt = 0; attempt < LIST_READ_ATTEMPTS; attempt++) {
+    const seen = recordWrites;
+    const rows: OcrFlowSummary[] = [];
+    let page = (await db.all(LIST_FIRST_PAGE, [LIST_PAGE_ROWS])) as unknown as OcrFlowSummary[];
+    rows.push(...page);
+    while (page.length === LIST_PAGE_ROWS) {
+      const last = page[page.length - 1]!;
+      page = (await db.all(LIST_NEXT_PAGE, [
+        last.created_at,
+        last.id,
+        LIST_PAGE_ROWS,
+      ])) as unknown as OcrFlowSummary[];
+      for (const r of page) rows.push(r);
+    }
+    if (seen === recordWrites) return rows;
+  }
+  return (await db.all(LIST_QUERY)) as unknown as OcrFlowSummary[];
 }
+
+/** Rows of the history list read per statement (some 15 ms of the database's time each). */
+export const LIST_PAGE_ROWS = 2000;
+const LIST_READ_ATTEMPTS = 3;
+
+/** Counts the writes of records made through this module, each counted before it is sent. */
+let recordWrites = 0;
 
 /** Most values bound in one statement: far below the 32,766 a SQLite build allows at most. */
 export const IDS_PER_STATEMENT = 500;
@@ -346,6 +383,7 @@ export async function deleteCheckFlow(
   pictures: readonly string[] = [],
 ): Promise<number> {
   if (ids.length === 0) return 0;
+  recordWrites++;
   const db = await connection();
   let count = 0;
   if (ids.length <= IDS_PER_STATEMENT && pictures.length === 0) {

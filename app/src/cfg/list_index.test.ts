@@ -10,12 +10,20 @@ import {
   DB_NAME,
   deleteCheckFlow,
   insertOcrFlow,
+  LIST_PAGE_ROWS,
   listCheckFlowNOContent,
   onRecordListProgress,
   searchCheckFlow,
   updateOcrFlow,
 } from './db_hlper_cfg';
-import { fillListTable, LIST_QUERY, listFilled, prepareListTable } from './list_index';
+import {
+  fillListTable,
+  LIST_FIRST_PAGE,
+  LIST_NEXT_PAGE,
+  LIST_QUERY,
+  listFilled,
+  prepareListTable,
+} from './list_index';
 import type { StepTimer } from './steps';
 
 let driver: MemoryDriver;
@@ -70,6 +78,53 @@ describe('the list table', () => {
       ['a', 'ta2'],
       ['c', 'tc'],
     ]);
+  });
+
+  it('is read a page at a time, each page through the index, a write between pages read again', async () => {
+    await createDb();
+    const db = await driver.open(DB_NAME);
+    for (const [sql, params] of [
+      [LIST_FIRST_PAGE, [1]],
+      [LIST_NEXT_PAGE, ['', '', 1]],
+    ] as const)
+      expect((await db.all(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => r.detail)).toEqual([
+        sql === LIST_FIRST_PAGE
+          ? 'SCAN db_ocr_list'
+          : expect.stringMatching(/^SEARCH db_ocr_list USING PRIMARY KEY/),
+      ]);
+    // two and a half pages, the time stamps shared by many rows across the pages' edges
+    const n = LIST_PAGE_ROWS * 2 + LIST_PAGE_ROWS / 2;
+    const rows = Array.from({ length: n }, (_, i) => [`r${i}`, `t${i}`, 'W10=', 'DZSB', `2024-01-0${i % 3}`]);
+    for (let i = 0; i < n; i += 500)
+      await db.batch(rows.slice(i, i + 500).map((params) => ({ sql: INSERT, params })));
+    const listed = await listCheckFlowNOContent();
+    expect(listed).toHaveLength(n);
+    expect(new Set(listed.map((r) => r.id)).size).toBe(n);
+    expect(listed.map((r) => r.created_at)).toEqual(
+      listed
+        .map((r) => r.created_at)
+        .sort()
+        .reverse(),
+    );
+    // a record written while the pages are read is in the list given
+    let pages = 0;
+    setSqliteDriver({
+      async open(name, schema) {
+        const conn = await driver.open(name, schema);
+        return {
+          ...conn,
+          all: async (sql, params) => {
+            const got = await conn.all(sql, params);
+            if (sql === LIST_NEXT_PAGE && ++pages === 1)
+              await insertOcrFlow('new', 'tn', 'W10=', 'DZSB', '2025-01-01 00:00:00');
+            return got;
+          },
+        };
+      },
+    });
+    const again = await listCheckFlowNOContent();
+    expect(again).toHaveLength(n + 1);
+    expect(again[0]!.id).toBe('new');
   });
 
   it.each([

@@ -428,6 +428,99 @@ describe('index upkeep', () => {
     await indexSound();
   });
 
+  it.each([
+    ['never set', null],
+    ['set to 8', 8],
+  ])(
+    'a fill leaves FTS5 merging as it was (%s) and the index sound, also when cut short and resumed',
+    async (_name, automerge) => {
+      await createDb();
+      await found('无');
+      let db = await rawFlow();
+      if (automerge !== null)
+        await db.run("INSERT INTO db_ocr_search (db_ocr_search, rank) VALUES ('automerge', ?)", [automerge]);
+      const options = async () =>
+        await (await rawFlow()).all(
+          "SELECT k, v FROM db_ocr_search_config WHERE k IN ('automerge', 'crisismerge') ORDER BY k",
+        );
+      const before = await options();
+      // records written behind the app's back: a start writes their entries, then fills; this
+      // one is cut short a few fill steps in (one record a step)
+      for (let i = 0; i < 12; i++)
+        await db.run(
+          'INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)',
+          [
+            `r${i}`,
+            wrapText('标题'),
+            textContent(`第${i}条 补进来的`),
+            'DZSB',
+            `2024-01-01 ${String(i).padStart(4, '0')}`,
+          ],
+        );
+      const { reconcileSearchIndex } = await import('./search_index');
+      const cut = new Error('cut');
+      let steps = 0;
+      await expect(
+        reconcileSearchIndex(
+          db,
+          'fts',
+          (done, total) => {
+            if (done > 12 && ++steps === 3) throw cut;
+          },
+          { size: () => 1, took: () => {} },
+        ),
+      ).rejects.toBe(cut);
+      expect(await options()).toContainEqual({ k: 'automerge', v: 0 });
+      expect(await db.all('SELECT automerge FROM db_ocr_search_merge')).toEqual([{ automerge }]);
+      await restart();
+      await searchIndexed();
+      expect(await found('补进来的')).toHaveLength(12);
+      expect(await options()).toEqual(before);
+      expect(await (await rawFlow()).all('SELECT * FROM db_ocr_search_merge')).toEqual([]);
+      await indexSound();
+    },
+  );
+
+  it('a start puts right stale and orphaned entries wherever they fall among the stretches it checks', async () => {
+    await createDb();
+    await found('无');
+    let db = await rawFlow();
+    // more than two stretches of the check, the time stamps shared by many records
+    const n = 11_000;
+    const insert = 'INSERT INTO db_ocr_flow (id, title, content, type, created_at) VALUES (?, ?, ?, ?, ?)';
+    for (let i = 0; i < n; i += 1000)
+      await db.batch(
+        Array.from({ length: 1000 }, (_, j) => ({
+          sql: insert,
+          params: [
+            `r${String(i + j).padStart(5, '0')}`,
+            wrapText('标题'),
+            textContent('正文'),
+            'DZSB',
+            `2024-01-0${(i + j) % 7}`,
+          ],
+        })),
+      );
+    await restart();
+    await found('无');
+    db = await rawFlow();
+    // behind the app's back: records retitled and deleted at the stretches' edges and between
+    const gone = ['r00001', 'r05000', 'r10998'];
+    for (const id of gone) await db.run('DELETE FROM db_ocr_flow WHERE id = ?', [id]);
+    const edges = [0, 4998, 4999, 5000, 5001, 9999, 10000, 10996];
+    const byOrder = (await db.all('SELECT id FROM db_ocr_list ORDER BY created_at, id')).map((r) =>
+      String(r.id),
+    );
+    const retitled = edges.map((i) => byOrder[i]!);
+    for (const id of retitled)
+      await db.run('UPDATE db_ocr_flow SET title = ? WHERE id = ?', [wrapText('新标题甲'), id]);
+    await restart();
+    db = await rawFlow();
+    expect((await found('新标题甲')).sort()).toEqual([...retitled].sort());
+    expect(await db.all('SELECT count(*) AS n FROM db_ocr_search_doc')).toEqual([{ n: n - gone.length }]);
+    expect(await db.all(`SELECT id FROM db_ocr_search_doc WHERE id IN ('${gone.join("','")}')`)).toEqual([]);
+  }, 60_000);
+
   it('a start with nothing to put right reads indexes only, never the records or their entries whole', async () => {
     await createDb();
     for (let i = 0; i < 3; i++) await text(`r${i}`, '标题', `2024-01-0${i + 1} 10:00:00`, '内容');

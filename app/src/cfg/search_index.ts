@@ -12,7 +12,7 @@
 // that are missing, stale or orphaned are put right, which also indexes a file made before this
 // existed, in short steps (./steps) beside the app's own work.
 
-import type { SqliteConnection, SqlStep, SqlValue } from '../platform/sqlite';
+import type { SqliteConnection, SqlRow, SqlStep, SqlValue } from '../platform/sqlite';
 import { type Excerpt, excerptOf, queryKey, recordKey, searchableText } from '../store/search_text';
 import { wrapText } from '../store/wrap';
 import { type StepTimer, stepTimer } from './steps';
@@ -42,6 +42,14 @@ const FTS_TRIGGER =
  * entry goes in with its own write.
  */
 const FILL_TABLE = 'CREATE TABLE IF NOT EXISTS db_ocr_search_fill (next INTEGER NOT NULL)';
+/**
+ * While it holds a row, a fill has FTS5's own merging off (automerge 0, crisismerge high) and
+ * merges the segments itself in steps of a bounded size (mergeSteps): FTS5 merges within the
+ * write that makes a segment, as much as the write was large times the levels there are, so a
+ * fill step took 90-150 ms where it aimed at 60. The row notes the values to put back once the
+ * fill is done (null: never set, FTS5's default).
+ */
+const MERGE_TABLE = 'CREATE TABLE IF NOT EXISTS db_ocr_search_merge (automerge INTEGER, crisismerge INTEGER)';
 /** Tables of earlier layouts, dropped when met. */
 const EARLIER_TABLES = ['db_ocr_search_pending'];
 
@@ -158,7 +166,13 @@ export async function prepareSearchTables(db: SqliteConnection): Promise<SearchM
     !/\bkey TEXT\b/.test(master.get('db_ocr_search_doc')!);
   if (!current) {
     if (master.has('db_ocr_search')) await db.run('DROP TABLE IF EXISTS db_ocr_search').catch(() => {});
-    for (const t of [...EARLIER_TABLES, 'db_ocr_search_fill', 'db_ocr_search_key', 'db_ocr_search_doc'])
+    for (const t of [
+      ...EARLIER_TABLES,
+      'db_ocr_search_merge',
+      'db_ocr_search_fill',
+      'db_ocr_search_key',
+      'db_ocr_search_doc',
+    ])
       await db.run(`DROP TABLE IF EXISTS ${t}`);
   }
   await db.batch([
@@ -170,13 +184,15 @@ export async function prepareSearchTables(db: SqliteConnection): Promise<SearchM
   try {
     if (current && master.has('db_ocr_search')) {
       await db.all('SELECT rowid FROM db_ocr_search WHERE db_ocr_search MATCH ? LIMIT 1', ['"0000" *']);
-      await db.batch([{ sql: FTS_TRIGGER }, { sql: FILL_TABLE }]);
+      await db.batch([{ sql: FTS_TRIGGER }, { sql: FILL_TABLE }, { sql: MERGE_TABLE }]);
     } else {
       // Made now; entries already there (a build that could not make it before) go in in steps.
       await db.batch([
         { sql: FTS_TABLE },
         { sql: FTS_TRIGGER },
         { sql: FILL_TABLE },
+        { sql: MERGE_TABLE },
+        { sql: 'DELETE FROM db_ocr_search_merge' },
         { sql: 'DELETE FROM db_ocr_search_fill' },
         {
           sql: 'INSERT INTO db_ocr_search_fill (next) SELECT min(doc) FROM db_ocr_search_doc HAVING count(*) > 0',
@@ -225,8 +241,8 @@ export async function unindexRecords(db: SqliteConnection, ids: readonly string[
 }
 
 /**
- * What an index step aims to take. Each step's commit costs the file system's flushes, some
- * 30-40 ms here whatever the step holds, so a step aimed at 40 ms took 5-20 records.
+ * What an index step aims to take: a statement issued meanwhile waits about this long at most.
+ * Steps of 30 ms made the build of 20,000 records a third slower (bench/history_start).
  */
 const INDEX_STEP_AIM_MS = 60;
 
@@ -249,14 +265,19 @@ export async function reconcileSearchIndex(
   db: SqliteConnection,
   mode: SearchMode,
   progress?: IndexProgress,
-  timer: StepTimer = stepTimer(10, INDEX_STEP_AIM_MS),
+  timer?: StepTimer,
   entriesDone?: () => void,
 ): Promise<SearchMode> {
-  const stale = (
-    await db.all(
-      `SELECT l.id AS id FROM db_ocr_list l LEFT JOIN db_ocr_search_doc d INDEXED BY db_ocr_search_doc_stamp ON d.id = l.id WHERE d.id IS NULL OR d.stamp IS NOT ${LIST_STAMP} ORDER BY l.created_at`,
-    )
-  ).map((r) => String(r.id));
+  // entries and pieces cost differently: each their own sizes, unless the caller sets them
+  const entryTimer = timer ?? stepTimer(10, INDEX_STEP_AIM_MS);
+  const stale: string[] = [];
+  for await (const range of keyRanges(db, 'db_ocr_list', 'l.', ['created_at', 'id'])) {
+    const rows = await db.all(
+      `SELECT l.id AS id FROM db_ocr_list l LEFT JOIN db_ocr_search_doc d INDEXED BY db_ocr_search_doc_stamp ON d.id = l.id WHERE ${range.where} AND (d.id IS NULL OR d.stamp IS NOT ${LIST_STAMP}) ORDER BY l.created_at, l.id`,
+      range.params,
+    );
+    for (const r of rows) stale.push(String(r.id));
+  }
   // Many entries to write (an older file's first start): written first, then taken into the
   // index in steps of their own, so a search can scan the entries meanwhile.
   if (mode === 'fts' && stale.length > 0) {
@@ -278,7 +299,7 @@ export async function reconcileSearchIndex(
   let total = stale.length + (mode === 'build' ? (await notFilled()) + stale.length : 0);
   progress?.(0, total);
   for (let i = 0; i < stale.length; ) {
-    const ids = stale.slice(i, i + timer.size());
+    const ids = stale.slice(i, i + entryTimer.size());
     const t0 = performance.now();
     // oldest first, so the entries' order follows the records' time stamps
     const rows = await db.all(
@@ -299,14 +320,20 @@ export async function reconcileSearchIndex(
       ),
       { bulk: true },
     );
-    timer.took(performance.now() - t0, ids.length);
+    entryTimer.took(performance.now() - t0, ids.length);
     i += ids.length;
     if (i < total) progress?.(i, total);
   }
   // entries whose record is gone, found through the entries' index and the records' key
-  const orphans = await db.all(
-    'SELECT d.doc AS doc FROM db_ocr_search_doc d INDEXED BY db_ocr_search_doc_stamp WHERE NOT EXISTS (SELECT 1 FROM db_ocr_flow f WHERE f.id = d.id)',
-  );
+  const orphans: SqlRow[] = [];
+  const entries = 'db_ocr_search_doc INDEXED BY db_ocr_search_doc_stamp';
+  for await (const range of keyRanges(db, entries, 'd.', ['id']))
+    orphans.push(
+      ...(await db.all(
+        `SELECT d.doc AS doc FROM ${entries.replace(' ', ' d ')} WHERE ${range.where} AND NOT EXISTS (SELECT 1 FROM db_ocr_flow f WHERE f.id = d.id)`,
+        range.params,
+      )),
+    );
   for (let i = 0; i < orphans.length; i += 500) {
     const docs = orphans.slice(i, i + 500).map((r) => Number(r.doc));
     await db.run(`DELETE FROM db_ocr_search_doc WHERE doc IN (${docs.map(() => '?').join(', ')})`, docs);
@@ -315,10 +342,47 @@ export async function reconcileSearchIndex(
   entriesDone?.();
   if (mode === 'build') {
     total = stale.length + (await notFilled());
-    mode = await fillIndex(db, (n) => progress?.(Math.min(total, stale.length + n), total), timer);
+    mode = await fillIndex(
+      db,
+      (n) => progress?.(Math.min(total, stale.length + n), total),
+      timer ?? stepTimer(10, INDEX_STEP_AIM_MS),
+    );
   }
+  // a fill that ended before its merging did (a start cut short there)
+  if (mode === 'fts') await endMerging(db);
   progress?.(total, total);
   return mode;
+}
+
+/** Rows of an index that a check over every record reads per statement (a short hold). */
+const CHECK_ROWS = 5000;
+
+/**
+ * Consecutive ranges of an index's key `cols` (in `from`), CHECK_ROWS rows each, as conditions
+ * on those columns (`prefix`: the alias they go by), so that a check over every record reads
+ * one stretch per statement: at 50,000 records a check in one statement held the file 160 ms.
+ */
+async function* keyRanges(
+  db: SqliteConnection,
+  from: string,
+  prefix: string,
+  cols: readonly string[],
+): AsyncGenerator<{ where: string; params: SqlValue[] }> {
+  const key = cols.join(', ');
+  const tuple = `(${cols.map((c) => prefix + c).join(', ')})`;
+  const marks = `(${cols.map(() => '?').join(', ')})`;
+  let after: SqlValue[] | null = null;
+  for (;;) {
+    const [end] = await db.all(
+      `SELECT ${key} FROM ${from}${after ? ` WHERE (${key}) > ${marks}` : ''} ORDER BY ${key} LIMIT 1 OFFSET ${CHECK_ROWS - 1}`,
+      after ?? [],
+    );
+    const upto = end ? cols.map((c) => end[c] ?? null) : null;
+    const where = [...(after ? [`${tuple} > ${marks}`] : []), ...(upto ? [`${tuple} <= ${marks}`] : [])];
+    yield { where: where.join(' AND ') || '1', params: [...(after ?? []), ...(upto ?? [])] };
+    if (!upto) return;
+    after = upto;
+  }
 }
 
 /** Takes the entries from the fill's `next` on into the index, a step at a time, in `doc` order. */
@@ -329,9 +393,12 @@ async function fillIndex(
 ): Promise<SearchMode> {
   let n = 0;
   let retries = 0;
+  await pauseMerging(db);
+  const merging = mergeTimer();
   for (;;) {
     const [fill] = await db.all('SELECT next FROM db_ocr_search_fill LIMIT 1');
     if (fill === undefined) return 'fts';
+    await mergeSteps(db, merging);
     const size = timer.size();
     const t0 = performance.now();
     // with the count of rows the connection has changed so far: the step's own check
@@ -396,6 +463,71 @@ async function fillIndex(
 
 /** Steps in a row cut short by a write between their read and their batch before one goes without. */
 const FILL_RETRIES = 3;
+
+/** FTS5's merging off for a fill, the values it had noted first (once: a fill resumed keeps them). */
+async function pauseMerging(db: SqliteConnection): Promise<void> {
+  const option = (k: string) => `(SELECT v FROM db_ocr_search_config WHERE k = '${k}')`;
+  await db.batch([
+    {
+      sql: `INSERT INTO db_ocr_search_merge (automerge, crisismerge) SELECT ${option('automerge')}, ${option('crisismerge')} WHERE NOT EXISTS (SELECT 1 FROM db_ocr_search_merge)`,
+    },
+    { sql: "INSERT INTO db_ocr_search (db_ocr_search, rank) VALUES ('automerge', 0)" },
+    // FTS5 merges a level that reaches this many segments at once, however large they are;
+    // mergeSteps keeps every level far below it
+    { sql: "INSERT INTO db_ocr_search (db_ocr_search, rank) VALUES ('crisismerge', 1000)" },
+  ]);
+}
+
+/**
+ * Pages a merge step writes, sized to take what an index step does (some 200-400 here). A step may
+ * end early, its merge done, and look quicker than it is: the size grows from steps that
+ * did merge, and no further than a bound.
+ */
+const mergeTimer = () => stepTimer(64, INDEX_STEP_AIM_MS, 16, 400);
+
+/**
+ * Merges the segments as FTS5's automerge would (a level of four or more into one on the
+ * level above), in steps that each write a bounded number of pages ('merge' n), until a step
+ * finds nothing to do (FTS5 then changes fewer than two rows).
+ */
+async function mergeSteps(db: SqliteConnection, timer: StepTimer): Promise<void> {
+  const changes = async () => Number((await db.all('SELECT total_changes() AS n'))[0]?.n ?? 0);
+  let before = await changes();
+  for (;;) {
+    const pages = timer.size();
+    const t0 = performance.now();
+    await db.batch(
+      [{ sql: "INSERT INTO db_ocr_search (db_ocr_search, rank) VALUES ('merge', ?)", params: [pages] }],
+      {
+        bulk: true,
+      },
+    );
+    const took = performance.now() - t0;
+    const after = await changes();
+    if (after - before < 2) return;
+    timer.took(took, pages);
+    before = after;
+  }
+}
+
+/** Once a fill is done: its last merges, then FTS5's own merging as it was. Nothing when no fill turned it off. */
+async function endMerging(db: SqliteConnection): Promise<void> {
+  if ((await db.all('SELECT 1 FROM db_ocr_search_merge LIMIT 1')).length === 0) return;
+  await mergeSteps(db, mergeTimer());
+  const noted = (k: string) => `(SELECT ${k} FROM db_ocr_search_merge)`;
+  await db.batch([
+    {
+      sql: `INSERT INTO db_ocr_search (db_ocr_search, rank) SELECT 'automerge', ifnull(${noted('automerge')}, 4)`,
+    },
+    {
+      sql: `INSERT INTO db_ocr_search (db_ocr_search, rank) SELECT 'crisismerge', ifnull(${noted('crisismerge')}, 16)`,
+    },
+    // an option never set is left unset (FTS5 takes the same default)
+    { sql: `DELETE FROM db_ocr_search_config WHERE k = 'automerge' AND ${noted('automerge')} IS NULL` },
+    { sql: `DELETE FROM db_ocr_search_config WHERE k = 'crisismerge' AND ${noted('crisismerge')} IS NULL` },
+    { sql: 'DELETE FROM db_ocr_search_merge' },
+  ]);
+}
 
 function text(v: SqlValue | undefined): string {
   return v === null || v === undefined ? '' : String(v);
