@@ -123,19 +123,25 @@ describe.each(['android', 'ios'] as const)('拍照 in the %s phone shell', (form
 });
 
 describe('a photo that outlives the app (Android)', () => {
-  it('Android ends the app with the camera open; the restarted app recognises the photo in its mode', async () => {
+  /** 拍照 for `label` on an Android phone, and Android ends the app while the camera is open. */
+  async function endedWithCameraOpen(label: string) {
     const side = new NativeSide('android');
     const first = await openShell(browser, { form: 'android', side });
-    const card = cases.find((c) => c.type === 'SFZSB')!;
     try {
       await homeShown(first.page);
       await acceptConsent(first.page);
-      const sheet = await sourceSheet(first.page, card.label);
+      const sheet = await sourceSheet(first.page, label);
       await sheet.getByRole('button', { name: '拍照' }).click();
       await expect.poll(() => first.camera.shooting()).toBe(1);
     } finally {
       await first.close(true);
     }
+    return { side, first };
+  }
+
+  it('Android ends the app with the camera open; the restarted app recognises the photo in its mode', async () => {
+    const card = cases.find((c) => c.type === 'SFZSB')!;
+    const { side, first } = await endedWithCameraOpen(card.label);
     await first.camera.shotAfterRestart(card.files()[0]!.buffer, side);
     const again = await openShell(browser, { form: 'android', side });
     try {
@@ -149,22 +155,13 @@ describe('a photo that outlives the app (Android)', () => {
       side.dispose();
     }
   });
+
   it.each([
     ['comes after the sweep has read the folder: the photo is spared and recognised', true],
     ['never comes: the photo is spared at that start and removed at the next', false],
   ])("the restarted plugin's answer %s", async (_, answered) => {
-    const side = new NativeSide('android');
-    const first = await openShell(browser, { form: 'android', side });
     const single = cases.find((c) => c.type === 'DZSB')!;
-    try {
-      await homeShown(first.page);
-      await acceptConsent(first.page);
-      const sheet = await sourceSheet(first.page, single.label);
-      await sheet.getByRole('button', { name: '拍照' }).click();
-      await expect.poll(() => first.camera.shooting()).toBe(1);
-    } finally {
-      await first.close(true);
-    }
+    const { side, first } = await endedWithCameraOpen(single.label);
     // The photo is in the camera's file from before the next start; the restarted plugin is
     // still decoding it when the app's start-up sweep reads the folder.
     await first.camera.photoTakenBeforeRestart(single.files()[0]!.buffer);
