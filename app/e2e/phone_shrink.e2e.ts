@@ -1,7 +1,8 @@
 // Shrinking a picked photo in the phone shell: the host's own shrink (PictureShrinkPlugin)
 // makes the copy outside the web view; when it fails, or the host has no such plugin, the web
-// view shrinks it itself. Either way the record keeps the same upright 1440×1920 picture and
-// no copy stays behind.
+// view shrinks it itself (at the engine floor, with no ImageDecoder, by decoding the JPEG in
+// bands). Either way the record keeps the same upright 1440×1920 picture and no copy stays
+// behind.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -41,11 +42,12 @@ const jpegsUnder = (dir: string): string[] =>
 
 describe.each(['android', 'ios'] as const)('shrinking a photo in the %s phone shell', (form) => {
   it.each([
-    ['by the host', 'ok', 1],
-    ['by the web view when the host runs out of memory', 'fails', 1],
-    ['by the web view when the host has no shrink of its own', 'missing', 0],
-  ] as const)('%s', async (_, host, hostCalls) => {
-    const shell = await openShell(browser, { form, noPictureShrink: host === 'missing' });
+    ['by the host', 'ok', 1, false],
+    ['by the web view when the host runs out of memory', 'fails', 1, false],
+    ['by the web view when the host has no shrink of its own', 'missing', 0, false],
+    ['by the web view at the engine floor (no ImageDecoder: the JPEG decoded in bands)', 'missing', 0, true],
+  ] as const)('%s', async (_, host, hostCalls, floor) => {
+    const shell = await openShell(browser, { form, noPictureShrink: host === 'missing', engineFloor: floor });
     try {
       const { page } = shell;
       await homeShown(page);

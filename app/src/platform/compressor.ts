@@ -175,10 +175,19 @@ async function render(
 }
 
 /**
+ * Memory the picture may take beside the output while it is decoded: as much again as the
+ * output (the canvas and its encoder hold one each).
+ */
+const DECODE_BUDGET = 2;
+
+/**
  * A JPEG at least twice the output's size each way, shrunk as it is read (jpeg_scaled): neither
- * the file nor a decoded frame larger than the output is held at any time. Undefined where that
- * decoder does not apply or does not finish (a progressive or damaged file): the ordinary path
- * then decodes it, and gives the errors callers know.
+ * the file nor a decoded frame larger than the output is held at any time, at the price of
+ * decoding in script (slower than the engine). Taken where the engine's own reduced decode
+ * (ImageDecoder, which holds the file and a frame at the reduced scale) would exceed the budget,
+ * or where the engine has none (it would decode the photo whole). Undefined where it does not
+ * apply or does not finish (a progressive or damaged file): the ordinary path then decodes it,
+ * and gives the errors callers know.
  */
 async function shrinkInBands(path: string, limits: CanvasLimits, quality: number): Promise<Blob | undefined> {
   try {
@@ -188,7 +197,11 @@ async function shrinkInBands(path: string, limits: CanvasLimits, quality: number
     const up = uprightSize(head);
     const size = shrinkSize(up.width, up.height, limits);
     const stored = swapsSides(head.orientation) ? { width: size.height, height: size.width } : size;
-    if (!reducedScale(head, stored)) return undefined;
+    const scale = reducedScale(head, stored);
+    if (!scale) return undefined;
+    const frame = Math.ceil((head.width * scale) / 8) * Math.ceil((head.height * scale) / 8) * 4;
+    const hasDecoder = typeof (globalThis as { ImageDecoder?: unknown }).ImageDecoder === 'function';
+    if (hasDecoder && blob.size + frame <= DECODE_BUDGET * size.width * size.height * 4) return undefined;
     const canvas = makeCanvas(size);
     try {
       const ctx = canvas.getContext('2d') as
