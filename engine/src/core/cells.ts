@@ -60,13 +60,15 @@ export function cellAround(
   const cy = Math.round((top + bottom) / 2);
   const cx = Math.round((a + b) / 2);
   // Rules run with the page's slope: a row rule through (cx, y), a column rule through (x, cy).
+  // A line is given up once more of it is light than a rule may leave.
+  const rowGaps = b - a + 1 - RULE_FILL * (b - a + 1);
   const rowRule = (y: number) => {
-    let n = 0;
+    let gaps = 0;
     for (let x = a; x <= b; x++) {
       const at = y + (x - cx) * slope;
-      if (dark(x, at) || (slope && (dark(x, at - 1) || dark(x, at + 1)))) n++;
+      if (!(dark(x, at) || (slope && (dark(x, at - 1) || dark(x, at + 1)))) && ++gaps > rowGaps) return false;
     }
-    return n >= RULE_FILL * (b - a + 1);
+    return true;
   };
   // From the text's middle outwards: the box, grown past its letters, may cross a border.
   const reach = Math.ceil(REACH * h);
@@ -77,13 +79,14 @@ export function cellAround(
     if (rowRule(y)) down = y;
   if (down < 0 && Math.round(bottom) + reach >= height - 1) down = height - 1;
   if (up < 0 || down < 0 || down - up < 3) return null;
+  const colGaps = down - up - 3 - RULE_FILL * (down - up - 3);
   const colRule = (x: number) => {
-    let n = 0;
+    let gaps = 0;
     for (let y = up + 2; y <= down - 2; y++) {
       const at = x - (y - cy) * slope;
-      if (dark(at, y) || (slope && (dark(at - 1, y) || dark(at + 1, y)))) n++;
+      if (!(dark(at, y) || (slope && (dark(at - 1, y) || dark(at + 1, y)))) && ++gaps > colGaps) return false;
     }
-    return n >= RULE_FILL * (down - up - 3);
+    return true;
   };
   let left = -1;
   for (let x = cx; x >= Math.max(0, a - reach) && left < 0; x--) if (colRule(x)) left = x;
