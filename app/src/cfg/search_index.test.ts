@@ -436,7 +436,7 @@ describe('index upkeep', () => {
     async (_name, automerge) => {
       await createDb();
       await found('无');
-      let db = await rawFlow();
+      const db = await rawFlow();
       if (automerge !== null)
         await db.run("INSERT INTO db_ocr_search (db_ocr_search, rank) VALUES ('automerge', ?)", [automerge]);
       const options = async () =>
@@ -464,7 +464,7 @@ describe('index upkeep', () => {
         reconcileSearchIndex(
           db,
           'fts',
-          (done, total) => {
+          (done) => {
             if (done > 12 && ++steps === 3) throw cut;
           },
           { size: () => 1, took: () => {} },

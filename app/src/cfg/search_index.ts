@@ -142,6 +142,47 @@ function entrySteps(
   ];
 }
 
+/** Records whose entries one statement of entriesSteps writes (five values each, well under 999). */
+const ENTRIES_PER_STATEMENT = 100;
+
+/** A record's version in SQL over db_ocr_flow as `f`. */
+const FLOW_STAMP = ROW_STAMP.replace(/\b(created_at|title)\b/g, 'f.$1');
+
+/**
+ * The statements of entrySteps (without pieces) for many records at once, read as `rows` (id,
+ * type, title, content, stamp), three statements for up to ENTRIES_PER_STATEMENT of them rather
+ * than three for each: the same rows written in the same order (that of `rows`), each only
+ * while its record still has the version it was read at.
+ */
+function entriesSteps(rows: readonly SqlRow[]): SqlStep[] {
+  const steps: SqlStep[] = [];
+  for (let i = 0; i < rows.length; i += ENTRIES_PER_STATEMENT) {
+    const group = rows.slice(i, i + ENTRIES_PER_STATEMENT).map((r, n) => {
+      const t = searchableText(String(r.type ?? ''), text(r.title), text(r.content));
+      return { id: String(r.id), stamp: String(r.stamp), title: t.title, line: t.line, key: recordKey(t), n };
+    });
+    const values = (width: number) => group.map(() => `(${Array(width).fill('?').join(', ')})`).join(', ');
+    // each record's row, only as it was read (a save or a deletion since then wins)
+    const current = (width: number) =>
+      `FROM (VALUES ${values(width)}) v JOIN db_ocr_flow f ON f.id = v.column1 AND ${FLOW_STAMP} = v.column2`;
+    steps.push(
+      {
+        sql: `DELETE FROM db_ocr_search_doc WHERE id IN (SELECT v.column1 ${current(2)})`,
+        params: group.flatMap((g) => [g.id, g.stamp]),
+      },
+      {
+        sql: `INSERT INTO db_ocr_search_doc (id, stamp, type, created_at, title) SELECT f.id, v.column2, f.type, f.created_at, v.column4 ${current(4)} ORDER BY v.column3`,
+        params: group.flatMap((g) => [g.id, g.stamp, g.n, g.title]),
+      },
+      {
+        sql: `INSERT INTO db_ocr_search_key (doc, line, key) SELECT d.doc, v.column3, v.column4 FROM (VALUES ${values(4)}) v JOIN db_ocr_search_doc d ON d.id = v.column1 AND d.stamp = v.column2 WHERE NOT EXISTS (SELECT 1 FROM db_ocr_search_key k WHERE k.doc = d.doc)`,
+        params: group.flatMap((g) => [g.id, g.stamp, g.line, g.key]),
+      },
+    );
+  }
+  return steps;
+}
+
 /** fts: the index is there; build: it is, but entries written before it are still to go in; scan: no FTS5. */
 export type SearchMode = 'fts' | 'build' | 'scan';
 
@@ -306,20 +347,8 @@ export async function reconcileSearchIndex(
       `SELECT id, type, title, content, ${ROW_STAMP} AS stamp FROM db_ocr_flow WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY created_at`,
       ids,
     );
-    await db.batch(
-      rows.flatMap((r) =>
-        // no pieces: the fill takes them in (or there is no index)
-        entrySteps(
-          String(r.id),
-          String(r.type ?? ''),
-          text(r.title),
-          text(r.content),
-          String(r.stamp),
-          false,
-        ),
-      ),
-      { bulk: true },
-    );
+    // no pieces: the fill takes them in (or there is no index)
+    await db.batch(entriesSteps(rows), { bulk: true });
     entryTimer.took(performance.now() - t0, ids.length);
     i += ids.length;
     if (i < total) progress?.(i, total);

@@ -131,11 +131,15 @@ describe('worker driver on OPFS', () => {
     await db.batch([add(1), add(2)]);
     await expect(db.batch([add(3), add(1)])).rejects.toThrow(/UNIQUE/);
     expect((await db.all('SELECT n FROM t ORDER BY n')).map((r) => r.n)).toEqual([1, 2]);
-    // bulk batches go through the journal, the next other write back to the log; same outcomes
+    // bulk batches go through the journal, and so do other writes between them; once their
+    // run is over, the next other write goes back to the log; same outcomes
     await db.batch([add(4), add(5)], { bulk: true });
     await expect(db.batch([add(6), add(4)], { bulk: true })).rejects.toThrow(/UNIQUE/);
     await db.run('INSERT INTO t (n) VALUES (?)', [7]);
-    expect((await db.all('SELECT n FROM t ORDER BY n')).map((r) => r.n)).toEqual([1, 2, 4, 5, 7]);
+    expect(await db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'persist' }]);
+    await new Promise((r) => setTimeout(r, 1100));
+    await db.run('INSERT INTO t (n) VALUES (?)', [8]);
+    expect((await db.all('SELECT n FROM t ORDER BY n')).map((r) => r.n)).toEqual([1, 2, 4, 5, 7, 8]);
     expect(await db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   });
 

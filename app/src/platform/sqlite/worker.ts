@@ -142,24 +142,36 @@ function commitThroughLog(pool: SAHPoolUtil, db: Database, name: string): void {
   if (pool.getFileNames().includes(journal)) pool.unlink(journal);
 }
 
-/** Files that left the log for bulk batches: the next other write takes it up again. */
-const inJournal = new Set<Database>();
+/** Files that left the log for bulk batches, with the time of the latest such batch. */
+const inJournal = new Map<Database, number>();
+
+/**
+ * A write this soon after a bulk batch stays with the journal: bulk batches come in runs with
+ * other writes between them (a recognition's record while an index is built), and a turn to
+ * the log and back cost such a write some 15 ms (the way back moves the log into the file).
+ */
+const BULK_RUN_GAP_MS = 1000;
 
 /**
  * Before a batch that writes much that is new: the rollback journal writes a new page once,
  * where the log writes it twice (into the log, then into the file). Leaving the log moves
  * what it holds into the file first. Bulk batches come in runs (an index built in steps), so
- * the journal stays until another write comes; both ways are equally durable.
+ * the journal stays until another write comes once the run is over; both ways are equally
+ * durable.
  */
 function leaveLog(db: Database): void {
-  if (inJournal.has(db) || db.selectValue('PRAGMA journal_mode') !== 'wal') return;
-  db.exec('PRAGMA journal_mode = PERSIST');
-  inJournal.add(db);
+  if (!inJournal.has(db)) {
+    if (db.selectValue('PRAGMA journal_mode') !== 'wal') return;
+    db.exec('PRAGMA journal_mode = PERSIST');
+  }
+  inJournal.set(db, performance.now());
 }
 
-/** Before any other write: back to the log, if a bulk batch left it. */
+/** Before any other write: back to the log, if a bulk batch left it and its run is over. */
 function backToLog(pool: SAHPoolUtil, db: Database, name: string): void {
-  if (!inJournal.delete(db)) return;
+  const last = inJournal.get(db);
+  if (last === undefined || performance.now() - last < BULK_RUN_GAP_MS) return;
+  inJournal.delete(db);
   try {
     commitThroughLog(pool, db, name);
   } catch {
