@@ -258,6 +258,24 @@ describe('layouts', () => {
     },
   );
 
+  /** Lines set `pitch` apart from baseline `top`, photographed out of focus (σ `blur`), at q30. */
+  const soft = async (
+    lines: string[],
+    o: {
+      size: number;
+      left: number;
+      top: number;
+      pitch: number;
+      width: number;
+      height: number;
+      blur: number;
+    },
+  ) => {
+    const items = lines.map((text, i) => ({ text, x: o.left, y: o.top + i * o.pitch, size: o.size }));
+    const png = await renderItems(o.width, o.height, items);
+    return read(await sharp(png).blur(o.blur).jpeg({ quality: 30 }).toBuffer());
+  };
+
   it('reads the last characters of lines the crop cuts through, out of focus', async () => {
     // A page photographed soft and cropped a tenth of a character into its lines' last column.
     const lines = [
@@ -266,16 +284,22 @@ describe('layouts', () => {
       '入情况，他从中随机调查了四十户居民家',
       '庭收入情况，并绘制了频数分布表。',
     ];
-    const items = lines.map((text, i) => ({ text, x: 10, y: 42 + i * 48, size: 32 }));
-    const png = await renderItems(615, 212, items);
-    const text = await read(await sharp(png).blur(2.5).jpeg({ quality: 30 }).toBuffer());
-    expect(text.split('\n').map((l) => l.slice(-2))).toEqual(['了解', '庭收', '布表。'.slice(-2)]);
+    const text = await soft(lines, {
+      size: 32,
+      left: 10,
+      top: 42,
+      pitch: 48,
+      width: 615,
+      height: 212,
+      blur: 2.5,
+    });
+    expect(text.split('\n').map((l) => l.slice(-2))).toEqual(['了解', '庭收', '表。']);
   });
 
   it('reads the full stops of soft small print, and commas as commas', async () => {
-    // 13-pixel type, slightly out of focus, JPEG q30: a full stop blurs towards a comma, inside
-    // a line and at its end. The full stops of each line are counted: a comma taken for one
-    // would add to them.
+    // 13-pixel type, slightly out of focus: a full stop blurs towards a comma, inside a line
+    // and at its end. The full stops of each line are counted: a comma taken for one would
+    // add to them.
     const lines = [
       '资料仅供参考，请以收到的实物为准。',
       '每片饼干约重十克。本包装约含6份。',
@@ -283,9 +307,15 @@ describe('layouts', () => {
       '每周不少于40小时。',
       '本店营业时间为早上九点至晚上十点。',
     ];
-    const items = lines.map((text, i) => ({ text, x: 8, y: 19 + i * 23.4, size: 13 }));
-    const png = await renderItems(260, 128, items);
-    const text = await read(await sharp(png).blur(0.9).jpeg({ quality: 30 }).toBuffer());
+    const text = await soft(lines, {
+      size: 13,
+      left: 8,
+      top: 19,
+      pitch: 23.4,
+      width: 260,
+      height: 128,
+      blur: 0.9,
+    });
     const stops = (t: string) => t.split('\n').map((l) => l.replace(/[^。]/g, ''));
     expect(stops(text)).toEqual(stops(lines.join('\n')));
   });
