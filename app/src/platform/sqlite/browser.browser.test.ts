@@ -137,7 +137,7 @@ describe('worker driver on OPFS', () => {
     await expect(db.batch([add(6), add(4)], { bulk: true })).rejects.toThrow(/UNIQUE/);
     await db.run('INSERT INTO t (n) VALUES (?)', [7]);
     expect(await db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'persist' }]);
-    await new Promise((r) => setTimeout(r, 1100));
+    await new Promise((r) => setTimeout(r, 300));
     await db.run('INSERT INTO t (n) VALUES (?)', [8]);
     expect((await db.all('SELECT n FROM t ORDER BY n')).map((r) => r.n)).toEqual([1, 2, 4, 5, 7, 8]);
     expect(await db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);

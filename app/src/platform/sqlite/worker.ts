@@ -146,11 +146,13 @@ function commitThroughLog(pool: SAHPoolUtil, db: Database, name: string): void {
 const inJournal = new Map<Database, number>();
 
 /**
- * A write this soon after a bulk batch stays with the journal: bulk batches come in runs with
- * other writes between them (a recognition's record while an index is built), and a turn to
- * the log and back cost such a write some 15 ms (the way back moves the log into the file).
+ * A write this soon after a bulk batch stays with the journal: bulk batches come in runs, a
+ * few tens of milliseconds apart, with other writes between them (a recognition's record while
+ * an index is built), and a turn to the log and back cost such a write some 15 ms (the way back
+ * moves the log into the file). Not much longer: the journal writes a changed page twice, so
+ * once the run is over other writes go back to the log.
  */
-const BULK_RUN_GAP_MS = 1000;
+const BULK_RUN_GAP_MS = 250;
 
 /**
  * Before a batch that writes much that is new: the rollback journal writes a new page once,
