@@ -2,7 +2,8 @@
 // development set (ocr-dev, 70 pictures, each as the app sends it): how many texts are the
 // same, the mean difference between them, the latency of the app's worker in Chromium on one
 // thread against the service's engine on one worker, and the worker's memory at its peak for
-// a typical photo as the app sends it (a 4000×3000 photo shrunk to 1920×1440).
+// a typical photo as the app sends it (a 4000×3000 photo shrunk to 1920×1440) and for a long
+// screenshot (1080×12,000, 150 lines, read as a long picture).
 //
 //   node_modules/.bin/node bench/ondevice.ts [--only 05,18] [--rounds 1] [--memory-only] [--threads] [--types]
 //
@@ -10,7 +11,7 @@
 // picture each to warm up. The worker's memory is the renderer process's resident memory above
 // what it held before the worker started (the worker lives in the page's renderer: its
 // JavaScript, the runtime's wasm memory and compiled code, the browser's own allocations for it),
-// at its peak while a fresh worker loads its models and reads the photo (the first thing the
+// at its peak while a fresh worker loads its models and reads the picture (the first thing the
 // browser does, with no other page): the kernel's peak (VmHWM, reset just before) where it
 // can be had, else samples every 20 ms; and again once the worker has ended.
 
@@ -28,7 +29,7 @@ import { chromiumArgs, chromiumPath } from '../app/test/chromium.ts';
 import { REFUSALS } from '../engine/src/core/index.ts';
 import { createEngine } from '../engine/src/node/index.ts';
 import { devSet } from '../service/bench/quality.ts';
-import { cer } from '../service/test/fixtures/render.ts';
+import { cer, longLines, renderLines } from '../service/test/fixtures/render.ts';
 
 const { values } = parseArgs({
   options: {
@@ -43,6 +44,8 @@ const only = values.only ? new Set(values.only.split(',')) : undefined;
 const rounds = Math.max(1, Number(values.rounds));
 const MEMORY_GOAL_MIB = 350;
 const LATENCY_GOAL = 2.5;
+/** Lines of the long screenshot whose peak is measured beside the photo's. */
+const LONG_LINES = 150;
 
 const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
 const devDir = process.env.OCR_DEV_DIR ?? fileURLToPath(new URL('../../shared/ocr-dev', import.meta.url));
@@ -280,7 +283,7 @@ async function texts(): Promise<void> {
   await page.close();
 }
 
-/** A fresh page, a fresh worker, a typical photo. */
+/** The worker's peak on a typical photo, then on a long screenshot, each in a fresh page and worker. */
 async function memory(): Promise<void> {
   const photo = await sharp(readFileSync(path.join(devDir, 'images/18_photo_doc_agreement_top.jpg')))
     .resize(4000, 3000, { fit: 'fill' })
@@ -290,6 +293,18 @@ async function memory(): Promise<void> {
     .resize(1920, 1440, { fit: 'fill', kernel: 'mitchell' })
     .jpeg({ quality: 30 })
     .toBuffer();
+  await peakOf('1920×1440 photo', shrunk, 1);
+  // A long screenshot as the app sends it: its size kept, JPEG at quality 30.
+  const long = await sharp(
+    await renderLines(longLines(LONG_LINES), { width: 1080, height: 12_000, size: 34, gap: 2.3, margin: 40 }),
+  )
+    .jpeg({ quality: 30 })
+    .toBuffer();
+  await peakOf(`1080×12,000 screenshot, ${LONG_LINES} lines, type 5`, long, 5);
+}
+
+/** A fresh page, a fresh worker, one picture: the worker's peak above the page. */
+async function peakOf(what: string, picture: Buffer, type: number): Promise<void> {
   const mem = await openPage();
   await new Promise((r) => setTimeout(r, 1000));
   const before = rendererRss();
@@ -304,7 +319,7 @@ async function memory(): Promise<void> {
     .toBuffer();
   const first = await onDevice(mem, tiny, 1);
   const loaded = rendererRss();
-  const read = await onDevice(mem, shrunk, 1);
+  const read = await onDevice(mem, picture, type);
   clearInterval(sampler);
   const sampled = Math.max(peak, rendererRss());
   // Several renderers' peaks added up may come from different moments: never below the truth.
@@ -322,9 +337,9 @@ async function memory(): Promise<void> {
   const after = rendererRss();
   await mem.close();
   console.log(
-    `worker memory peak (1920×1440 photo, models loaded on the way): ${mib(peak - before)} above the page (${mib(before)}) | goal ≤ ${MEMORY_GOAL_MIB} MiB | ratio ${((peak - before) / (MEMORY_GOAL_MIB * 1024 * 1024)).toFixed(2)}`,
+    `worker memory peak (${what}, models loaded on the way): ${mib(peak - before)} above the page (${mib(before)}) | goal ≤ ${MEMORY_GOAL_MIB} MiB | ratio ${((peak - before) / (MEMORY_GOAL_MIB * 1024 * 1024)).toFixed(2)}`,
   );
   console.log(
-    `once the worker ended: ${mib(after - before)} above the page; the photo read in ${Math.round(read.ms)} ms, ${read.text.length} characters`,
+    `once the worker ended: ${mib(after - before)} above the page; the picture read in ${Math.round(read.ms)} ms, ${read.text.length} characters`,
   );
 }

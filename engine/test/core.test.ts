@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { rolldown } from 'rolldown';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { boxesFromMap } from '../src/core/boxes.ts';
 import { pixelDigest, type RawImage, turnClockwise } from '../src/core/raster.ts';
 
 const CORE = fileURLToPath(new URL('../src/core/', import.meta.url));
@@ -21,7 +22,30 @@ const noise = (width: number, height: number, seed = 1): RawImage => {
   return { data, width, height };
 };
 
+/** A detector map of `width`×`height` with a bar of high probability at each [x, y, w, h]. */
+const barMap = (width: number, height: number, bars: number[][]) => {
+  const map = new Float32Array(width * height).fill(0.05);
+  for (const [x, y, w, h] of bars)
+    for (let r = y!; r < y! + h!; r++) map.fill(0.9, r * width + x!, r * width + x! + w!);
+  return map;
+};
+
 describe('the core', () => {
+  it('finds the same boxes in a map whatever maps it read before (its working arrays are reused)', () => {
+    const small = barMap(120, 40, [
+      [10, 8, 60, 10],
+      [20, 25, 80, 8],
+    ]);
+    const large = barMap(400, 300, [
+      [0, 0, 400, 300], // every pixel seen
+    ]);
+    const first = boxesFromMap(small, 120, 40);
+    expect(first).toHaveLength(2);
+    expect(boxesFromMap(small, 120, 40)).toEqual(first);
+    expect(boxesFromMap(large, 400, 300)).toHaveLength(1);
+    expect(boxesFromMap(small, 120, 40)).toEqual(first);
+  });
+
   it('bundles for a browser from its own files alone, importing nothing', async () => {
     const bundle = await rolldown({
       input: path.join(CORE, 'index.ts'),

@@ -11,20 +11,16 @@ import glueUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import * as ort from 'onnxruntime-web/wasm';
 import {
-  checkBytes,
   checkDetectorRuns,
-  DEFAULT_LIMITS,
   DEFAULT_MAX_BANDS,
   formatResult,
   holdsNoText,
   type IdCardFields,
-  isRasterPicture,
   type ModelSession,
   Models,
   type OcrData,
   ortSession,
   PictureError,
-  type RawImage,
   REC_HEIGHT,
   REFUSALS,
   type RefusalKind,
@@ -33,16 +29,9 @@ import {
   sessionOptions,
 } from '../../../engine/src/core/index.ts';
 import type { ServiceAnswer } from '../util/net_util';
+import { decode } from './decode';
 import { openAll } from './open_models';
 import type { FromEngineWorker, RecognitionType, ToEngineWorker } from './protocol';
-
-/**
- * Pixels a picture may have here: its decoded copies stay within the worker's memory bound
- * (the app sends photos of about 2.8 M pixels and long screenshots of a few times that).
- */
-const MAX_PIXELS = 24_000_000;
-/** Rows of the decoded picture read out of the canvas at a time. */
-const DECODE_ROWS = 256;
 
 const send = (m: FromEngineWorker | { kind: 'holding' }) => (self as unknown as Worker).postMessage(m);
 
@@ -82,9 +71,14 @@ async function session(url: string, threads: number): Promise<ModelSession> {
   );
   return {
     async run(input, dims) {
-      const out = await s.run(input, dims);
-      // the runtime has its own copy of the input, and the output is copied out of the runtime
+      // The runtime copies the input into its own memory as the run begins, before the run
+      // first waits: the input goes then, not after the run (a detector band's is 15 MB, held
+      // while the network's working memory is at its largest). A runtime that read it later
+      // would fail on the emptied array, never read other pixels.
+      const running = s.run(input, dims);
       letGo(input);
+      const out = await running;
+      // the output is a copy out of the runtime's memory
       return { ...out, free: () => letGo(out.data) };
     },
     release: () => s.release(),
@@ -133,46 +127,6 @@ function loadModels(): Promise<Models> {
     models = undefined;
   });
   return models;
-}
-
-/** The picture's pixels as RGB, on white where it is transparent, turned as its EXIF says. */
-async function decode(bytes: Uint8Array): Promise<RawImage> {
-  checkBytes(bytes, DEFAULT_LIMITS);
-  if (!isRasterPicture(bytes))
-    throw new PictureError('not_a_picture', 'The data is not a picture in a known format.');
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-      imageOrientation: 'from-image',
-    });
-  } catch {
-    throw new PictureError('not_a_picture', 'The picture could not be decoded.');
-  }
-  const { width, height } = bitmap;
-  try {
-    if (width <= 0 || height <= 0) throw new PictureError('empty_picture', 'The picture has no pixels.');
-    if (width * height > MAX_PIXELS)
-      throw new PictureError('too_many_pixels', 'The picture has too many pixels.');
-    const rgb = new Uint8Array(width * height * 3);
-    const rows = Math.min(height, DECODE_ROWS);
-    const canvas = new OffscreenCanvas(width, rows);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-    for (let top = 0; top < height; top += rows) {
-      const n = Math.min(rows, height - top);
-      ctx.fillStyle = '#ffffff';
-      ctx.fillRect(0, 0, width, rows);
-      ctx.drawImage(bitmap, 0, top, width, n, 0, 0, width, n);
-      const px = ctx.getImageData(0, 0, width, n).data;
-      for (let i = 0, j = top * width * 3; i < px.length; i += 4, j += 3) {
-        rgb[j] = px[i]!;
-        rgb[j + 1] = px[i + 1]!;
-        rgb[j + 2] = px[i + 2]!;
-      }
-    }
-    return { data: rgb, width, height };
-  } finally {
-    bitmap.close();
-  }
 }
 
 const CARD_FIELDS: (keyof IdCardFields)[] = ['name', 'sex', 'mz', 'birth', 'address', 'idCardNo'];

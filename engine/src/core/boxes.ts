@@ -27,6 +27,25 @@ export const DEFAULT_BOX_OPTIONS: BoxOptions = {
 };
 
 /**
+ * The working arrays of the last map read, for the next one: a long picture's bands each need
+ * 5 bytes a map pixel, some 6 MB, and a collector slow to take large arrays back lets one lot a
+ * band pile up. Held weakly, so an idle worker holds nothing for them.
+ */
+let spare: WeakRef<ArrayBuffer> | undefined;
+
+/** A queue of `n` map pixels and `n` cleared marks of whether each was seen. */
+function workArrays(n: number): { seen: Uint8Array; queue: Int32Array } {
+  let buffer = spare?.deref();
+  if (!buffer || buffer.byteLength < 5 * n) {
+    buffer = new ArrayBuffer(5 * n);
+    spare = new WeakRef(buffer);
+  }
+  const seen = new Uint8Array(buffer, 4 * n, n);
+  seen.fill(0);
+  return { seen, queue: new Int32Array(buffer, 0, n) };
+}
+
+/**
  * Finds text boxes in a probability map of `width`×`height`. Boxes are in map pixels; the caller
  * scales them to the picture.
  */
@@ -37,8 +56,7 @@ export function boxesFromMap(
   opts: BoxOptions = DEFAULT_BOX_OPTIONS,
 ): DetectedBox[] {
   const n = width * height;
-  const seen = new Uint8Array(n);
-  const queue = new Int32Array(n);
+  const { seen, queue } = workArrays(n);
   const out: DetectedBox[] = [];
   // Per-row extremes of the current region: its hull is the hull of these points.
   const rowMin = new Int32Array(height);

@@ -50,6 +50,8 @@ const SIDE_MARGIN = 0.5;
 const INK_LEAST = 4;
 /** A box of one character cutting through its strokes is grown this many times. */
 const LONE_GROWTH = 1.5;
+/** Strips cut at a time for the recogniser where they are read one by one right here. */
+const STRIP_BATCH = 16;
 /** Width of the direction classifier's input. */
 const CLS_WIDTH = 192;
 
@@ -397,9 +399,13 @@ async function readColumns(
 export async function readPage(
   models: Models,
   img: RawImage,
-  readMany: StripReader = (strips) => models.recognize(strips),
+  readMany?: StripReader,
   readBands?: BandReader,
 ): Promise<PageReading> {
+  // Read right here, one strip at a time, the page's strips are cut a batch at a time (a long
+  // screenshot's 150 lines hold some 20 MB of strips); a reader that hands them on to other
+  // workers is given them all at once.
+  const batch = readMany ? Number.POSITIVE_INFINITY : STRIP_BATCH;
   // Judging the page's direction reads a few of its lines and columns; the same strips come
   // round again when the page is read (and the recogniser gives the same pixels the same
   // reading), so each strip of this picture is read once.
@@ -425,7 +431,7 @@ export async function readPage(
       return keys.map((key) => ({ ...readings.get(key)! }));
     };
   const readHere = readOnce((strips) => models.recognize(strips));
-  const readAll = readOnce(readMany);
+  const readAll = readOnce(readMany ?? ((strips) => models.recognize(strips)));
   const boxes = await detectBoxes(models, img, readBands);
   if (boxes.length === 0) return { lines: [], turn: 0, vertical: false };
   // Lines lying and lines standing up, by their length. A box of one character (a narrow 1
@@ -532,7 +538,11 @@ export async function readPage(
       return h >= 1.5 * distance(q.tl, q.tr) && h >= 1.6 * lineHeight;
     };
     const along = cands.filter((c) => !across(c.quad));
-    const read = await readAll(along.map((c) => lineStrip(img, c.quad, lineHeight)));
+    const read: Recognised[] = [];
+    for (let k = 0; k < along.length; k += batch) {
+      const cut = along.slice(k, k + batch).map((c) => lineStrip(img, c.quad, lineHeight));
+      read.push(...(await readAll(cut)));
+    }
     along.forEach((c, i) => {
       keep(c.quad, read[i]!, false);
     });

@@ -1,7 +1,7 @@
 // A platform may let the networks' memory go as soon as the engine allows: each input once its
 // run has taken it, each output once the engine calls its `free` (the phone's worker detaches
 // both buffers, since its collector is slow to take large arrays back). The engine must have
-// read everything it needs by then.
+// read everything it needs by then. Read right here, a page's strips are cut a batch at a time.
 
 import { readFileSync } from 'node:fs';
 import { type ModelSession, Models, ortSession, readPage, sessionOptions } from 'engine';
@@ -9,7 +9,7 @@ import { DEFAULT_LIMITS, packagedModels, vipsResize } from 'engine/node';
 import { decodePicture } from 'engine/node/decode.ts';
 import ort from 'onnxruntime-node';
 import { describe, expect, it } from 'vitest';
-import { renderLines } from '../fixtures/render.ts';
+import { longLines, renderLines } from '../fixtures/render.ts';
 
 const paths = packagedModels();
 
@@ -70,5 +70,25 @@ describe('inputs and outputs let go early', () => {
     expect(counts.runs).toBeGreaterThan(3);
     expect(counts.freed).toBe(counts.runs);
     await Promise.all([plain.release(), detached.release()]);
+  });
+});
+
+describe('strips cut a batch at a time', () => {
+  it('a page of 40 lines reads the same in batches as handed to a reader all at once', async () => {
+    // a line repeated on either side of a batch's end: its strip is read once and kept for both
+    const lines = longLines(40);
+    lines[16] = lines[15]!;
+    const page = await decodePicture(await renderLines(lines, { width: 900, size: 28 }), DEFAULT_LIMITS);
+    const own = await models(false);
+    const handed: number[] = [];
+    const inBatches = await readPage(own, page);
+    const atOnce = await readPage(own, page, (strips) => {
+      handed.push(strips.length);
+      return own.recognize(strips);
+    });
+    expect(inBatches).toEqual(atOnce);
+    expect(inBatches.lines.map((l) => l.text)).toEqual(lines);
+    expect(handed).toHaveLength(1);
+    await own.release();
   });
 });
