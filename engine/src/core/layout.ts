@@ -499,32 +499,17 @@ export function linesInOrder(pieces: LinePiece[]): TextLine[] {
     // character, by more than a third of a letter's height, both read it.
     const h = medianOf(kept.map((i) => i.p.h));
     return {
-      text: labelAfterFigure(
-        pairBrackets(
-          joinPieces(
-            kept.map((i) => ({ text: i.p.text, from: left(i), to: right(i) })),
-            ' ',
-            0.5 * h,
-            0.3 * h,
-          ),
+      text: pairBrackets(
+        joinPieces(
+          kept.map((i) => ({ text: i.p.text, from: left(i), to: right(i) })),
+          ' ',
+          0.5 * h,
+          0.3 * h,
         ),
       ),
       pieces: ps,
     };
   });
-}
-
-/**
- * A word of a Latin capital and I standing after a measured figure (`93.64 FI`) is the label
- * of a score or a grade (F1, A1): the recogniser reads a lone 1 beside a capital as the
- * capital I. Only after a figure with decimals, so a year or a count before a word (2019 AI)
- * is left alone, and not inside a longer word (`74.04 FIT`).
- */
-export function labelAfterFigure(text: string): string {
-  return text.replace(
-    /(?<=(?<![\p{L}\d.,])\d+[.,]\d+ )([A-Z])I(?![\p{L}\d])/gu,
-    (_, capital: string) => `${capital}1`,
-  );
 }
 
 /** Brackets by shape (round, square) and the closing one each opening one takes. */

@@ -7,7 +7,6 @@ import {
   flowText,
   joinPieces,
   type LinePiece,
-  labelAfterFigure,
   linesInOrder,
   mendNumbers,
   pairBrackets,
@@ -342,18 +341,6 @@ it.each([
   ['(a] b)', '(a] b)'],
 ])('pairs the brackets of %s', (read, paired) => {
   expect(pairBrackets(read)).toBe(paired);
-});
-
-it.each([
-  ['Khan 等，2019 93.39 FI', 'Khan 等，2019 93.39 F1'],
-  ['Raja 等，2020 90.6 FI，在 SCITSR 上训练', 'Raja 等，2020 90.6 F1，在 SCITSR 上训练'],
-  ['2019 AI 大会', '2019 AI 大会'],
-  ['93.5 FIT', '93.5 FIT'],
-  ['1.5 AIGC', '1.5 AIGC'],
-  ['v2.0 XI', 'v2.0 XI'],
-  ['百度AI 2.0', '百度AI 2.0'],
-])('reads the label after a figure in %s', (read, mended) => {
-  expect(labelAfterFigure(read)).toBe(mended);
 });
 
 describe('paragraphs that flow', () => {
