@@ -7,6 +7,7 @@ import { rolldown } from 'rolldown';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { boxesFromMap } from '../src/core/boxes.ts';
+import { ruleOnly } from '../src/core/pipeline.ts';
 import { pixelDigest, type RawImage, turnClockwise } from '../src/core/raster.ts';
 
 const CORE = fileURLToPath(new URL('../src/core/', import.meta.url));
@@ -89,5 +90,32 @@ describe('the core', () => {
     seen.add(pixelDigest(data.subarray(0, data.length - 1)));
     expect(seen.size).toBe(Math.ceil(data.length / 97) + 2);
     expect(pixelDigest(data.slice())).toBe(pixelDigest(data));
+  });
+});
+
+describe('a low doubtful box whose ink is only rules', () => {
+  /** A 120×12 box on white: `ink(x, y)` gives each pixel's grey inside it. */
+  const box = (ink: (x: number, y: number) => number): RawImage => {
+    const width = 140;
+    const height = 30;
+    const data = new Uint8Array(width * height * 3).fill(255);
+    for (let y = 9; y < 21; y++)
+      for (let x = 10; x < 130; x++)
+        data.fill(ink(x - 10, y - 9), (y * width + x) * 3, (y * width + x) * 3 + 3);
+    return { data, width, height };
+  };
+  const q = { tl: { x: 10, y: 9 }, tr: { x: 130, y: 9 }, br: { x: 130, y: 21 }, bl: { x: 10, y: 21 } };
+  /** A hatched ground (slanting strokes two pixels apart), which inks every row right across. */
+  const hatch = box((x, y) => ((x + 2 * y) % 4 < 2 ? 120 : 255));
+  /** Faint small print: strokes of light grey that stop short of the box's ends. */
+  const print = box((x, y) => (x % 12 < 7 && x > 4 && x < 110 && y > 2 && y < 10 && (x + y) % 3 ? 170 : 255));
+
+  it.each([
+    ['a hatched ground read with doubt', hatch, 0.6, 30, true],
+    ['a hatched ground read surely', hatch, 0.9, 30, false],
+    ['a hatched ground as tall as the lines', hatch, 0.6, 16, false],
+    ['faint small print read with doubt', print, 0.6, 30, false],
+  ])('%s', (_, img, score, lineHeight, dropped) => {
+    expect(ruleOnly(img, q, { text: '11311', score }, lineHeight)).toBe(dropped);
   });
 });

@@ -544,7 +544,7 @@ export async function readPage(
       read.push(...(await readAll(cut)));
     }
     along.forEach((c, i) => {
-      keep(c.quad, read[i]!, false);
+      if (!ruleOnly(img, c.quad, read[i]!, lineHeight)) keep(c.quad, read[i]!, false);
     });
     for (const c of cands.filter((c) => across(c.quad))) {
       const [column] = await readColumns(readHere, img, [c.quad]);
@@ -571,6 +571,22 @@ export async function readPage(
   const lines = vertical ? columnsInOrder(pieces) : linesInOrder(pieces);
   return { lines, turn, vertical };
 }
+
+/**
+ * A low box read with doubt whose only ink runs right across it (a table's border, a dotted
+ * rule under a title) is a rule read as text (`11311 0X11`), not a line: dropped. Faint small
+ * print keeps its letters' ink, which stops short of the strip's ends.
+ */
+export function ruleOnly(img: RawImage, q: Quad, r: Recognised, lineHeight: number): boolean {
+  return (
+    r.score < RULE_READ_SCORE &&
+    distance(q.tl, q.bl) < RULE_READ_HEIGHT * lineHeight &&
+    inkBox(strip(img, q)) === null
+  );
+}
+/** Confidence under which, and share of the page's line height under which, a box may be a rule. */
+const RULE_READ_SCORE = 0.7;
+const RULE_READ_HEIGHT = 0.6;
 
 /** Names a strip by its size, pixels and the smoothing it is read with. */
 function stripKey(s: RawImage): string {
