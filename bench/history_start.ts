@@ -10,11 +10,21 @@
 // instant stand-in service, as bench/pipeline.ts runs it) during the build against after it.
 //
 //   node_modules/.bin/node bench/history_start.ts [--cold 10000] [--build 5000,20000] [--rounds 5]
-//   (--build 50000 as well: its first start takes some three minutes on OPFS, so it is not a default)
+//   [--profile disk|memory|disk,memory]
+//   (--build 50000 as well: its first start takes a minute or two, so it is not a default)
+//
+// The files live in a browser profile kept on disk (`disk`, the default), as a phone's web view
+// keeps them. `memory` is an off-the-record context, where the browser holds the origin's files
+// in its own memory: there a write that grows the file past 24, 48, 96, 192 MiB... takes time in
+// proportion to its size (some 0.8 ms a MiB, 158 ms at 192 MiB), which no file on disk does.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startStandin } from '../app/e2e/standin_service.ts';
+import { chromiumArgs, chromiumPath } from '../app/test/chromium.ts';
 import { median, startBenchPage } from './bench_page.ts';
 
 type WorkerModule = typeof import('../app/src/platform/sqlite/browser');
@@ -29,6 +39,7 @@ const { values } = parseArgs({
     cold: { type: 'string', default: '10000' },
     build: { type: 'string', default: '5000,20000' },
     rounds: { type: 'string', default: '5' },
+    profile: { type: 'string', default: 'disk' },
   },
 });
 const coldCount = Math.max(0, Number(values.cold) || 0);
@@ -37,6 +48,10 @@ const buildCounts = values.build
   .map((s) => Number(s))
   .filter((n) => n > 0);
 const rounds = Math.max(1, Number(values.rounds) || 5);
+const profiles = values.profile
+  .split(',')
+  .filter((p): p is 'disk' | 'memory' => p === 'disk' || p === 'memory');
+if (profiles.length === 0) throw new Error('--profile takes disk, memory or both');
 const COLD_GOAL = 1.2;
 const HOLD_GOAL_MS = 100;
 const RUN_GOAL = 1.5;
@@ -333,44 +348,78 @@ async function firstStart(page: Page, count: number): Promise<BuildFigures> {
   );
 }
 
+/** A fresh context: a new profile on disk, or an off-the-record one (files in the browser's memory). */
+async function openContext(
+  profile: 'disk' | 'memory',
+): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const viewport = { width: 390, height: 844 };
+  if (profile === 'memory') {
+    const context = await bench.browser.newContext({ viewport });
+    return { context, close: () => context.close() };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'history-start-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    viewport,
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 try {
-  const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  if (coldCount > 0) {
-    const times = async (count: number) => {
-      await seed(page, count, true);
-      const t: number[] = [];
-      for (let i = -1; i < rounds; i++) {
-        const ms = await coldStart(page);
-        if (i >= 0) t.push(ms);
+  for (const profile of profiles) {
+    const opened = await openContext(profile);
+    try {
+      const page = await opened.context.newPage();
+      console.log(
+        profile === 'disk'
+          ? 'Profile kept on disk'
+          : "Off-the-record context (files held in the browser's memory)",
+      );
+      if (coldCount > 0) {
+        const times = async (count: number) => {
+          await seed(page, count, true);
+          const t: number[] = [];
+          for (let i = -1; i < rounds; i++) {
+            const ms = await coldStart(page);
+            if (i >= 0) t.push(ms);
+          }
+          return median(t);
+        };
+        const one = await times(1);
+        const many = await times(coldCount);
+        console.log(`Cold start of an indexed file, "记录" tapped at once, ${rounds} starts after 1 warm-up`);
+        console.log(
+          `page start → History rows painted: ${coldCount} records ${fmt(many)} | 1 record ${fmt(one)} | ratio ${(many / one).toFixed(2)} (goal ≤ ${COLD_GOAL})`,
+        );
       }
-      return median(t);
-    };
-    const one = await times(1);
-    const many = await times(coldCount);
-    console.log(`Cold start of an indexed file, "记录" tapped at once, ${rounds} starts after 1 warm-up`);
-    console.log(
-      `page start → History rows painted: ${coldCount} records ${fmt(many)} | 1 record ${fmt(one)} | ratio ${(many / one).toFixed(2)} (goal ≤ ${COLD_GOAL})`,
-    );
+      for (const count of buildCounts) {
+        await seed(page, count, false);
+        const f = await firstStart(page, count);
+        console.log(`First start of an older file of ${count} records (no list index, no search tables)`);
+        console.log(
+          `  longest database hold ${fmt(f.longestHold)} (at ${(f.holdAt / 1000).toFixed(1)} s) | list query alone ${fmt(f.query)} | ratio to the ${HOLD_GOAL_MS} ms goal ${(f.longestHold / HOLD_GOAL_MS).toFixed(2)}`,
+        );
+        console.log(
+          `  file open ${(f.opened / 1000).toFixed(2)} s after the page's start | History rows painted at ${(f.rowsAt / 1000).toFixed(2)} s | indexes built at ${(f.buildMs / 1000).toFixed(1)} s`,
+        );
+        console.log(
+          `  a run's record stored and read back: during the build ${fmt(f.runDuring)} | after it ${fmt(f.runAfter)} | ratio ${(f.runDuring / f.runAfter).toFixed(2)}`,
+        );
+        console.log(
+          `  a whole recognition, photo delivered → editor painted: during the build ${fmt(f.wholeDuring)} (median of ${f.wholeCount}) | after it ${fmt(f.wholeAfter)} | ratio ${(f.wholeDuring / f.wholeAfter).toFixed(2)} (goal ≤ ${RUN_GOAL})`,
+        );
+      }
+    } finally {
+      await opened.close();
+    }
   }
-  for (const count of buildCounts) {
-    await seed(page, count, false);
-    const f = await firstStart(page, count);
-    console.log(`First start of an older file of ${count} records (no list index, no search tables)`);
-    console.log(
-      `  longest database hold ${fmt(f.longestHold)} (at ${(f.holdAt / 1000).toFixed(1)} s) | list query alone ${fmt(f.query)} | ratio to the ${HOLD_GOAL_MS} ms goal ${(f.longestHold / HOLD_GOAL_MS).toFixed(2)}`,
-    );
-    console.log(
-      `  file open ${(f.opened / 1000).toFixed(2)} s after the page's start | History rows painted at ${(f.rowsAt / 1000).toFixed(2)} s | indexes built at ${(f.buildMs / 1000).toFixed(1)} s`,
-    );
-    console.log(
-      `  a run's record stored and read back: during the build ${fmt(f.runDuring)} | after it ${fmt(f.runAfter)} | ratio ${(f.runDuring / f.runAfter).toFixed(2)}`,
-    );
-    console.log(
-      `  a whole recognition, photo delivered → editor painted: during the build ${fmt(f.wholeDuring)} (median of ${f.wholeCount}) | after it ${fmt(f.wholeAfter)} | ratio ${(f.wholeDuring / f.wholeAfter).toFixed(2)} (goal ≤ ${RUN_GOAL})`,
-    );
-  }
-  await context.close();
 } finally {
   await bench.close();
   await standin.close();
