@@ -7,7 +7,7 @@
 // for long; until then the list holds the records filled so far (listFilled says when all are).
 
 import type { SqliteConnection } from '../platform/sqlite';
-import { type StepTimer, stepTimer } from './steps';
+import { type StepTimer, stepTimer, stepTurn } from './steps';
 
 export const LIST_TABLE = 'db_ocr_list';
 
@@ -103,6 +103,7 @@ export async function fillListTable(
   const [{ n: total } = { n: 0 }] = await db.all('SELECT count(*) AS n FROM db_ocr_flow');
   let done = 0;
   while (below > 0) {
+    await stepTurn();
     const size = timer.size();
     const t0 = performance.now();
     // the lowest rowid of this step: the size-th below `below`, or none when fewer are left

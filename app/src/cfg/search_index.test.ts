@@ -388,6 +388,28 @@ describe('index upkeep', () => {
     expect(await (await rawFlow()).all('SELECT next FROM db_ocr_search_fill')).toEqual([]);
   });
 
+  it('an older file is indexed only between recognition runs, and on at the end of one', async () => {
+    await createDb();
+    for (let i = 0; i < 4; i++) await text(`r${i}`, '标题', `2024-01-0${i + 1} 10:00:00`, `第${i}条 内容`);
+    const db = await rawFlow();
+    await db.run('DROP TABLE db_ocr_search');
+    const { reconcileSearchIndex, prepareSearchTables } = await import('./search_index');
+    const { runBegins } = await import('./steps');
+    expect(await prepareSearchTables(db)).toBe('build');
+    const runEnds = runBegins();
+    const steps: number[] = [];
+    const build = reconcileSearchIndex(db, 'build', (done) => steps.push(done), {
+      size: () => 1,
+      took: () => {},
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(steps).toEqual([0]);
+    runEnds();
+    await build;
+    expect(steps.at(-1)).toBeGreaterThan(0);
+    expect(await found('内容')).toEqual(['r3', 'r2', 'r1', 'r0']);
+  });
+
   it('a fill step whose entries changed after it read them reads them again, so no piece lands on a doc taken anew', async () => {
     await createDb();
     for (let i = 0; i < 4; i++) await text(`r${i}`, '标题', `2024-01-0${i + 1} 10:00:00`, `第${i}条 旧文`);

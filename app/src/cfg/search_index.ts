@@ -15,7 +15,7 @@
 import type { SqliteConnection, SqlRow, SqlStep, SqlValue } from '../platform/sqlite';
 import { type Excerpt, excerptOf, queryKey, recordKey, searchableText } from '../store/search_text';
 import { wrapText } from '../store/wrap';
-import { type StepTimer, stepTimer } from './steps';
+import { type StepTimer, stepTimer, stepTurn } from './steps';
 
 export const SEARCH_DOC_TABLE =
   'CREATE TABLE IF NOT EXISTS db_ocr_search_doc (doc INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, stamp TEXT NOT NULL, type TEXT NOT NULL, created_at TEXT NOT NULL, title TEXT NOT NULL)';
@@ -340,6 +340,7 @@ export async function reconcileSearchIndex(
   let total = stale.length + (mode === 'build' ? (await notFilled()) + stale.length : 0);
   progress?.(0, total);
   for (let i = 0; i < stale.length; ) {
+    await stepTurn();
     const ids = stale.slice(i, i + entryTimer.size());
     const t0 = performance.now();
     // oldest first, so the entries' order follows the records' time stamps
@@ -425,6 +426,7 @@ async function fillIndex(
   await pauseMerging(db);
   const merging = mergeTimer();
   for (;;) {
+    await stepTurn();
     const [fill] = await db.all('SELECT next FROM db_ocr_search_fill LIMIT 1');
     if (fill === undefined) return 'fts';
     await mergeSteps(db, merging);
@@ -523,6 +525,7 @@ async function mergeSteps(db: SqliteConnection, timer: StepTimer): Promise<void>
   const changes = async () => Number((await db.all('SELECT total_changes() AS n'))[0]?.n ?? 0);
   let before = await changes();
   for (;;) {
+    await stepTurn();
     const pages = timer.size();
     const t0 = performance.now();
     await db.batch(

@@ -23,3 +23,40 @@ export function stepTimer(first = 10, aim = STEP_AIM_MS, min = 5, max = 5000): S
     },
   };
 }
+
+/** Recognition runs under way: steps beside them wait until they end (stepTurn). */
+let runsUnderWay = 0;
+let waiting: (() => void)[] = [];
+/** The longest a step waits for runs, so a run left hanging never stops the work for good. */
+const RUN_WAIT_MAX_MS = 15_000;
+
+/**
+ * A recognition run begins: the steps beside it hold back until it ends, so its own statements
+ * wait behind none of them and its work shares the page with none. Gives the run's end.
+ */
+export function runBegins(): () => void {
+  runsUnderWay++;
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    runsUnderWay--;
+    if (runsUnderWay === 0) for (const go of waiting.splice(0)) go();
+  };
+}
+
+/** Resolves when the next step may run: at once, or once the runs under way have ended. */
+export function stepTurn(): Promise<void> {
+  if (runsUnderWay === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const go = () => {
+      clearTimeout(timeout);
+      resolve();
+    };
+    const timeout = setTimeout(() => {
+      waiting = waiting.filter((w) => w !== go);
+      resolve();
+    }, RUN_WAIT_MAX_MS);
+    waiting.push(go);
+  });
+}

@@ -3,6 +3,7 @@
 // privacy consent with the token fetch when Home opens.
 import { createElement } from 'react';
 import { getConfig, insertConfig, isDatabaseBusyError, type OcrImageRow } from '../../cfg/db_hlper_cfg';
+import { runBegins } from '../../cfg/steps';
 import { sys_cfg } from '../../cfg/sys_cfg';
 import { bytesToBase64 } from '../../platform/base64';
 import { channelName, type MethodCall, MethodChannel } from '../../platform/channel';
@@ -322,6 +323,8 @@ export class HomePageState {
     }, CANCEL_AFTER_MS);
     // The token is read while the first picture shrinks; the request then finds it at hand.
     if (!run.onDevice) void initAndGetToken();
+    // an older file's indexing holds back meanwhile
+    const runEnds = runBegins();
     try {
       let recordId: string | undefined;
       if (mode === 'SFZSB' || mode === 'SZSB') recordId = await this.runFirstOnly(run);
@@ -334,6 +337,7 @@ export class HomePageState {
     } catch {
       toast(TEXTS.runFailed);
     } finally {
+      runEnds();
       clearTimeout(offer);
       run.overlay.close();
       // The delivered files are the run's: none outlives it, however it ended (one whose
