@@ -21,10 +21,8 @@ import {
   prepareListTable,
 } from './list_index';
 import {
-  type IndexProgress,
   indexRecord,
   prepareSearchTables,
-  reconcileSearchIndex,
   recordLines,
   rowStamp,
   type SearchFirst,
@@ -35,6 +33,7 @@ import {
   searchRecords,
   unindexRecords,
 } from './search_index';
+import type { IndexProgress } from './search_upkeep';
 
 export {
   DatabaseBusyError,
@@ -177,6 +176,8 @@ function indexed(entry: Ready): Promise<void> {
       // the index's check reads the records' versions from the list table
       await filled(entry, db);
       if (entry.mode === null || !entry.listed) return;
+      // the upkeep's code is not needed for the first frame
+      const { reconcileSearchIndex } = await import('./search_upkeep');
       entry.mode = await reconcileSearchIndex(
         db,
         entry.mode,

@@ -343,7 +343,8 @@ describe('index upkeep', () => {
     for (let i = 0; i < 8; i++) await text(`r${i}`, '标题', `2024-01-0${i + 1} 10:00:00`, `第${i}条 内容`);
     const db = await rawFlow();
     await db.run('DROP TABLE db_ocr_search');
-    const { reconcileSearchIndex, indexRecord, prepareSearchTables } = await import('./search_index');
+    const { indexRecord, prepareSearchTables } = await import('./search_index');
+    const { reconcileSearchIndex } = await import('./search_upkeep');
     expect(await prepareSearchTables(db)).toBe('build');
     // a save the way the editors make it: the record, then its entry
     const save = (id: string, body: string, at: string) => {
@@ -393,7 +394,8 @@ describe('index upkeep', () => {
     for (let i = 0; i < 4; i++) await text(`r${i}`, '标题', `2024-01-0${i + 1} 10:00:00`, `第${i}条 内容`);
     const db = await rawFlow();
     await db.run('DROP TABLE db_ocr_search');
-    const { reconcileSearchIndex, prepareSearchTables } = await import('./search_index');
+    const { prepareSearchTables } = await import('./search_index');
+    const { reconcileSearchIndex } = await import('./search_upkeep');
     const { runBegins } = await import('./steps');
     expect(await prepareSearchTables(db)).toBe('build');
     const runEnds = runBegins();
@@ -479,7 +481,7 @@ describe('index upkeep', () => {
             `2024-01-01 ${String(i).padStart(4, '0')}`,
           ],
         );
-      const { reconcileSearchIndex } = await import('./search_index');
+      const { reconcileSearchIndex } = await import('./search_upkeep');
       const cut = new Error('cut');
       let steps = 0;
       await expect(
