@@ -5,9 +5,18 @@
 // list, so growth shows: each size's time per record is printed beside the smallest size's.
 //
 //   node_modules/.bin/node bench/history_delete.ts [--records 50,1000,10000] [--rounds 3] [--picture-kb 90]
+//     [--profile disk|memory]
+//
+// The files live in a fresh browser profile kept on disk (`disk`, the default), as a phone's web
+// view keeps them; `memory` is an off-the-record context, where the browser holds the origin's
+// files in its own memory and a write that grows a file costs in proportion to its size.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../app/test/chromium.ts';
 import { median, startBenchPage } from './bench_page.ts';
 
 type SqliteModule = typeof import('../app/src/platform/sqlite');
@@ -21,6 +30,7 @@ const { values } = parseArgs({
     records: { type: 'string', default: '50,1000,10000' },
     rounds: { type: 'string', default: '3' },
     'picture-kb': { type: 'string', default: '20' },
+    profile: { type: 'string', default: 'disk' },
   },
 });
 const sizes = String(values.records)
@@ -126,9 +136,29 @@ async function seed(page: Page, count: number, prefix: string): Promise<void> {
   );
 }
 
+/** A fresh context: a new profile on disk, or an off-the-record one. */
+async function openContext(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  if (values.profile === 'memory') {
+    const context = await bench.browser.newContext();
+    return { context, close: () => context.close() };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'history-delete-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function run(count: number): Promise<Result> {
-  const context = await bench.browser.newContext();
-  const page = await context.newPage();
+  const opened = await openContext();
+  const page = await opened.context.newPage();
   await page.goto(bench.url);
   try {
     const s0 = performance.now();
@@ -189,7 +219,7 @@ async function run(count: number): Promise<Result> {
       return { withFiles, rowsOnly, filesLeft, phases };
     }, count);
   } finally {
-    await context.close();
+    await opened.close();
   }
 }
 
