@@ -11,10 +11,10 @@ import {
   claimedByRestoredPick,
   forgetPickOfEndedRun,
   type PickedPicture,
-  pathOfFileUrl,
   pickOfEndedRun,
   pickOpened,
   pictureExt,
+  picturesOfAnswer,
 } from './restored_pick';
 
 export type { PickedPicture } from './restored_pick';
@@ -98,24 +98,18 @@ async function pluginPick({ multiple, limit, source = 'gallery' }: PickOptions):
         correctOrientation: false,
         saveToGallery: false,
       });
-      if (!photo.path) return [];
-      return [{ path: pathOfFileUrl(photo.path), ext: pictureExt(`x.${photo.format}`, '') }];
+      return picturesOfAnswer(photo);
     }
-    if (multiple) {
-      const { photos } = await Camera.pickImages({ limit, quality: 100, correctOrientation: false });
-      const out: PickedPicture[] = [];
-      for (const p of photos)
-        out.push({ path: pathOfFileUrl(p.path ?? p.webPath), ext: pictureExt(`x.${p.format}`, '') });
-      return out;
-    }
-    const photo = await Camera.getPhoto({
-      source: CameraSource.Photos,
-      resultType: CameraResultType.Uri,
-      quality: 100,
-      correctOrientation: false,
-    });
-    if (!photo.path) return [];
-    return [{ path: pathOfFileUrl(photo.path), ext: pictureExt(`x.${photo.format}`, '') }];
+    if (multiple)
+      return picturesOfAnswer(await Camera.pickImages({ limit, quality: 100, correctOrientation: false }));
+    return picturesOfAnswer(
+      await Camera.getPhoto({
+        source: CameraSource.Photos,
+        resultType: CameraResultType.Uri,
+        quality: 100,
+        correctOrientation: false,
+      }),
+    );
   } catch (e) {
     if (cancelled(e)) return [];
     throw pickerFailure(e, source);
